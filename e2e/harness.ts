@@ -1,0 +1,110 @@
+// One real server (free ports, temporary data folder, stand-in Graph on) and one
+// Chromium per test file; each phone is its own browser context.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildServer, type RunningServer } from '../server/src/server.js';
+import { configFromEnv } from '../server/src/config.js';
+import { launchChromium } from './browser.js';
+
+export type PhonePlatform = 'ios' | 'android' | 'desktop';
+
+export interface PhoneOptions {
+  /** Forces a platform branch through the page address; desktop leaves detection alone. */
+  platform?: PhonePlatform;
+  /** Where the phone is; null leaves location permission ungranted. */
+  position?: { latitude: number; longitude: number } | null;
+  /** Camera and microphone granted (default true). */
+  media?: boolean;
+  /** A phone-sized screen by default. */
+  viewport?: { width: number; height: number };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app (or a path below it) with the phone's platform forced. */
+  open(path?: string): Promise<void>;
+}
+
+export interface Harness {
+  server: RunningServer;
+  browser: Browser;
+  /** The demo position every seeded person and phone sits near by default. */
+  home: { latitude: number; longitude: number };
+  phone(options?: PhoneOptions): Promise<Phone>;
+  /** Makes a persona in the stand-in Graph and answers its id. */
+  createPersona(persona: Record<string, unknown>): Promise<string>;
+  close(): Promise<void>;
+}
+
+const HOME = { latitude: 40.7128, longitude: -74.006 };
+
+export async function startHarness(options: { seedPeople?: number } = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-'));
+  const server = await buildServer({
+    ...configFromEnv({}),
+    host: '127.0.0.1',
+    port: 0,
+    signallingPort: 0,
+    dataDir,
+    devGraph: true,
+    seedPeople: options.seedPeople ?? 0,
+    defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
+    clientDir: resolve(import.meta.dirname, '../dist/app'),
+  });
+  const browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+
+  async function phone(opts: PhoneOptions = {}): Promise<Phone> {
+    const position = opts.position === undefined ? HOME : opts.position;
+    const permissions = [
+      ...(position ? ['geolocation'] : []),
+      ...(opts.media === false ? [] : ['camera', 'microphone']),
+    ];
+    const context = await browser.newContext({
+      viewport: opts.viewport ?? { width: 390, height: 844 },
+      hasTouch: opts.platform !== undefined && opts.platform !== 'desktop',
+      ...(position ? { geolocation: position } : {}),
+      permissions,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const platform = opts.platform ?? 'desktop';
+    return {
+      context,
+      page,
+      async open(path = '/') {
+        const url = new URL(path, server.apiBaseUrl);
+        if (platform !== 'desktop') url.searchParams.set('platform', platform);
+        await page.goto(url.toString());
+      },
+    };
+  }
+
+  async function createPersona(persona: Record<string, unknown>): Promise<string> {
+    const res = await fetch(`${server.apiBaseUrl}/dev-graph/personas`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(persona),
+    });
+    const body = (await res.json()) as { id?: string | number; error?: string };
+    if (!res.ok || body.id === undefined) throw new Error(`persona refused: ${JSON.stringify(body)}`);
+    return String(body.id);
+  }
+
+  return {
+    server,
+    browser,
+    home: HOME,
+    phone,
+    createPersona,
+    async close() {
+      await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

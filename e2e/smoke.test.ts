@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type PhonePlatform } from './harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('the app boots', () => {
+  it.each<[PhonePlatform, 'md' | 'ios']>([
+    ['android', 'md'],
+    ['ios', 'ios'],
+    ['desktop', 'ios'],
+  ])('on %s with the %s theme and its three views', async (platform, theme) => {
+    const phone = await h.phone({ platform });
+    const errors: string[] = [];
+    phone.page.on('pageerror', (e) => errors.push(e.message));
+    await phone.open();
+
+    await phone.page.waitForFunction(() => document.querySelector('.view-main')?.hasOwnProperty('f7View'));
+    const seen = await phone.page.evaluate(() => {
+      const view = (sel: string) => Boolean(document.querySelector(sel) && 'f7View' in document.querySelector(sel)!);
+      return {
+        html: document.documentElement.className,
+        main: view('.view-main'),
+        fbPopup: view('#fb-add-new-photos-popup .view'),
+        videoChat: view('#video-chat-popup .view'),
+      };
+    });
+    expect(seen.html.split(/\s+/)).toContain(theme);
+    expect(seen).toMatchObject({ main: true, fbPopup: true, videoChat: true });
+    expect(errors).toEqual([]);
+    await phone.context.close();
+  });
+});
