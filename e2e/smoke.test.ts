@@ -20,7 +20,7 @@ describe('the app boots', () => {
     phone.page.on('pageerror', (e) => errors.push(e.message));
     await phone.open();
 
-    await phone.page.waitForFunction(() => document.querySelector('.view-main')?.hasOwnProperty('f7View'));
+    await phone.page.waitForFunction(() => 'f7View' in (document.querySelector('.view-main') ?? {}));
     const seen = await phone.page.evaluate(() => {
       const view = (sel: string) => Boolean(document.querySelector(sel) && 'f7View' in document.querySelector(sel)!);
       return {
