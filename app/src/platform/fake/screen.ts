@@ -1,0 +1,317 @@
+// The fake screen: records alerts, dialogs, popups, navigations and element states,
+// and lets a test press buttons, close alerts and click elements.
+import type {
+  ActionButton,
+  ActionSheetHandle,
+  BannerOptions,
+  DialogHandle,
+  DialogOptions,
+  NavigateOptions,
+  PageContext,
+  PopupEvent,
+  RouteDef,
+  RouterFacade,
+  ScreenAppOptions,
+  ScreenFacility,
+  ViewName,
+} from '../types.js';
+
+export interface FakeAlert {
+  text: string;
+  title: string;
+  onClose?: () => void;
+  open: boolean;
+}
+export interface FakeConfirm {
+  text: string;
+  title: string;
+  onOk: () => void;
+  onCancel?: () => void;
+  open: boolean;
+}
+export interface FakeDialog {
+  options: DialogOptions;
+  open: boolean;
+}
+export interface FakeActionSheet {
+  groups: ReadonlyArray<readonly ActionButton[]>;
+  open: boolean;
+}
+export interface FakeElement {
+  disabled: boolean;
+  text?: string;
+  shown: boolean;
+}
+export interface Navigation {
+  path: string;
+  options: NavigateOptions;
+  /** The content the route's load handed back, when it did. */
+  content?: string;
+  /** The load called reject (stayed where the view was). */
+  rejected?: boolean;
+}
+
+function matchRoute(routes: readonly RouteDef[], path: string): { route: RouteDef; params: Record<string, string> } | undefined {
+  const [pathPart, query = ''] = path.split('?');
+  const want = pathPart.split('/').filter(Boolean);
+  for (const route of routes) {
+    const have = route.path.split('/').filter(Boolean);
+    if (have.length !== want.length) continue;
+    const params: Record<string, string> = {};
+    if (have.every((seg, i) => (seg.startsWith(':') ? ((params[seg.slice(1)] = decodeURIComponent(want[i])), true) : seg === want[i]))) {
+      for (const [k, v] of new URLSearchParams(query)) params[k] = v;
+      return { route, params };
+    }
+  }
+  return undefined;
+}
+
+/** A view's router that runs the app's routes: load, then the page hooks. */
+export class FakeRouter implements RouterFacade {
+  readonly navigations: Navigation[] = [];
+  pages: string[] = [];
+  /** The content each page of the history was given. */
+  contents: string[] = [];
+  allowPageChangeCalls = 0;
+  refreshes = 0;
+  previousRefreshes = 0;
+  backs = 0;
+  routes: readonly RouteDef[] = [];
+  /** Whether a load is under way (the router refuses other page changes meanwhile). */
+  loading = false;
+
+  constructor(startPage?: string) {
+    if (startPage) {
+      this.pages.push(startPage);
+      this.contents.push('');
+    }
+  }
+
+  navigate(path: string, options: NavigateOptions = {}): void {
+    const nav: Navigation = { path, options };
+    this.navigations.push(nav);
+    const found = matchRoute(this.routes, path);
+    if (!found) throw new Error(`fake router: no route for ${path}`);
+    const { route, params } = found;
+    const show = (content: string) => {
+      this.loading = false;
+      nav.content = content;
+      const ctx: PageContext = { name: route.name, params };
+      const outgoing = this.currentPageName();
+      const outRoute = this.routes.find((r) => r.name === outgoing);
+      if (options.reloadCurrent && this.pages.length) {
+        outRoute?.hooks?.onBeforeRemove?.({ name: outgoing!, params: {} });
+        this.pages[this.pages.length - 1] = route.name;
+        this.contents[this.contents.length - 1] = content;
+      } else {
+        // Each page stands at most once in the history.
+        const at = this.pages.indexOf(route.name);
+        if (at >= 0) {
+          this.pages.splice(at, 1);
+          this.contents.splice(at, 1);
+        }
+        this.pages.push(route.name);
+        this.contents.push(content);
+      }
+      route.hooks?.onBeforeIn?.(ctx);
+      route.hooks?.onInit?.(ctx);
+      route.hooks?.onAfterIn?.(ctx);
+    };
+    if (route.load) {
+      this.loading = true;
+      route.load(params, show, () => {
+        this.loading = false;
+        nav.rejected = true;
+      });
+    } else show(route.content ?? '');
+  }
+  back(): void {
+    this.backs++;
+    if (this.pages.length > 1) {
+      const gone = this.pages.pop()!;
+      this.contents.pop();
+      this.routes.find((r) => r.name === gone)?.hooks?.onBeforeRemove?.({ name: gone, params: {} });
+    }
+  }
+  refreshPage(): void {
+    this.refreshes++;
+  }
+  refreshPreviousPage(): void {
+    this.previousRefreshes++;
+  }
+  allowPageChange(): void {
+    this.allowPageChangeCalls++;
+    this.loading = false;
+  }
+  currentPageName(): string | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+  history(): string[] {
+    return [...this.pages];
+  }
+  /** Content of the page now shown. */
+  currentContent(): string | undefined {
+    return this.contents[this.contents.length - 1];
+  }
+}
+
+export class FakeScreen implements ScreenFacility {
+  app?: ScreenAppOptions;
+  readonly views: Record<ViewName, FakeRouter> = {
+    mainView: new FakeRouter('launch'),
+    fbPopupView: new FakeRouter(),
+    videoChatView: new FakeRouter(),
+  };
+  readonly alerts: FakeAlert[] = [];
+  readonly confirms: FakeConfirm[] = [];
+  readonly dialogs: FakeDialog[] = [];
+  readonly actionSheets: FakeActionSheet[] = [];
+  readonly banners: BannerOptions[] = [];
+  indicatorShown = false;
+  preloaderShown = false;
+  preloaderTitle?: string;
+  /** Every open/close of a popup, in order: "open:login-popup", "close:login-popup". */
+  readonly popupLog: string[] = [];
+  private openPopups = new Set<string>();
+  private popupHandlers = new Map<string, Array<() => void>>();
+  private clickHandlers = new Map<string, Array<(target: Element) => void>>();
+  readonly elements = new Map<string, FakeElement>();
+
+  createApp(options: ScreenAppOptions): void {
+    this.app = options;
+    for (const view of Object.values(this.views)) view.routes = options.routes;
+  }
+
+  alert(text: string, title: string, onClose?: () => void): void {
+    this.alerts.push({ text, title, onClose, open: true });
+  }
+  /** Closes the oldest open alert as the person would, running its close action. */
+  closeAlert(): FakeAlert {
+    const a = this.alerts.find((x) => x.open);
+    if (!a) throw new Error('no open alert');
+    a.open = false;
+    a.onClose?.();
+    return a;
+  }
+  openAlerts(): FakeAlert[] {
+    return this.alerts.filter((a) => a.open);
+  }
+  confirm(text: string, title: string, onOk: () => void, onCancel?: () => void): void {
+    this.confirms.push({ text, title, onOk, onCancel, open: true });
+  }
+  /** Answers the oldest open confirm. */
+  answerConfirm(ok: boolean): void {
+    const c = this.confirms.find((x) => x.open);
+    if (!c) throw new Error('no open confirm');
+    c.open = false;
+    if (ok) c.onOk();
+    else c.onCancel?.();
+  }
+  dialog(options: DialogOptions): DialogHandle {
+    const d: FakeDialog = { options, open: true };
+    this.dialogs.push(d);
+    return { close: () => void (d.open = false) };
+  }
+  openDialogs(): FakeDialog[] {
+    return this.dialogs.filter((d) => d.open);
+  }
+  /**
+   * Presses a button of the newest open dialog that has it. `value` plays the dialog's
+   * input value; without it the input's initial value (or "") is used.
+   */
+  pressDialogButton(text: string, value?: string): void {
+    const d = [...this.dialogs].reverse().find((x) => x.open && x.options.buttons.some((b) => b.text === text));
+    if (!d) throw new Error(`no open dialog with a "${text}" button; open: ${this.openDialogs().map((x) => x.options.title).join(', ')}`);
+    const button = d.options.buttons.find((b) => b.text === text)!;
+    const input = d.options.input;
+    const initial = input ? (input.type === 'date' ? (input.value ?? '') : input.selected) : '';
+    if (!button.keepOpen) d.open = false;
+    button.onClick?.(value ?? initial);
+  }
+  actions(groups: ReadonlyArray<readonly ActionButton[]>): ActionSheetHandle {
+    const sheet: FakeActionSheet = { groups, open: true };
+    this.actionSheets.push(sheet);
+    return { close: () => void (sheet.open = false) };
+  }
+  /** Taps a button of the newest open action sheet. */
+  pressAction(text: string): void {
+    const sheet = [...this.actionSheets].reverse().find((s) => s.open);
+    const button = sheet?.groups.flat().find((b) => b.text === text && !b.label);
+    if (!sheet || !button) throw new Error(`no open action "${text}"`);
+    sheet.open = false;
+    button.onClick?.();
+  }
+  showIndicator(): void {
+    this.indicatorShown = true;
+  }
+  hideIndicator(): void {
+    this.indicatorShown = false;
+  }
+  showPreloader(title?: string): void {
+    this.preloaderShown = true;
+    this.preloaderTitle = title;
+  }
+  hidePreloader(): void {
+    this.preloaderShown = false;
+  }
+  banner(options: BannerOptions): void {
+    this.banners.push(options);
+  }
+
+  private fire(id: string, event: PopupEvent) {
+    for (const h of this.popupHandlers.get(`${id}:${event}`) ?? []) h();
+  }
+  openPopup(id: string): void {
+    if (this.openPopups.has(id)) return;
+    this.openPopups.add(id);
+    this.popupLog.push(`open:${id}`);
+    this.fire(id, 'open');
+    this.fire(id, 'opened');
+  }
+  closePopup(id: string): void {
+    if (!this.openPopups.has(id)) return;
+    this.openPopups.delete(id);
+    this.popupLog.push(`close:${id}`);
+    this.fire(id, 'close');
+    this.fire(id, 'closed');
+  }
+  isPopupOpen(id: string): boolean {
+    return this.openPopups.has(id);
+  }
+  onPopup(id: string, event: PopupEvent, handler: () => void): void {
+    const key = `${id}:${event}`;
+    this.popupHandlers.set(key, [...(this.popupHandlers.get(key) ?? []), handler]);
+  }
+
+  onClick(selector: string, handler: (target: Element) => void): void {
+    this.clickHandlers.set(selector, [...(this.clickHandlers.get(selector) ?? []), handler]);
+  }
+  /** Clicks the element(s) matching a selector that a flow listens on; a disabled element ignores it. */
+  click(selector: string): void {
+    if (this.elements.get(selector)?.disabled) return;
+    const handlers = this.clickHandlers.get(selector);
+    if (!handlers?.length) throw new Error(`nothing listens for clicks on ${selector}`);
+    for (const h of handlers) h({} as Element);
+  }
+  /** Puts an element in the fake document (e.g. "#index-badge" once the home page is loaded). */
+  addElement(selector: string, state: Partial<FakeElement> = {}): FakeElement {
+    const el = { disabled: false, shown: true, ...state };
+    this.elements.set(selector, el);
+    return el;
+  }
+  private el(selector: string): FakeElement {
+    return this.elements.get(selector) ?? this.addElement(selector);
+  }
+  exists(selector: string): boolean {
+    return this.elements.has(selector);
+  }
+  setDisabled(selector: string, disabled: boolean): void {
+    this.el(selector).disabled = disabled;
+  }
+  setText(selector: string, text: string): void {
+    if (this.elements.has(selector)) this.el(selector).text = text;
+  }
+  setShown(selector: string, shown: boolean): void {
+    if (this.elements.has(selector)) this.el(selector).shown = shown;
+  }
+}

@@ -1,0 +1,365 @@
+// The phone's facilities, one interface each. Flows reach them only through
+// `platform` (platform/index.ts); tests swap in the fake (platform/fake/).
+import type { Socket } from 'socket.io-client';
+import type { UploadFile } from '../../../protocol/index.js';
+
+/** The app's persistent key-value store. `clear()` removes the app's own keys only. */
+export interface StorageFacility {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+/** Transport failure: no reply (network down, HTTP error status). */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly httpStatus?: number,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpFacility {
+  /**
+   * Form POST (`application/x-www-form-urlencoded`), the fields in the given order
+   * (a name may repeat). Resolves with the reply body text; rejects with a
+   * TransportError when no reply arrives or the HTTP status is not 2xx.
+   */
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>): Promise<string>;
+  /** Multipart upload: the file part "file", then the other fields. Same outcome rules. */
+  upload(url: string, file: UploadFile, fields: ReadonlyArray<readonly [string, string]>): Promise<string>;
+  /** JSON GET; rejects with a TransportError on failure or a body that is not JSON. */
+  getJson(url: string, options?: { credentials?: boolean }): Promise<unknown>;
+}
+
+export type TimerId = number;
+export interface TimersFacility {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+  /** Runs `fn` on the next turn of the event loop (a 0 ms timer). */
+  nextTurn(fn: () => void): void;
+}
+
+export type LifecycleEvent = 'deviceready' | 'pause' | 'resume' | 'offline' | 'online';
+export interface LifecycleFacility {
+  on(event: LifecycleEvent, handler: () => void): void;
+  /** Reloads the app's main page: all in-memory state is dropped and start-up runs again. */
+  restartApp(): void;
+}
+
+export interface SplashFacility {
+  show(): void;
+  hide(): void;
+}
+
+export interface StatusBarFacility {
+  /** Dark content. */
+  styleDefault(): void;
+  styleLightContent(): void;
+  show(): void;
+  hide(): void;
+}
+
+export interface BrowserFacility {
+  /** Opens an address in the in-app browser (`_blank`, with options such as "location=no"). */
+  open(url: string, target: string, options: string): void;
+  /** Opens the e-mail composer. */
+  composeEmail(to: string, subject: string): void;
+}
+
+export interface DatesFacility {
+  now(): Date;
+  /** The phone's offset from UTC in minutes at the given moment (e.g. -300 for UTC-5). */
+  utcOffsetMinutes(at: Date): number;
+}
+
+/** Location, camera and microphone authorization as the flows see it. */
+export type PermissionStatus =
+  | 'not_requested'
+  | 'granted'
+  | 'granted_when_in_use'
+  | 'denied'
+  /** Android only: denied, asking again allowed. */
+  | 'denied_once'
+  | 'denied_always';
+
+export type PermissionKind = 'location' | 'camera' | 'microphone';
+
+export interface PermissionsFacility {
+  /** Rejects on a facility error. */
+  isAuthorized(kind: PermissionKind): Promise<boolean>;
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Asks the person; answers the status afterwards. */
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings (on the web: tells how to allow it in the browser). */
+  openSettings(): void;
+}
+
+export interface GeoPosition {
+  coords: { latitude: number; longitude: number };
+}
+export interface GeolocationFacility {
+  /** Asks once for the current position, no options. */
+  getCurrentPosition(onSuccess: (pos: GeoPosition) => void, onError: (error: unknown) => void): void;
+}
+
+export interface FbAuthResponse {
+  accessToken: string;
+  userID: string;
+  grantedScopes?: string;
+}
+export interface FbLoginStatus {
+  status: 'connected' | 'not_authorized' | 'unknown' | string;
+  authResponse?: FbAuthResponse;
+}
+export interface FacebookFacility {
+  /** Rejects when the login fails. */
+  login(permissions: readonly string[]): Promise<FbLoginStatus>;
+  getLoginStatus(): Promise<FbLoginStatus>;
+  getAccessToken(): Promise<string>;
+  logout(): Promise<void>;
+  /** A Graph read by path ("/me?fields=..."), answering the Graph API's JSON. */
+  api(path: string, permissions: readonly string[]): Promise<unknown>;
+  /** Plain GET of an address on the Graph API host (permissions list, paging links). */
+  getAbsolute(url: string): Promise<unknown>;
+  /** The Graph API host's base address, e.g. for "/me/permissions". */
+  readonly graphUrl: string;
+}
+
+/** Creates the one Socket.IO connection (default options of the client). */
+export interface RealtimeFacility {
+  connect(url: string): Socket;
+}
+
+export interface WebRtcFacility {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  enumerateDevices(): Promise<Array<{ kind: string; deviceId: string }>>;
+  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  /** iOS: installs the native WebRTC layer as the global implementation. A no-op elsewhere. */
+  registerGlobals(): void;
+}
+
+export interface PushMessageIn {
+  title: string;
+  message: string;
+  additionalData: Record<string, unknown> & { foreground: boolean; coldstart: boolean };
+}
+export interface PushHandle {
+  on(event: 'registration', handler: (data: { registrationId: string }) => void): void;
+  on(event: 'notification', handler: (message: PushMessageIn) => void): void;
+  on(event: 'error', handler: (error: unknown) => void): void;
+  finish(onSuccess?: () => void, onFailure?: () => void): void;
+  setApplicationIconBadgeNumber(count: number): void;
+}
+export interface PushFacility {
+  init(options: Record<string, unknown>): PushHandle;
+}
+
+export interface KeepAwakeFacility {
+  keepAwake(): void;
+  allowSleep(): void;
+}
+
+export interface PickedPicture {
+  file: UploadFile;
+  /** An address the picture can be shown from. */
+  previewUrl: string;
+}
+export interface CameraFacility {
+  readonly PictureSourceType: { CAMERA: number; PHOTOLIBRARY: number };
+  readonly DestinationType: { FILE_URI: number };
+  /** Resolves null when the person cancels. */
+  getPicture(source: number): Promise<PickedPicture | null>;
+}
+
+export interface MediaPlayer {
+  play(): void;
+  stop(): void;
+}
+export interface MediaPlayerFacility {
+  open(file: string): MediaPlayer;
+}
+
+/** Horizontal pan recogniser; built by the discovery work (platform/gestures*.ts). */
+export interface GesturesFacility {
+  [key: string]: unknown;
+}
+
+/** Date-and-time picker; built by the matches work (platform/datetimepicker*.ts). */
+export interface DateTimePickerFacility {
+  [key: string]: unknown;
+}
+
+// --- Screen (Framework7 facade) ---
+
+export interface AlertOptions {
+  onClose?: () => void;
+}
+
+export interface DialogButton {
+  text: string;
+  bold?: boolean;
+  /** Keep the dialog open after the tap (default: it closes). */
+  keepOpen?: boolean;
+  color?: string;
+  /** `value` is the dialog's input value, when it has one. */
+  onClick?: (value: string) => void;
+}
+
+export type DialogInput =
+  | { type: 'date'; value?: string }
+  | { type: 'choice'; options: ReadonlyArray<{ value: string; label: string }>; selected: string };
+
+export interface DialogOptions {
+  title: string;
+  text?: string;
+  /** Markup built with shell/html (already escaped). */
+  content?: string;
+  input?: DialogInput;
+  buttons: readonly DialogButton[];
+  verticalButtons?: boolean;
+}
+export interface DialogHandle {
+  close(): void;
+}
+
+export interface ActionButton {
+  text: string;
+  label?: boolean;
+  bold?: boolean;
+  color?: string;
+  onClick?: () => void;
+}
+export interface ActionSheetHandle {
+  close(): void;
+}
+
+export interface BannerOptions {
+  title: string;
+  text: string;
+  /** Address of an image shown on the banner. */
+  image?: string;
+  closeOnClick?: boolean;
+  onClick?: () => void;
+}
+
+export type PopupEvent = 'open' | 'opened' | 'close' | 'closed';
+
+/** Page hook names as the router fires them. */
+export type PageHook = 'onInit' | 'onBeforeIn' | 'onAfterIn' | 'onBeforeOut' | 'onAfterOut' | 'onBeforeRemove';
+
+export interface PageContext {
+  /** The page's root element; absent under the fake screen. */
+  el?: HTMLElement;
+  name: string;
+  /** The route's parameters and query. */
+  params: Record<string, string>;
+}
+
+export interface RouteDef {
+  /** The page's name, as in `data-name` and the router's history. */
+  name: string;
+  path: string;
+  /**
+   * Produces the page's content: calls `resolve` once with it, or `reject` to stay where
+   * the view was. A route without `load` has static markup in `content`.
+   */
+  load?: (params: Record<string, string>, resolve: (content: string) => void, reject: () => void) => void;
+  content?: string;
+  hooks?: Partial<Record<PageHook, (page: PageContext) => void>>;
+}
+
+export interface NavigateOptions {
+  /** Replace the current page instead of pushing a new one. */
+  reloadCurrent?: boolean;
+  /** Bypass the router's cache of fetched pages. */
+  ignoreCache?: boolean;
+  animate?: boolean;
+}
+
+export interface RouterFacade {
+  navigate(path: string, options?: NavigateOptions): void;
+  back(): void;
+  /** Reloads the current page afresh (through its route's load). */
+  refreshPage(): void;
+  /** Reloads the page before the current one in the history, afresh. */
+  refreshPreviousPage(): void;
+  /** Gives the page-change permission back after a load that handed nothing back. */
+  allowPageChange(): void;
+  /** `data-name` of the page now shown, if any. */
+  currentPageName(): string | undefined;
+  /** Page names in history order, oldest first. */
+  history(): string[];
+}
+
+export type ViewName = 'mainView' | 'fbPopupView' | 'videoChatView';
+
+export interface ScreenAppOptions {
+  theme: 'ios' | 'md';
+  routes: readonly RouteDef[];
+}
+
+export interface ScreenFacility {
+  /** Creates the framework application and the three views, in the order of `ViewName`. */
+  createApp(options: ScreenAppOptions): void;
+  views: Record<ViewName, RouterFacade>;
+
+  alert(text: string, title: string, onClose?: () => void): void;
+  confirm(text: string, title: string, onOk: () => void, onCancel?: () => void): void;
+  dialog(options: DialogOptions): DialogHandle;
+  actions(groups: ReadonlyArray<readonly ActionButton[]>): ActionSheetHandle;
+  /** The full-screen busy indicator. */
+  showIndicator(): void;
+  hideIndicator(): void;
+  /** A modal preloader with an optional title. */
+  showPreloader(title?: string): void;
+  hidePreloader(): void;
+  banner(options: BannerOptions): void;
+
+  openPopup(id: string, animate?: boolean): void;
+  closePopup(id: string, animate?: boolean): void;
+  isPopupOpen(id: string): boolean;
+  onPopup(id: string, event: PopupEvent, handler: () => void): void;
+
+  /** Delegated click on elements matching the selector, now and later. */
+  onClick(selector: string, handler: (target: Element) => void): void;
+  /** Whether an element matching the selector is in the document. */
+  exists(selector: string): boolean;
+  setDisabled(selector: string, disabled: boolean): void;
+  setText(selector: string, text: string): void;
+  setShown(selector: string, shown: boolean): void;
+}
+
+export interface Platform {
+  isIos: boolean;
+  isAndroid: boolean;
+  /** The iOS major version, 0 elsewhere. */
+  iosVersion: number;
+  storage: StorageFacility;
+  http: HttpFacility;
+  timers: TimersFacility;
+  lifecycle: LifecycleFacility;
+  splash: SplashFacility;
+  statusBar: StatusBarFacility;
+  browser: BrowserFacility;
+  dates: DatesFacility;
+  screen: ScreenFacility;
+  permissions: PermissionsFacility;
+  geolocation: GeolocationFacility;
+  facebook: FacebookFacility;
+  realtime: RealtimeFacility;
+  webrtc: WebRtcFacility;
+  push: PushFacility;
+  keepAwake: KeepAwakeFacility;
+  camera: CameraFacility;
+  mediaPlayer: MediaPlayerFacility;
+  /** Filled by the discovery work; absent until then. */
+  gestures?: GesturesFacility;
+  /** Filled by the matches work; absent until then. */
+  dateTimePicker?: DateTimePickerFacility;
+}

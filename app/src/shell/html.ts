@@ -1,0 +1,35 @@
+// The one template helper for markup: every interpolated value is escaped as text unless
+// it is already a fragment built by `html` (or marked with `raw`). Lists are joined;
+// null, undefined and false render nothing.
+//   html`<div class="name">${person.first_name}</div>`
+
+export class HtmlFragment {
+  constructor(readonly html: string) {}
+  toString(): string {
+    return this.html;
+  }
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"'`]/g, (c) => ESCAPES[c]);
+}
+
+function part(value: unknown): string {
+  if (value instanceof HtmlFragment) return value.html;
+  if (Array.isArray(value)) return value.map(part).join('');
+  if (value === null || value === undefined || value === false) return '';
+  return escapeHtml(String(value));
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): HtmlFragment {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  return new HtmlFragment(out);
+}
+
+/** Markup the app wrote itself (never text from a reply or from Facebook). */
+export function raw(markup: string): HtmlFragment {
+  return new HtmlFragment(markup);
+}

@@ -1,0 +1,51 @@
+// The signed-in user's state and the app-wide flags of start-up and lifecycle.
+import type { Preferences } from '../../../protocol/index.js';
+
+export interface Session {
+  idOfPersonLoggedIn: number | undefined;
+  infoFormData: Record<string, string> | undefined;
+  prefFormData: Preferences | undefined;
+  /** Set once at load from the platform's device detection. */
+  isAndroid: boolean;
+  isIos: boolean;
+  numAllBadges: number;
+  numberMissedCalls: number;
+  isSplashScreenHidden: boolean;
+  needToReloadAppGeo: boolean;
+  needToReloadAppInternet: boolean;
+  updatedGeoTimestamp: boolean;
+  loginBtnRefreshIndex: boolean;
+  /** Unset (undefined) until a call is placed from the match actions or a call ends. */
+  hangUpCallRefreshIndex: boolean | undefined;
+  newCallUpdateLog: boolean;
+  newCallUpdateBagesiOS: boolean;
+  /** Video input device ids, in the order the platform listed them. */
+  devicesArr: string[];
+}
+
+function loadValues(): Session {
+  return {
+    idOfPersonLoggedIn: undefined,
+    infoFormData: undefined,
+    prefFormData: undefined,
+    isAndroid: false,
+    isIos: false,
+    numAllBadges: 0,
+    numberMissedCalls: 0,
+    isSplashScreenHidden: false,
+    needToReloadAppGeo: false,
+    needToReloadAppInternet: false,
+    updatedGeoTimestamp: false,
+    loginBtnRefreshIndex: false,
+    hangUpCallRefreshIndex: undefined,
+    newCallUpdateLog: true,
+    newCallUpdateBagesiOS: false,
+    devicesArr: [],
+  };
+}
+
+export const session: Session = loadValues();
+
+export function resetSession(): void {
+  Object.assign(session, loadValues());
+}

@@ -1,0 +1,13 @@
+// The keys of the local store (the platform adds the app's own prefix).
+export const STORE_KEYS = {
+  jwt: 'jwt',
+  lat: 'lat',
+  lng: 'lng',
+  updateGeoTime: 'updateGeoTime',
+  first_img: 'first_img',
+  registrationId: 'registrationId',
+  pkregistrationId: 'pkregistrationId',
+  infoForm: 'insert-info-form',
+  prefForm: 'insert-pref-form',
+} as const;
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
