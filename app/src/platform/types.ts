@@ -2,6 +2,7 @@
 // `platform` (platform/index.ts); tests swap in the fake (platform/fake/).
 import type { Socket } from 'socket.io-client';
 import type { UploadFile } from '../../../protocol/index.js';
+import type { DateTimePickerFacility } from './datetimepicker.js';
 
 /** The app's persistent key-value store. `clear()` removes the app's own keys only. */
 export interface StorageFacility {
@@ -190,10 +191,8 @@ export interface GesturesFacility {
   [key: string]: unknown;
 }
 
-/** Date-and-time picker; built by the matches work (platform/datetimepicker*.ts). */
-export interface DateTimePickerFacility {
-  [key: string]: unknown;
-}
+/** Date-and-time picker (platform/datetimepicker*.ts). */
+export type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';
 
 // --- Screen (Framework7 facade) ---
 

@@ -26,6 +26,7 @@ import type {
   TimersFacility,
   WebRtcFacility,
 } from '../types.js';
+import { FakeDateTimePicker } from '../datetimepickerFake.js';
 import { FakeScreen } from './screen.js';
 import { FakeServer, FAIL } from './server.js';
 import { FakeSocket } from './socket.js';
@@ -33,6 +34,7 @@ import { FakeSocket } from './socket.js';
 export { FakeScreen, FakeRouter } from './screen.js';
 export { FakeServer, FAIL, type RecordedRequest } from './server.js';
 export { FakeSocket } from './socket.js';
+export { FakeDateTimePicker } from '../datetimepickerFake.js';
 
 export class FakeStorage implements StorageFacility {
   readonly map = new Map<string, string>();
@@ -221,6 +223,7 @@ export interface FakePlatform extends Platform {
   keepAwake: { keepAwake(): void; allowSleep(): void; awake: boolean };
   camera: CameraFacility & { picks: number[] };
   mediaPlayer: { open(file: string): MediaPlayer; players: Array<{ file: string; playing: boolean }> };
+  dateTimePicker: FakeDateTimePicker;
 }
 
 export interface FakeOptions {
@@ -363,6 +366,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         };
       },
     },
+    dateTimePicker: new FakeDateTimePicker(),
   };
   return fake;
 }
