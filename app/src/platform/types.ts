@@ -2,6 +2,7 @@
 // `platform` (platform/index.ts); tests swap in the fake (platform/fake/).
 import type { Socket } from 'socket.io-client';
 import type { UploadFile } from '../../../protocol/index.js';
+import type { GesturesFacility } from './gestures.js';
 import type { DateTimePickerFacility } from './datetimepicker.js';
 
 /** The app's persistent key-value store. `clear()` removes the app's own keys only. */
@@ -186,10 +187,8 @@ export interface MediaPlayerFacility {
   open(file: string): MediaPlayer;
 }
 
-/** Horizontal pan recogniser; built by the discovery work (platform/gestures*.ts). */
-export interface GesturesFacility {
-  [key: string]: unknown;
-}
+/** Horizontal pan recogniser, photo swiper and arrow keys of the deck (platform/gestures.ts). */
+export type { GesturesFacility } from './gestures.js';
 
 /** Date-and-time picker (platform/datetimepicker*.ts). */
 export type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';

@@ -27,6 +27,7 @@ import type {
   WebRtcFacility,
 } from '../types.js';
 import { FakeDateTimePicker } from '../datetimepickerFake.js';
+import { FakeGestures } from '../gestures-fake.js';
 import { FakeScreen } from './screen.js';
 import { FakeServer, FAIL } from './server.js';
 import { FakeSocket } from './socket.js';
@@ -35,6 +36,7 @@ export { FakeScreen, FakeRouter } from './screen.js';
 export { FakeServer, FAIL, type RecordedRequest } from './server.js';
 export { FakeSocket } from './socket.js';
 export { FakeDateTimePicker } from '../datetimepickerFake.js';
+export { FakeGestures, FakePan, FakePhotoSwiper } from '../gestures-fake.js';
 
 export class FakeStorage implements StorageFacility {
   readonly map = new Map<string, string>();
@@ -224,6 +226,7 @@ export interface FakePlatform extends Platform {
   camera: CameraFacility & { picks: number[] };
   mediaPlayer: { open(file: string): MediaPlayer; players: Array<{ file: string; playing: boolean }> };
   dateTimePicker: FakeDateTimePicker;
+  gestures: FakeGestures;
 }
 
 export interface FakeOptions {
@@ -367,6 +370,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     dateTimePicker: new FakeDateTimePicker(),
+    gestures: new FakeGestures(),
   };
   return fake;
 }
