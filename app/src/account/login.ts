@@ -1,0 +1,140 @@
+// The login popup, the Facebook login, sign-in and the login check.
+import { accepted, api, refusalText } from '../api/index.js';
+import { connectToSocket, setTwilioIce } from '../calls/index.js';
+import { setupPush } from '../notifications/index.js';
+import { platform } from '../platform/index.js';
+import { requestPosition } from '../shell/geo.js';
+import { CONNECTION_TROUBLE } from '../shell/recovery.js';
+import { session } from '../shell/session.js';
+import { STORE_KEYS } from '../shell/storeKeys.js';
+import { enableLoginAgain, isGranted, mayAsk, openNoGeolocationPopup } from './common.js';
+import { fb_upload_profile_pics } from './signup.js';
+
+export const FB_PERMISSIONS = [
+  'public_profile',
+  'user_photos',
+  'user_work_history',
+  'user_education_history',
+  'user_likes',
+  'user_birthday',
+  'user_relationship_details',
+] as const;
+
+export const NOT_CONNECTED_TEXT = 'You need to log in with Facebook to use Orbelle.';
+
+function failAttempt(text: string, title = 'Error'): void {
+  enableLoginAgain();
+  platform.screen.alert(text, title);
+}
+
+export function installLoginHandlers(): void {
+  const screen = platform.screen;
+  screen.onClick('#login-btn', () => {
+    screen.showIndicator();
+    screen.setDisabled('#login-btn', true);
+    login();
+  });
+  screen.onPopup('login-popup', 'opened', () => {
+    platform.statusBar.styleLightContent();
+    platform.splash.hide();
+    session.isSplashScreenHidden = true;
+    platform.storage.clear();
+  });
+  screen.onPopup('login-popup', 'close', () => {
+    platform.statusBar.styleDefault();
+    enableLoginAgain();
+  });
+}
+
+export function login(): void {
+  platform.facebook.login(FB_PERMISSIONS).then(
+    (res) => {
+      const token = res.authResponse?.accessToken;
+      if (res.status !== 'connected' || !token) {
+        failAttempt(NOT_CONNECTED_TEXT);
+        return;
+      }
+      api.login(
+        { access_token: token },
+        (reply) => {
+          session.loginBtnRefreshIndex = true;
+          if (!accepted('login', reply)) {
+            failAttempt(refusalText(reply));
+            return;
+          }
+          if (reply.type === 'signup') {
+            fb_upload_profile_pics();
+            return;
+          }
+          const id = reply.decoded?.id;
+          if (typeof reply.encoded !== 'string' || typeof id !== 'number') {
+            failAttempt(CONNECTION_TROUBLE);
+            return;
+          }
+          platform.storage.setItem(STORE_KEYS.jwt, reply.encoded);
+          session.idOfPersonLoggedIn = id;
+          if (reply.type === 'reactivate') {
+            platform.screen.alert(
+              'Looks like you had an account here before. Glad to see you back!',
+              'Account Reactivated',
+              doSignInProcedure,
+            );
+          } else doSignInProcedure();
+        },
+        () => failAttempt(CONNECTION_TROUBLE),
+      );
+    },
+    () => failAttempt('Something went wrong logging into Facebook.'),
+  );
+}
+
+export function doSignInProcedure(): void {
+  setTwilioIce();
+  connectToSocket();
+  setupPush();
+  const refuse = () => {
+    platform.screen.hideIndicator();
+    openNoGeolocationPopup();
+  };
+  platform.permissions.status('location').then(
+    (status) => {
+      if (mayAsk(status)) {
+        platform.permissions.request('location').then(
+          (answer) => (isGranted(answer) ? requestPosition() : refuse()),
+          () => enableLoginAgain(),
+        );
+      } else if (isGranted(status)) requestPosition();
+      else refuse();
+    },
+    // A permission facility that fails leaves the person able to try again.
+    () => enableLoginAgain(),
+  );
+}
+
+/**
+ * Calls back true when the Facebook login is connected and the server accepts the stored
+ * `jwt` (setting `idOfPersonLoggedIn`), false otherwise. When Facebook errs or the server
+ * does not answer, the callback is not called and `onTrouble` runs instead.
+ */
+export function checkLoginStatus(callback: (signedIn: boolean) => void, onTrouble?: () => void): void {
+  platform.facebook.getLoginStatus().then(
+    (status) => {
+      if (status.status !== 'connected') {
+        callback(false);
+        return;
+      }
+      api['login-check'](
+        {},
+        (reply) => {
+          const msg = reply.msg;
+          if (accepted('login-check', reply) && typeof msg === 'object' && msg !== null && typeof msg.id === 'number') {
+            session.idOfPersonLoggedIn = msg.id;
+            callback(true);
+          } else callback(false);
+        },
+        () => onTrouble?.(),
+      );
+    },
+    () => onTrouble?.(),
+  );
+}

@@ -1,0 +1,80 @@
+// The Facebook facility against the server's stand-in Graph. Its session is the stand-in's
+// own cookie, so clearing the app's store does not log it out.
+import type { FacebookFacility, FbLoginStatus } from '../types.js';
+import { esc } from './escape.js';
+
+export interface PersonaPicker {
+  /** Shows the personas; resolves the chosen id, or null when the person cancels. */
+  pick(personas: Array<{ id: string; first_name: string }>): Promise<string | null>;
+}
+
+async function json(res: Response): Promise<unknown> {
+  if (!res.ok) throw new Error(`Graph answered HTTP ${res.status}`);
+  return res.json();
+}
+
+function asStatus(v: unknown): FbLoginStatus {
+  if (v && typeof v === 'object' && typeof (v as FbLoginStatus).status === 'string') return v as FbLoginStatus;
+  throw new Error('unexpected login answer');
+}
+
+export function webFacebook(graphBase: string, picker: PersonaPicker): FacebookFacility {
+  const graphUrl = `${graphBase}/graph`;
+  const get = (url: string) => fetch(url, { credentials: 'include' }).then(json);
+  const post = (url: string, body?: unknown) =>
+    fetch(url, {
+      method: 'POST',
+      credentials: 'include',
+      headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then(json);
+  const withToken = (url: string, token: string) => `${url}${url.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`;
+
+  const facility: FacebookFacility = {
+    graphUrl,
+    async login(permissions) {
+      const list = (await get(`${graphBase}/personas`)) as Array<{ id: string | number; first_name: string }>;
+      const chosen = await picker.pick(list.map((p) => ({ id: String(p.id), first_name: String(p.first_name) })));
+      if (chosen === null) return { status: 'unknown' };
+      return asStatus(await post(`${graphBase}/login`, { persona_id: chosen, scope: [...permissions] }));
+    },
+    async getLoginStatus() {
+      return asStatus(await get(`${graphBase}/login-status`));
+    },
+    async getAccessToken() {
+      const s = await facility.getLoginStatus();
+      if (s.status !== 'connected' || !s.authResponse) throw new Error('not logged in to Facebook');
+      return s.authResponse.accessToken;
+    },
+    async logout() {
+      await post(`${graphBase}/logout`);
+    },
+    async api(path) {
+      const token = await facility.getAccessToken();
+      return get(withToken(graphUrl + (path.startsWith('/') ? path : `/${path}`), token));
+    },
+    getAbsolute: get,
+  };
+  return facility;
+}
+
+/** The stand-in's login dialog, on Framework7's dialog: one button per persona, and Cancel. */
+export function personaDialog(createDialog: (content: string, onCancel: () => void) => { el: HTMLElement; close(): void }): PersonaPicker {
+  return {
+    pick(personas) {
+      return new Promise((resolve) => {
+        const buttons = personas
+          .map((p) => `<button type="button" class="button button-fill persona-btn" data-persona-id="${esc(p.id)}">${esc(p.first_name)}</button>`)
+          .join('');
+        const content = `<div class="persona-list">${buttons || '<p>No test people yet.</p>'}</div>`;
+        const dialog = createDialog(content, () => resolve(null));
+        dialog.el.addEventListener('click', (e) => {
+          const btn = (e.target as Element).closest<HTMLElement>('[data-persona-id]');
+          if (!btn) return;
+          dialog.close();
+          resolve(btn.dataset.personaId ?? null);
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// Assembles the web platform.
+import type { Platform } from '../types.js';
+import { detectDevice } from './device.js';
+import { personaDialog, webFacebook } from './facebook.js';
+import { webHttp } from './http.js';
+import { webCamera, webPush, webRealtime, webRtc } from './media.js';
+import { webGeolocation, webPermissions } from './permissions.js';
+import { webScreen } from './screen.js';
+import {
+  webBrowser,
+  webDates,
+  webKeepAwake,
+  webLifecycle,
+  webMediaPlayer,
+  webSplash,
+  webStatusBar,
+  webTimers,
+} from './simple.js';
+import { webStorage } from './storage.js';
+
+export function createWebPlatform(settings: { graphUrl: string }): Platform {
+  const device = detectDevice();
+  const screen = webScreen();
+  return {
+    ...device,
+    storage: webStorage(),
+    http: webHttp(),
+    timers: webTimers(),
+    lifecycle: webLifecycle(),
+    splash: webSplash(),
+    statusBar: webStatusBar(),
+    browser: webBrowser(),
+    dates: webDates(),
+    screen,
+    permissions: webPermissions(() =>
+      screen.alert(
+        "Allow this site to use your location in your browser's site settings (the icon beside the address), then reload the page.",
+        'Location',
+      ),
+    ),
+    geolocation: webGeolocation(),
+    facebook: webFacebook(settings.graphUrl, personaDialog((content, onCancel) => screen.createPersonaDialog(content, onCancel))),
+    realtime: webRealtime(),
+    webrtc: webRtc(),
+    push: webPush(),
+    keepAwake: webKeepAwake(),
+    camera: webCamera(),
+    mediaPlayer: webMediaPlayer(),
+  };
+}

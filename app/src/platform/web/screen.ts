@@ -1,0 +1,310 @@
+// The screen on Framework7 (lite core and the components the app uses).
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Actions from 'framework7/components/actions';
+import Notification from 'framework7/components/notification';
+import Form from 'framework7/components/form';
+import Input from 'framework7/components/input';
+import Radio from 'framework7/components/radio';
+import type { Dialog as F7Dialog, Router, View } from 'framework7/types';
+import type {
+  DialogOptions,
+  NavigateOptions,
+  PageHook,
+  PopupEvent,
+  RouteDef,
+  RouterFacade,
+  ScreenAppOptions,
+  ScreenFacility,
+  ViewName,
+} from '../types.js';
+import { esc } from './escape.js';
+
+Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio]);
+
+const HOOK_EVENTS: Record<PageHook, string> = {
+  onInit: 'pageInit',
+  onBeforeIn: 'pageBeforeIn',
+  onAfterIn: 'pageAfterIn',
+  onBeforeOut: 'pageBeforeOut',
+  onAfterOut: 'pageAfterOut',
+  onBeforeRemove: 'pageBeforeRemove',
+};
+
+const VIEW_SELECTORS: Record<ViewName, string> = {
+  mainView: '.view-main',
+  fbPopupView: '#fb-add-new-photos-popup .view',
+  videoChatView: '#video-chat-popup .view',
+};
+
+interface F7Page {
+  el: HTMLElement;
+  name: string;
+  route?: { params?: Record<string, string>; query?: Record<string, string> };
+}
+
+/** Pending route loads, so that a load that hands nothing back can release its router. */
+const pendingRejects = new Map<Router.Router, () => void>();
+
+function toF7Route(def: RouteDef): Router.RouteParameters {
+  const on: Record<string, (e: Event, page: F7Page) => void> = {};
+  for (const [hook, fn] of Object.entries(def.hooks ?? {}) as Array<[PageHook, (p: unknown) => void]>) {
+    on[HOOK_EVENTS[hook]] = (_e, page) =>
+      fn({ el: page.el, name: def.name, params: { ...(page.route?.query ?? {}), ...(page.route?.params ?? {}) } });
+  }
+  const route: Router.RouteParameters = { name: def.name, path: def.path, on };
+  if (def.load) {
+    const load = def.load;
+    route.async = ({ router, to, resolve, reject }) => {
+      let done = false;
+      const rejectOnce = () => {
+        if (done) return;
+        done = true;
+        pendingRejects.delete(router);
+        reject();
+      };
+      pendingRejects.set(router, rejectOnce);
+      load(
+        { ...(to.query ?? {}), ...(to.params ?? {}) } as Record<string, string>,
+        (content) => {
+          if (done) return;
+          done = true;
+          pendingRejects.delete(router);
+          resolve({ content });
+        },
+        rejectOnce,
+      );
+    };
+  } else {
+    route.content = def.content ?? '';
+  }
+  return route;
+}
+
+class F7RouterFacade implements RouterFacade {
+  constructor(
+    private view: () => View.View | undefined,
+    private routes: () => readonly RouteDef[],
+  ) {}
+  private get router(): Router.Router | undefined {
+    return this.view()?.router;
+  }
+  private nameOf(url: string): string | undefined {
+    const path = url.split('?')[0];
+    return this.routes().find((r) => r.path === path)?.name;
+  }
+  navigate(path: string, options: NavigateOptions = {}): void {
+    const router = this.router;
+    if (!router) return;
+    const opts = {
+      reloadCurrent: options.reloadCurrent ?? false,
+      ignoreCache: options.ignoreCache ?? false,
+      animate: options.animate ?? true,
+    };
+    // Each page stands at most once in the history: going to an earlier one goes back to it.
+    const target = this.nameOf(path);
+    const names = this.history();
+    const at = target ? names.lastIndexOf(target) : -1;
+    if (!opts.reloadCurrent && at >= 0 && at < names.length - 1) {
+      router.back(router.history[at], { force: true, ignoreCache: opts.ignoreCache, animate: opts.animate });
+      return;
+    }
+    router.navigate(path, opts);
+  }
+  back(): void {
+    this.router?.back();
+  }
+  refreshPage(): void {
+    this.router?.refreshPage();
+  }
+  refreshPreviousPage(): void {
+    const router = this.router;
+    if (!router || router.history.length < 2) return;
+    router.navigate(router.history[router.history.length - 2], { reloadPrevious: true, ignoreCache: true });
+  }
+  allowPageChange(): void {
+    const router = this.router;
+    if (!router) return;
+    const reject = pendingRejects.get(router);
+    if (reject) reject();
+    else router.allowPageChange = true;
+  }
+  currentPageName(): string | undefined {
+    const el = (this.router as { currentPageEl?: HTMLElement } | undefined)?.currentPageEl;
+    return el?.dataset.name ?? this.router?.currentRoute?.name;
+  }
+  history(): string[] {
+    return (this.router?.history ?? []).map((u) => this.nameOf(u) ?? u);
+  }
+}
+
+export function webScreen(): ScreenFacility & { createPersonaDialog(content: string, onCancel: () => void): { el: HTMLElement; close(): void } } {
+  let app: Framework7 | undefined;
+  let routes: readonly RouteDef[] = [];
+  const views: Partial<Record<ViewName, View.View>> = {};
+  let preloaderDialog: F7Dialog.Dialog | undefined;
+  const popupHandlers: Array<{ id: string; event: PopupEvent; handler: () => void }> = [];
+
+  const need = (): Framework7 => {
+    if (!app) throw new Error('screen used before createApp');
+    return app;
+  };
+  const facade = (name: ViewName) =>
+    new F7RouterFacade(
+      () => views[name],
+      () => routes,
+    );
+
+  const inputMarkup = (input: DialogOptions['input']): string => {
+    if (!input) return '';
+    if (input.type === 'date') {
+      return `<div class="dialog-input-field input"><input type="date" class="dialog-input dialog-date-input" value="${esc(input.value ?? '')}"></div>`;
+    }
+    return `<div class="list list-strong dialog-choice"><ul>${input.options
+      .map(
+        (o) => `<li><label class="item-radio item-content"><input type="radio" name="dialog-choice" value="${esc(o.value)}"${
+          o.value === input.selected ? ' checked' : ''
+        }><i class="icon icon-radio"></i><div class="item-inner"><div class="item-title">${esc(o.label)}</div></div></label></li>`,
+      )
+      .join('')}</ul></div>`;
+  };
+  const inputValue = (el: HTMLElement, input: DialogOptions['input']): string => {
+    if (!input) return '';
+    if (input.type === 'date') return el.querySelector<HTMLInputElement>('.dialog-date-input')?.value ?? '';
+    return el.querySelector<HTMLInputElement>('input[name="dialog-choice"]:checked')?.value ?? input.selected;
+  };
+
+  const screen = {
+    createApp(options: ScreenAppOptions) {
+      routes = options.routes;
+      app = new Framework7({
+        el: '#app',
+        theme: options.theme,
+        routes: options.routes.map(toF7Route),
+        statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
+        popup: { closeByBackdropClick: false },
+        dialog: { title: 'Orbelle' },
+        view: { browserHistory: false, animate: true },
+        touch: { tapHold: false },
+      });
+      app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
+      app.on('popupOpened', (p: { el: HTMLElement }) => fire(p.el.id, 'opened'));
+      app.on('popupClose', (p: { el: HTMLElement }) => fire(p.el.id, 'close'));
+      app.on('popupClosed', (p: { el: HTMLElement }) => fire(p.el.id, 'closed'));
+      for (const name of ['mainView', 'fbPopupView', 'videoChatView'] as const) {
+        views[name] = app.views.create(VIEW_SELECTORS[name], { name, main: name === 'mainView' });
+      }
+    },
+    views: {
+      mainView: facade('mainView'),
+      fbPopupView: facade('fbPopupView'),
+      videoChatView: facade('videoChatView'),
+    },
+    alert(text: string, title: string, onClose?: () => void) {
+      need().dialog.alert(esc(text), esc(title), onClose);
+    },
+    confirm(text: string, title: string, onOk: () => void, onCancel?: () => void) {
+      need().dialog.confirm(esc(text), esc(title), onOk, onCancel);
+    },
+    dialog(options: DialogOptions) {
+      const d = need().dialog.create({
+        title: esc(options.title),
+        text: options.text === undefined ? undefined : esc(options.text),
+        content: (options.content ?? '') + inputMarkup(options.input),
+        verticalButtons: options.verticalButtons,
+        buttons: options.buttons.map((b) => ({
+          text: esc(b.text),
+          bold: b.bold,
+          color: b.color,
+          close: !b.keepOpen,
+          onClick: (dialog: F7Dialog.Dialog) => b.onClick?.(inputValue(dialog.el, options.input)),
+        })),
+      });
+      d.open();
+      return { close: () => d.close() };
+    },
+    actions(groups) {
+      const sheet = need().actions.create({
+        buttons: groups.map((g) =>
+          g.map((b) => ({ text: esc(b.text), label: b.label, bold: b.bold, color: b.color, onClick: b.onClick })),
+        ),
+      });
+      sheet.open();
+      return { close: () => sheet.close() };
+    },
+    showIndicator: () => need().preloader.show(),
+    hideIndicator: () => need().preloader.hide(),
+    showPreloader(title?: string) {
+      preloaderDialog?.close();
+      preloaderDialog = need().dialog.preloader(title === undefined ? undefined : esc(title));
+    },
+    hidePreloader() {
+      preloaderDialog?.close();
+      preloaderDialog = undefined;
+    },
+    banner(options) {
+      need()
+        .notification.create({
+          title: esc(options.title),
+          text: esc(options.text),
+          icon: options.image ? `<img src="${esc(options.image)}" alt="">` : undefined,
+          closeOnClick: options.closeOnClick ?? true,
+          closeTimeout: 6000,
+          on: options.onClick ? { click: options.onClick } : undefined,
+        })
+        .open();
+    },
+    openPopup(id: string, animate = true) {
+      need().popup.open(`#${id}`, animate);
+    },
+    closePopup(id: string, animate = true) {
+      need().popup.close(`#${id}`, animate);
+    },
+    isPopupOpen(id: string) {
+      return document.getElementById(id)?.classList.contains('modal-in') ?? false;
+    },
+    onPopup(id: string, event: PopupEvent, handler: () => void) {
+      popupHandlers.push({ id, event, handler });
+    },
+    onClick(selector: string, handler: (target: Element) => void) {
+      document.addEventListener('click', (e) => {
+        const t = (e.target as Element | null)?.closest?.(selector);
+        if (!t) return;
+        e.preventDefault();
+        if ((t as HTMLButtonElement).disabled || t.classList.contains('disabled')) return;
+        handler(t);
+      });
+    },
+    exists: (selector: string) => document.querySelector(selector) !== null,
+    setDisabled(selector: string, disabled: boolean) {
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+        el.classList.toggle('disabled', disabled);
+        if ('disabled' in el) (el as HTMLButtonElement).disabled = disabled;
+      }
+    },
+    setText(selector: string, text: string) {
+      for (const el of document.querySelectorAll(selector)) el.textContent = text;
+    },
+    setShown(selector: string, shown: boolean) {
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.display = shown ? '' : 'none';
+    },
+    createPersonaDialog(content: string, onCancel: () => void) {
+      const d = need().dialog.create({
+        title: 'Log in with Facebook',
+        text: 'Choose who you are (test accounts of the local server).',
+        content,
+        cssClass: 'persona-dialog',
+        buttons: [{ text: 'Cancel', onClick: onCancel }],
+      });
+      d.open();
+      return { el: d.el, close: () => d.close() };
+    },
+  } satisfies ScreenFacility & Record<string, unknown>;
+
+  function fire(id: string, event: PopupEvent) {
+    for (const h of popupHandlers) if (h.id === id && h.event === event) h.handler();
+  }
+  return screen;
+}

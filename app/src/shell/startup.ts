@@ -1,0 +1,76 @@
+// The main module at load: state, theme, the framework app with its three views, the
+// handlers, and the signalling connection when a token is stored.
+import { installLoginHandlers, resetSignup } from '../account/index.js';
+import { connectToSocket, resetCall } from '../calls/index.js';
+import { findMatchesPage } from '../discovery/index.js';
+import { matchesPage, matchesProfilePage } from '../matches/index.js';
+import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
+import { siteUrl } from '../api/index.js';
+import { fbAlbumPicsPage, settingsPage } from '../settings/index.js';
+import { deviceReady1, deviceReady2, onNoGeolocationButton, onResume } from './lifecycle.js';
+import { resetPageCache } from './pageCache.js';
+import { loadPageContent } from './pages.js';
+import { PAGE_PATHS } from './routes.js';
+import { resetSession, session } from './session.js';
+import { STORE_KEYS } from './storeKeys.js';
+
+type Hooks = Partial<Record<PageHook, (page: PageContext) => void>>;
+
+function dataRoute(name: keyof typeof PAGE_PATHS, hooks?: Hooks): RouteDef {
+  return {
+    name,
+    path: PAGE_PATHS[name],
+    load: (_params, resolve, _reject) => loadPageContent(name, resolve),
+    hooks,
+  };
+}
+
+const emptyPage = (name: string) => `<div class="page" data-name="${name}"><div class="page-content"></div></div>`;
+
+export function appRoutes(): RouteDef[] {
+  return [
+    dataRoute('find-matches', findMatchesPage.hooks),
+    dataRoute('matches', matchesPage.hooks),
+    dataRoute('matches-profile', matchesProfilePage.hooks),
+    dataRoute('settings', settingsPage.hooks),
+    { name: 'fb-view-all-albums', path: PAGE_PATHS['fb-view-all-albums'], content: emptyPage('fb-view-all-albums') },
+    dataRoute('fb-view-all-pics-from-album', fbAlbumPicsPage.hooks),
+    { name: 'video-chat', path: PAGE_PATHS['video-chat'], content: emptyPage('video-chat') },
+  ];
+}
+
+function openLegal(path: '/tos' | '/privacy'): void {
+  platform.browser.open(siteUrl(path), '_blank', 'location=no');
+}
+
+/** Hides the splash screen for a popup that must be seen, unless it is already hidden. */
+function hideSplashOnce(): void {
+  if (session.isSplashScreenHidden) return;
+  platform.splash.hide();
+  session.isSplashScreenHidden = true;
+}
+
+export function startApp(): void {
+  resetSession();
+  resetPageCache();
+  resetSignup();
+  session.isAndroid = platform.isAndroid;
+  session.isIos = platform.isIos;
+
+  platform.screen.createApp({ theme: platform.isAndroid ? 'md' : 'ios', routes: appRoutes() });
+
+  const screen = platform.screen;
+  screen.onClick('.tos-link', () => openLegal('/tos'));
+  screen.onClick('.privacy-link', () => openLegal('/privacy'));
+  platform.lifecycle.on('deviceready', deviceReady1);
+  screen.onClick('#no-geolocation-btn', onNoGeolocationButton);
+  screen.onPopup('no-geolocation-popup', 'open', hideSplashOnce);
+  screen.onPopup('no-internet-popup', 'open', hideSplashOnce);
+  installLoginHandlers();
+
+  resetCall();
+  if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();
+
+  platform.lifecycle.on('resume', onResume);
+  platform.lifecycle.on('deviceready', deviceReady2);
+}
