@@ -1,5 +1,7 @@
 // Assembles the web platform.
 import type { Platform } from '../types.js';
+import { createWebDateTimePicker } from '../datetimepickerWeb.js';
+import { createWebGestures } from '../gestures-web.js';
 import { detectDevice } from './device.js';
 import { personaDialog, webFacebook } from './facebook.js';
 import { webHttp } from './http.js';
@@ -46,5 +48,7 @@ export function createWebPlatform(settings: { graphUrl: string }): Platform {
     keepAwake: webKeepAwake(),
     camera: webCamera(),
     mediaPlayer: webMediaPlayer(),
+    gestures: createWebGestures(),
+    dateTimePicker: createWebDateTimePicker(),
   };
 }
