@@ -1,17 +1,5 @@
-// PLACEHOLDER until the matches list lands; the matches work replaces this file.
-import { html } from '../shell/html.js';
-import type { MatchesPageData, PageDef, ProfilePageData } from '../shell/page.js';
-
-export const matchesPage: PageDef<MatchesPageData> = {
-  name: 'matches',
-  render: ({ matches }) => html`<div class="page" data-name="matches"><div class="page-content">
-    ${matches.length ? matches.map((m) => html`<div class="match-name">${m.first_name}</div>`) : html`<p>No matches.</p>`}
-  </div></div>`,
-};
-
-export const matchesProfilePage: PageDef<ProfilePageData> = {
-  name: 'matches-profile',
-  render: ({ people }) => html`<div class="page" data-name="matches-profile"><div class="page-content">
-    <div class="profile-first-name">${people[0]?.header.first_name}</div>
-  </div></div>`,
-};
+// Matches: the list of matches, the actions on a match with its scheduling, the profile view.
+export { matchesPage } from './listPage.js';
+export { matchesProfilePage } from './profilePage.js';
+export { openMatchActions } from './actions.js';
+export { matchesState, resetMatchesState } from './state.js';
