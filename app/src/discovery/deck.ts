@@ -1,0 +1,431 @@
+// The two card slots of the home page: roles, the drag and the throw, the role swap and
+// refill, the end of the deck, the full-info panel of the top card, and every input lock.
+// The slots keep their recognisers and photo swipers for the life of the page; only their
+// content and roles change.
+import { platform } from '../platform/index.js';
+import type { PanMove, PanRecogniser, PanWay, PhotoSwiper } from '../platform/gestures.js';
+import { THROW_DISTANCE_PX, TRANSITION_SECONDS, dragFrame, swingCss, thresholdFor } from './drag.js';
+import type { PreparedCard } from './cards.js';
+import { deck, resetDeckForPage } from './state.js';
+import { reportFromCard } from './report.js';
+import { renderIndicators, renderPanel } from './markup.js';
+
+export type SlotId = 'card' | 'cardNext';
+
+interface Slot {
+  id: SlotId;
+  el: HTMLElement;
+  photos: HTMLElement;
+  pan: PanRecogniser;
+  swiper: PhotoSwiper;
+}
+
+const PANEL_MS = 500;
+/** The throw waits for its transition to end; this covers a transition that never reports. */
+const THROW_FALLBACK_MS = TRANSITION_SECONDS * 1000 + 150;
+
+interface DeckView {
+  area: HTMLElement;
+  message: HTMLElement | null;
+  slots: Record<SlotId, Slot>;
+  top: SlotId;
+  onThrown: (id: SlotId) => void;
+  stopKeys: () => void;
+}
+
+let view: DeckView | undefined;
+
+const otherId = (id: SlotId): SlotId => (id === 'card' ? 'cardNext' : 'card');
+const q = <T extends Element = HTMLElement>(root: ParentNode, sel: string) => root.querySelector<T & HTMLElement>(sel);
+
+function platformGestures() {
+  const g = platform.gestures;
+  if (!g) throw new Error('the gestures facility is not installed');
+  return g;
+}
+
+// --- Reading the slots -------------------------------------------------------------
+
+export function isSetUp(): boolean {
+  return view !== undefined;
+}
+
+function slots(): DeckView {
+  if (!view) throw new Error('the deck is not set up');
+  return view;
+}
+
+const topSlot = () => slots().slots[slots().top];
+const behindSlot = () => slots().slots[otherId(slots().top)];
+const isHidden = (s: Slot) => s.el.classList.contains('is-hidden');
+const panelOf = (s: Slot) => q(s.el, '.full-info-panel');
+
+/** The id of the slot with the top role. */
+export function topSlotId(): SlotId {
+  return slots().top;
+}
+
+/** The person on the top card, read from its header. */
+export function topUserId(): number | undefined {
+  const id = q(topSlot().el, '.info-header')?.dataset.userId;
+  return id === undefined ? undefined : Number(id);
+}
+
+/** The first photo of the top card, as its first slide holds it. */
+export function topFirstPhotoUrl(): string | undefined {
+  const img = q<HTMLImageElement>(topSlot().el, '.swiper-slide img');
+  return img?.getAttribute('src') || img?.dataset.src || undefined;
+}
+
+// --- Locks -------------------------------------------------------------------------
+
+export function disableAllSwipers(): void {
+  if (!view) return;
+  for (const s of Object.values(view.slots)) s.swiper.lock();
+}
+
+export function enableAllSwipers(): void {
+  if (!view) return;
+  for (const s of Object.values(view.slots)) s.swiper.unlock();
+}
+
+export function enableAllPans(): void {
+  if (!view) return;
+  for (const s of Object.values(view.slots)) s.pan.enable();
+}
+
+function disableAllPans(): void {
+  for (const s of Object.values(slots().slots)) s.pan.disable();
+}
+
+// --- Roles and content ----------------------------------------------------------------
+
+function setIndicators(yes: number, no: number) {
+  for (const s of Object.values(slots().slots)) {
+    const y = q(s.el, '.swipe-yes');
+    const n = q(s.el, '.swipe-no');
+    if (y) y.style.opacity = String(yes);
+    if (n) n.style.opacity = String(no);
+  }
+}
+
+function applyRoles() {
+  const v = slots();
+  for (const s of Object.values(v.slots)) {
+    const top = s.id === v.top;
+    s.el.classList.toggle('swipe-card-top', top);
+    s.el.classList.toggle('swipe-card-behind', !top);
+    // The top card's parts are the current ones; these names move with the roles.
+    for (const [part, cls] of [
+      ['.full-info-panel', 'full-info'],
+      ['.swipe-photos', 'photos'],
+      ['.swiper-pagination', 'pagination'],
+    ] as const) {
+      const el = q(s.el, part);
+      el?.classList.toggle(`current-${cls}`, top);
+      el?.classList.toggle(`next-${cls}`, !top);
+    }
+  }
+}
+
+function setHidden(s: Slot, hidden: boolean) {
+  s.el.classList.toggle('is-hidden', hidden);
+}
+
+/** The message lies behind the cards and shows whenever no person stands behind the top card. */
+function updateMessage() {
+  const v = slots();
+  v.message?.classList.toggle('is-hidden', !isHidden(behindSlot()));
+}
+
+/** Puts a prepared person into a slot: slides, header, full info, panel closed. */
+function fill(s: Slot, entry: PreparedCard) {
+  const wrapper = q(s.photos, '.swiper-wrapper');
+  if (wrapper) wrapper.innerHTML = entry.slide.html;
+  // The first photo is shown at once, not when its slide is about to show.
+  const first = q<HTMLImageElement>(s.photos, '.swiper-slide img[data-src]');
+  if (first) {
+    first.src = first.dataset.src ?? '';
+    first.removeAttribute('data-src');
+    const preloader = first.parentElement?.querySelector('.swiper-lazy-preloader');
+    preloader?.remove();
+  }
+  if (!q(s.el, '.swipe-yes')) s.photos.insertAdjacentHTML('beforeend', renderIndicators().html);
+  let panel = panelOf(s);
+  if (!panel) {
+    s.photos.insertAdjacentHTML('beforeend', renderPanel().html);
+    panel = panelOf(s)!;
+  }
+  const headerSlot = q(panel, '.info-header-slot');
+  if (headerSlot) headerSlot.innerHTML = entry.info_header.html;
+  const main = q(panel, '.info-main');
+  if (main) {
+    main.innerHTML = entry.info_main.html;
+    main.hidden = true;
+  }
+  panel.classList.remove('is-open', 'is-dark', 'is-scrollable');
+  panel.style.transition = '';
+  panel.style.height = ''; // the closed height: the header + 20 px
+  panel.scrollTop = 0;
+  if (panel.parentElement !== s.photos) s.photos.appendChild(panel);
+  s.swiper.reset();
+}
+
+// --- Drag -----------------------------------------------------------------------------
+
+function onDragStart(s: Slot) {
+  const other = slots().slots[otherId(s.id)];
+  other.pan.disable();
+  disableAllSwipers();
+  s.el.style.transition = 'none';
+  deck.canClickOnFullInfo = false;
+}
+
+function onDragMove(s: Slot, e: PanMove) {
+  const other = slots().slots[otherId(s.id)];
+  const f = dragFrame(e.offsetX, e.latest, deck.threshold);
+  other.el.style.transform = `scale(${f.behindScale})`;
+  s.el.style.transform = `rotate(${f.angle}deg)`;
+  deck.swipeOut = f.swipeOut;
+  deck.direction = f.direction;
+  const yes = q(s.el, '.swipe-yes');
+  const no = q(s.el, '.swipe-no');
+  if (yes) yes.style.opacity = String(f.yesOpacity);
+  if (no) no.style.opacity = String(f.noOpacity);
+}
+
+function onDragEnd(s: Slot) {
+  if (!deck.swipeOut) {
+    deck.canClickOnFullInfo = true;
+    s.el.style.transition = `all ${TRANSITION_SECONDS}s ease-in-out`;
+    s.el.style.transform = 'none';
+    enableAllSwipers();
+    setIndicators(0, 0);
+    return;
+  }
+  const v = slots();
+  v.area.style.pointerEvents = 'none';
+  s.pan.disable();
+  s.el.style.transition = `transform ${TRANSITION_SECONDS}s ease-out`;
+  s.el.style.transform = `translate3d(${deck.direction * THROW_DISTANCE_PX}px, 0, 0)`;
+  whenTransitionEnds(s.el, () => {
+    if (view === v) v.onThrown(s.id);
+  });
+}
+
+function whenTransitionEnds(el: HTMLElement, done: () => void) {
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    el.removeEventListener('transitionend', onEnd);
+    platform.timers.clearTimeout(timer);
+    done();
+  };
+  const onEnd = (e: Event) => {
+    if (e.target === el && (e as TransitionEvent).propertyName === 'transform') finish();
+  };
+  el.addEventListener('transitionend', onEnd);
+  const timer = platform.timers.setTimeout(finish, THROW_FALLBACK_MS);
+}
+
+/** Whether a person stands on the top card, free to be dragged now. */
+function canDragTop(): boolean {
+  const v = slots();
+  const s = topSlot();
+  return !isHidden(s) && s.pan.enabled && v.area.style.pointerEvents !== 'none' && topUserId() !== undefined;
+}
+
+/** The arrow keys throw the top card as a drag just past the threshold would. */
+function throwByKey(way: PanWay) {
+  if (!view || !canDragTop()) return;
+  if (platform.screen.views.mainView.currentPageName() !== 'find-matches') return;
+  if (document.querySelector('.popup.modal-in, .dialog.modal-in, .actions-modal.modal-in, .login-screen.modal-in')) return;
+  const s = topSlot();
+  const offsetX = (way === 'right' ? 1 : -1) * (deck.threshold + 1);
+  onDragStart(s);
+  onDragMove(s, { offsetX, latest: way });
+  onDragEnd(s);
+}
+
+// --- Role swap and refill ------------------------------------------------------------------
+
+function swapAfterThrow(thrown: SlotId) {
+  const v = slots();
+  const s = v.slots[thrown];
+  const o = v.slots[otherId(thrown)];
+  s.el.style.transition = 'none';
+  v.top = o.id;
+  applyRoles();
+  o.el.style.transform = '';
+  setIndicators(0, 0);
+  // With one person at first the slot behind was hidden and empty: people brought by a
+  // later load go on top first, so they can be seen and dragged.
+  if (isHidden(o) && deck.swipeCardsHTMLArr.length > 0) {
+    setHidden(o, false);
+    fill(o, deck.swipeCardsHTMLArr.shift()!);
+  }
+  if (deck.swipeCardsHTMLArr.length > 0) {
+    setHidden(s, false);
+    fill(s, deck.swipeCardsHTMLArr.shift()!);
+  } else {
+    // Nobody to refill with: the thrown person must not come back behind the top card.
+    setHidden(s, true);
+  }
+  updateMessage();
+  v.area.style.pointerEvents = '';
+  enableAllSwipers();
+  // A hidden slot on top means the deck ran dry: nothing is left to drag.
+  if (!isHidden(o)) o.pan.enable();
+  deck.clickedOnFullInfo = false;
+  deck.canClickOnFullInfo = true;
+}
+
+export function completeSwipeCardCurrentLikeAndDislike(): void {
+  swapAfterThrow('card');
+}
+
+export function completeSwipeCardNextLikeAndDislike(): void {
+  swapAfterThrow('cardNext');
+}
+
+// --- Full-info panel -------------------------------------------------------------------------
+
+function animateHeight(panel: HTMLElement, to: number) {
+  panel.style.transition = 'none';
+  panel.style.height = `${panel.offsetHeight}px`;
+  void panel.offsetHeight; // start the transition from the measured height
+  panel.style.transition = `height ${PANEL_MS}ms ${swingCss()}, background-color 0.5s ease-in-out`;
+  panel.style.height = `${to}px`;
+}
+
+/** After the background change: open, the panel leaves the photo area so vertical drags scroll its text. */
+function afterBackgroundChange(s: Slot, panel: HTMLElement) {
+  if (!view || topSlot() !== s) return;
+  if (deck.clickedOnFullInfo) {
+    if (panel.parentElement !== s.el) s.el.appendChild(panel);
+    panel.classList.add('is-lifted');
+  } else {
+    if (panel.parentElement !== s.photos) s.photos.appendChild(panel);
+    panel.classList.remove('is-lifted');
+  }
+}
+
+function openPanel(s: Slot, panel: HTMLElement) {
+  const to = s.photos.offsetHeight || s.el.offsetHeight;
+  animateHeight(panel, to);
+  panel.classList.add('is-dark', 'is-open');
+  const main = q(panel, '.info-main');
+  if (main) main.hidden = false;
+  deck.clickedOnFullInfo = true;
+  disableAllSwipers();
+  disableAllPans();
+  deck.canClickOnFullInfo = false;
+  platform.timers.setTimeout(() => {
+    deck.canClickOnFullInfo = true;
+    afterBackgroundChange(s, panel);
+  }, PANEL_MS);
+}
+
+function closePanel(s: Slot, panel: HTMLElement) {
+  const header = q(panel, '.info-header');
+  const to = (header?.offsetHeight ?? 0) + 20;
+  animateHeight(panel, to);
+  if (typeof panel.scrollTo === 'function') panel.scrollTo({ top: 0, behavior: 'smooth' });
+  else panel.scrollTop = 0;
+  panel.classList.remove('is-open');
+  deck.canClickOnFullInfo = false;
+  platform.timers.setTimeout(() => {
+    panel.classList.remove('is-dark', 'is-scrollable');
+    panel.style.transition = '';
+    panel.style.height = '';
+    const main = q(panel, '.info-main');
+    if (main) main.hidden = true;
+    enableAllSwipers();
+    enableAllPans();
+    deck.clickedOnFullInfo = false;
+    deck.canClickOnFullInfo = true;
+    platform.timers.setTimeout(() => afterBackgroundChange(s, panel), PANEL_MS);
+  }, PANEL_MS);
+}
+
+function onAreaClick(e: Event) {
+  if (!view) return;
+  const target = e.target as Element | null;
+  const s = topSlot();
+  if (!target || !s.el.contains(target) || isHidden(s)) return;
+  const link = target.closest('.report-block-link');
+  if (link) e.preventDefault();
+  if (!deck.canClickOnFullInfo) return;
+  const panel = panelOf(s);
+  if (!panel) return;
+  if (link) {
+    const id = topUserId();
+    if (id !== undefined) reportFromCard(id);
+    return;
+  }
+  if (!panel.classList.contains('is-open')) openPanel(s, panel);
+  else if (panel.contains(target)) closePanel(s, panel);
+}
+
+// --- Set-up and tear-down ----------------------------------------------------------------------
+
+function makeSlot(id: SlotId, el: HTMLElement): Slot {
+  const photos = q(el, '.swipe-photos')!;
+  const g = platformGestures();
+  const slot: Slot = {
+    id,
+    el,
+    photos,
+    swiper: g.photoSwiper(photos, q(photos, '.swiper-pagination') ?? photos),
+    pan: undefined as unknown as PanRecogniser,
+  };
+  slot.pan = g.horizontalPan(el, {
+    start: () => onDragStart(slot),
+    move: (e) => onDragMove(slot, e),
+    end: () => onDragEnd(slot),
+  });
+  return slot;
+}
+
+/**
+ * Sets the deck up on a built page: `card` and `cardNext` keep the roles the page gives them
+ * (a restored page keeps its own), each gets its recogniser and swiper, the threshold is measured.
+ */
+export function setUpDeck(pageEl: HTMLElement, onThrown: (id: SlotId) => void): void {
+  tearDownDeck();
+  const area = q(pageEl, '.swipe-card-area');
+  const cardEl = q(pageEl, '#card');
+  const nextEl = q(pageEl, '#cardNext');
+  if (!area || !cardEl || !nextEl) return;
+  const top: SlotId = nextEl.classList.contains('swipe-card-top') ? 'cardNext' : 'card';
+  const v: DeckView = {
+    area,
+    message: q(pageEl, '#no-more-people'),
+    slots: { card: makeSlot('card', cardEl), cardNext: makeSlot('cardNext', nextEl) },
+    top,
+    onThrown,
+    stopKeys: () => {},
+  };
+  view = v;
+  applyRoles();
+  // A page saved in the middle of a throw comes back usable.
+  area.style.pointerEvents = '';
+  v.slots[otherId(top)].pan.disable();
+  const width = cardEl.offsetWidth || area.offsetWidth || (typeof window !== 'undefined' ? window.innerWidth : 0);
+  resetDeckForPage(thresholdFor(width));
+  area.addEventListener('click', onAreaClick);
+  v.stopKeys = platformGestures().onArrowKey(throwByKey);
+}
+
+export function tearDownDeck(): void {
+  if (!view) return;
+  const v = view;
+  view = undefined;
+  v.stopKeys();
+  v.area.removeEventListener('click', onAreaClick);
+  for (const s of Object.values(v.slots)) {
+    s.pan.destroy();
+    s.swiper.destroy();
+  }
+}

@@ -1,0 +1,52 @@
+// The home page's markup: the navbar, the card area with its two slots and the
+// end-of-deck message. Every text from a reply goes through `html`, never around it.
+import { html, type HtmlFragment } from '../shell/html.js';
+import { PAGE_PATHS } from '../shell/routes.js';
+import type { PreparedCard } from './cards.js';
+import { icons } from './icons.js';
+
+export const NO_NEW_PEOPLE = 'No new people. Check again later.';
+
+export function renderIndicators(): HtmlFragment {
+  return html`<div class="swipe-indicator swipe-yes" aria-hidden="true">${icons.thumbsUp()}</div><div class="swipe-indicator swipe-no" aria-hidden="true">${icons.thumbsDown()}</div>`;
+}
+
+/** The full-info panel, closed: the header shows, the full info waits hidden. */
+export function renderPanel(card?: PreparedCard): HtmlFragment {
+  return html`<div class="full-info-panel"><div class="info-header-slot">${card?.info_header}</div><div class="info-main" hidden>${card?.info_main}</div></div>`;
+}
+
+/** A slot with a person, or hidden with one empty slide and nothing else. */
+export function renderSlot(id: 'card' | 'cardNext', role: 'top' | 'behind', card: PreparedCard | undefined): HtmlFragment {
+  return html`<div class="swipe-card swipe-card-${role}${card ? '' : ' is-hidden'}" id="${id}">
+    <div class="swipe-photos swiper">
+      <div class="swiper-wrapper">${card ? card.slide : html`<div class="swiper-slide"></div>`}</div>
+      <div class="swiper-pagination"></div>
+      ${card ? renderIndicators() : ''}
+      ${card ? renderPanel(card) : ''}
+    </div>
+  </div>`;
+}
+
+export function renderNavbar(android: boolean): HtmlFragment {
+  return html`<div class="navbar deck-navbar${android ? ' android-navbar' : ''}">
+    <div class="navbar-bg"></div>
+    <div class="navbar-inner">
+      <div class="left"><a href="${PAGE_PATHS.settings}" class="link icon-only deck-settings-link" aria-label="Settings">${icons.gear()}</a></div>
+      <div class="title"><span class="deck-logo" aria-label="Orbelle">${icons.logo()}</span></div>
+      <div class="right"><a href="${PAGE_PATHS.matches}" class="link icon-only deck-matches-link" aria-label="Matches">${icons.list()}<span class="badge color-red" id="index-badge" hidden></span></a></div>
+    </div>
+  </div>`;
+}
+
+export function renderDeckArea(first: PreparedCard | undefined, second: PreparedCard | undefined): HtmlFragment {
+  // The message lies behind the cards; it shows from the start unless two people stand on them.
+  return html`<div class="swipe-card-area" id="swipe-card-area">
+    <div class="no-more-people${first && second ? ' is-hidden' : ''}" id="no-more-people">
+      <span class="no-more-people-logo">${icons.logo()}</span>
+      <p>${NO_NEW_PEOPLE}</p>
+    </div>
+    ${renderSlot('card', 'top', first)}
+    ${renderSlot('cardNext', 'behind', second)}
+  </div>`;
+}

@@ -1,0 +1,78 @@
+// The home page `find-matches`: built from the first reply, set up as a deck, saved
+// when removed and restored when built again.
+import type { PersonCard } from '../../../protocol/index.js';
+import { platform, type PageContext } from '../platform/index.js';
+import { html } from '../shell/html.js';
+import type { HomePageDef } from '../shell/page.js';
+import { session } from '../shell/session.js';
+import { convertCardDataToHTML, prepareCard } from './cards.js';
+import { rebuildAndroidChrome, putAndroidNavbar } from './chrome.js';
+import { setUpDeck, tearDownDeck } from './deck.js';
+import { renderDeckArea, renderNavbar } from './markup.js';
+import { deck } from './state.js';
+import { afterThrow } from './swipe.js';
+import './deck.css';
+
+function beforeInit(el: HTMLElement): void {
+  if (platform.isAndroid) {
+    if (!session.isSplashScreenHidden || session.loginBtnRefreshIndex || session.hangUpCallRefreshIndex === true) {
+      rebuildAndroidChrome();
+    }
+    putAndroidNavbar(el);
+    deck.findMatchesHtmlPreserveState = el.innerHTML;
+  }
+  if (deck.findMatchesHtmlPreserveState) {
+    el.innerHTML = deck.findMatchesHtmlPreserveState;
+    deck.findMatchesHtmlPreserveState = '';
+  }
+  const badge = el.querySelector<HTMLElement>('#index-badge');
+  if (badge) {
+    badge.hidden = !(session.numAllBadges > 0);
+    badge.textContent = session.numAllBadges > 0 ? String(session.numAllBadges) : '';
+  }
+}
+
+function onInit(page: PageContext): void {
+  if (page.el) beforeInit(page.el);
+  if (session.loginBtnRefreshIndex) {
+    platform.screen.closePopup('login-popup');
+    session.loginBtnRefreshIndex = false;
+  }
+  if (session.hangUpCallRefreshIndex === true) session.hangUpCallRefreshIndex = false;
+  if (page.el) setUpDeck(page.el, afterThrow);
+  if (!session.isSplashScreenHidden) {
+    platform.splash.hide();
+    session.isSplashScreenHidden = true;
+  }
+}
+
+function onBeforeRemove(page: PageContext): void {
+  if (
+    page.el &&
+    session.isSplashScreenHidden &&
+    !deck.findMatchesHtmlPreserveState &&
+    !session.loginBtnRefreshIndex &&
+    session.hangUpCallRefreshIndex !== true
+  ) {
+    deck.findMatchesHtmlPreserveState = page.el.innerHTML;
+  }
+  tearDownDeck();
+}
+
+export const findMatchesPage: HomePageDef = {
+  name: 'find-matches',
+  render: ({ people, daData }, flags) => {
+    const shown: PersonCard[] = daData ? [] : people.slice(0, 2);
+    const [first, second] = shown.map(prepareCard);
+    // Android gets its navbar at set-up, as the rebuilt chrome wants it.
+    return html`<div class="page find-matches-page" data-name="find-matches">
+      ${flags.android ? '' : renderNavbar(false)}
+      <div class="page-content deck-page-content">${renderDeckArea(first, second)}</div>
+    </div>`;
+  },
+  afterLoad: (remaining) => {
+    deck.swipeCardsAjaxData = [...remaining];
+    convertCardDataToHTML();
+  },
+  hooks: { onInit, onBeforeRemove },
+};
