@@ -1,6 +1,6 @@
 // The actions on a match: the action sheet, the time requests, the call, the profile,
 // unmatch and report & block. Each success marks the list stale and shows it anew.
-import type { MatchEntry, TimeEvent } from '../../../protocol/index.js';
+import { VIOLATIONS, type MatchEntry, type TimeEvent, type Violation } from '../../../protocol/index.js';
 import { accepted, api, refusalText } from '../api/index.js';
 import { inviteToVideoChat } from '../calls/index.js';
 import { platform, type ActionButton } from '../platform/index.js';
@@ -9,7 +9,7 @@ import { PAGE_PATHS } from '../shell/routes.js';
 import { session } from '../shell/session.js';
 import { localPickToUtcText } from './dates.js';
 import { removeMatchRow } from './listView.js';
-import { REPORT_REASONS, toViolation } from './reasons.js';
+import { reportFormHTML } from '../discovery/index.js';
 import { TIME_ACTIONS, timeActionFor } from './timeAction.js';
 
 const PICKER_LEAD_MS = 5 * 60_000;
@@ -152,7 +152,7 @@ function unmatch(entry: MatchEntry): void {
 function reportAndBlock(entry: MatchEntry): void {
   platform.screen.dialog({
     title: 'What are you reporting for?',
-    input: { type: 'choice', options: REPORT_REASONS, selected: REPORT_REASONS[0].value },
+    input: reportFormHTML,
     buttons: [
       { text: 'Cancel', color: 'gray' },
       { text: 'Report', color: 'purple', bold: true, onClick: (value) => confirmReport(entry, toViolation(value)) },
@@ -160,7 +160,12 @@ function reportAndBlock(entry: MatchEntry): void {
   });
 }
 
-function confirmReport(entry: MatchEntry, violation: ReturnType<typeof toViolation>): void {
+/** Only a listed reason goes out; anything else stands for the first one. */
+function toViolation(value: string): Violation {
+  return (VIOLATIONS as readonly string[]).includes(value) ? (value as Violation) : VIOLATIONS[0];
+}
+
+function confirmReport(entry: MatchEntry, violation: Violation): void {
   platform.screen.confirm(
     'Are you sure you want to report & block? You will never be able to match again and the user will be reported.',
     'Unmatch',
