@@ -56,8 +56,8 @@ export function connectToSocket(): void {
   });
 }
 
+/** Load values of the connection; the registered handlers stay. */
 export function resetSignalling(): void {
   signalling.socket = undefined;
   signalling.authenticated = false;
-  handlers.clear();
 }

@@ -1,9 +1,10 @@
 // The main module at load: state, theme, the framework app with its three views, the
 // handlers, and the signalling connection when a token is stored.
 import { installLoginHandlers, resetSignup } from '../account/index.js';
-import { connectToSocket, resetCall } from '../calls/index.js';
+import { connectToSocket, resetCall, resetSignalling } from '../calls/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
+import { resetPush } from '../notifications/index.js';
 import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
 import { siteUrl } from '../api/index.js';
 import { fbAlbumPicsPage, settingsPage } from '../settings/index.js';
@@ -54,6 +55,8 @@ export function startApp(): void {
   resetSession();
   resetPageCache();
   resetSignup();
+  resetSignalling();
+  resetPush();
   session.isAndroid = platform.isAndroid;
   session.isIos = platform.isIos;
 
