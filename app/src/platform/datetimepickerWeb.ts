@@ -44,10 +44,13 @@ function wallClock(at: Date): LocalDateTime {
   return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate(), hour: at.getHours(), minute: at.getMinutes() };
 }
 
-const FOOTER =
-  '<div class="toolbar toolbar-bottom calendar-footer datetimepicker-footer"><div class="toolbar-inner">' +
-  '<a class="link datetimepicker-cancel">Cancel</a><a class="link datetimepicker-done"><b>Done</b></a>' +
-  '</div></div>';
+// Both themes get the same header: Cancel, the chosen day, Done.
+const HEADER =
+  '<div class="calendar-header datetimepicker-header">' +
+  '<a class="link datetimepicker-cancel">Cancel</a>' +
+  '<div class="calendar-selected-date"></div>' +
+  '<a class="link datetimepicker-done"><b>Done</b></a>' +
+  '</div>';
 
 export function createWebDateTimePicker(): DateTimePickerFacility {
   return {
@@ -62,9 +65,8 @@ export function createWebDateTimePicker(): DateTimePickerFacility {
             timePicker: true,
             timePickerFormat: { hour: 'numeric', minute: '2-digit' },
             header: true,
-            headerPlaceholder: 'Pick a day and a time',
-            footer: true,
-            renderFooter: () => FOOTER,
+            renderHeader: () => HEADER,
+            footer: false,
             minDate: startOfDay(options.minDate),
             value: [new Date(options.date.getTime())],
             closeByOutsideClick: true,
