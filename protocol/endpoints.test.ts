@@ -8,7 +8,7 @@ describe('call sites', () => {
 
   it('send the token last everywhere but sign-in and sign-up', () => {
     for (const [name, site] of Object.entries(CALL_SITES)) {
-      const names = site.fields.map((f) => f.name);
+      const names: string[] = site.fields.map((f) => f.name);
       const tokenless = name === 'login' || name === 'fb-upload-s3:signup';
       expect(names.includes('jwt'), name).toBe(!tokenless);
       if (!tokenless) expect(names.at(-1), name).toBe('jwt');
