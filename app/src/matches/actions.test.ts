@@ -7,7 +7,7 @@ import { pageCache, resetPageCache } from '../shell/pageCache.js';
 import { loadPageContent } from '../shell/pages.js';
 import { PAGE_PATHS } from '../shell/routes.js';
 import { resetSession, session } from '../shell/session.js';
-import { matchesPage, openMatchActions, resetMatchesState } from './index.js';
+import { matchesPage, openMatchActions, resetMatchesState, viewOwnProfile } from './index.js';
 
 const ME = 10;
 const ANA = 20;
@@ -361,5 +361,26 @@ describe('the call and the profile', () => {
       ['jwt', 'tok'],
     ]);
     expect(view().navigations.filter((n) => n.path === PAGE_PATHS['matches-profile']).every((n) => n.options.ignoreCache)).toBe(true);
+  });
+
+  it.each([
+    ['from the settings row', () => viewOwnProfile()],
+    ['by its address, with nobody chosen', () => view().navigate(PAGE_PATHS['matches-profile'])],
+  ])('one\'s own profile %s asks for one\'s own id', async (_name, open) => {
+    await showList([entry()]);
+    pageCache.getUserIdMatchesProfile = undefined;
+    open();
+    expect(fake.server.to('get-new-people')[0].field('match_user_id')).toBe(String(ME));
+  });
+
+  it('a refused profile shows "Error getting profile" and stays on the list', async () => {
+    await showList([entry()]);
+    fake.server.respond('get-new-people', { status: -1, msg: 'nope' });
+    openMatchActions(ANA);
+    fake.screen.pressAction('View Profile');
+    await settle();
+    expect(fake.screen.alerts.map((a) => [a.text, a.title])).toEqual([['Error getting profile', 'Error']]);
+    expect(view().currentPageName()).toBe('matches');
+    expect(view().loading).toBe(false);
   });
 });

@@ -120,6 +120,12 @@ function viewProfile(): void {
   mainView().navigate(PAGE_PATHS['matches-profile'], { ignoreCache: true });
 }
 
+/** One's own profile, as others see it (the settings' "View Profile" row). */
+export function viewOwnProfile(): void {
+  pageCache.getUserIdMatchesProfile = session.idOfPersonLoggedIn;
+  viewProfile();
+}
+
 function removeRowNow(userId: number): void {
   if (typeof document !== 'undefined') removeMatchRow(document, userId);
 }

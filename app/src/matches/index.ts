@@ -1,5 +1,5 @@
 // Matches: the list of matches, the actions on a match with its scheduling, the profile view.
 export { matchesPage } from './listPage.js';
 export { matchesProfilePage } from './profilePage.js';
-export { openMatchActions } from './actions.js';
+export { openMatchActions, viewOwnProfile } from './actions.js';
 export { matchesState, resetMatchesState } from './state.js';

@@ -99,7 +99,8 @@ function loadMatches(next: Next): void {
 function loadProfile(next: Next): void {
   const { lat, lng } = storedPosition();
   api['get-new-people:profile'](
-    { match_user_id: pageCache.getUserIdMatchesProfile ?? 0, lat, lng, matches_profile: 'true' },
+    // Opened with nobody chosen (by its address), the page shows one's own profile.
+    { match_user_id: pageCache.getUserIdMatchesProfile ?? session.idOfPersonLoggedIn ?? 0, lat, lng, matches_profile: 'true' },
     (reply) => {
       if (accepted('get-new-people:profile', reply) && Array.isArray(reply.msg) && reply.msg.length > 0) {
         next(render(matchesProfilePage.render({ people: reply.msg }, flags())));
