@@ -73,7 +73,8 @@ let current: AppConfig | undefined;
 /** The settings; read on first use and kept. */
 export function config(): AppConfig {
   current ??= resolveConfig(
-    import.meta.env as Record<string, unknown>,
+    // Vite fills import.meta.env at build; elsewhere (Node tools) it is absent.
+    (import.meta as { env?: Record<string, unknown> }).env ?? {},
     readInjected(),
     typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:3000',
   );

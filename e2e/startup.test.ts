@@ -1,0 +1,141 @@
+// Start-up, sign-in and sign-up on a real server and a real browser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness, type Phone } from './harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ seedPeople: 30 });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const UNDER_18 = 'You must be 18 or older to use Orbelle.';
+
+async function openDialogText(page: Page): Promise<string> {
+  const dialog = page.locator('.dialog.modal-in').last();
+  await dialog.waitFor();
+  return (await dialog.innerText()).replace(/\s+/g, ' ');
+}
+
+async function pressDialogButton(page: Page, text: string): Promise<void> {
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
+}
+
+/** Opens the app and presses "Login with Facebook", then picks the persona in the stand-in dialog. */
+async function logInAs(phone: Phone, personaId: string, opened = false): Promise<void> {
+  const { page } = phone;
+  if (!opened) await phone.open();
+  const btn = page.locator('#login-btn');
+  await expect.poll(() => page.locator('#login-popup.modal-in').count()).toBe(1);
+  await expect(btn.innerText()).resolves.toContain('Login with Facebook');
+  await btn.click();
+  await page.locator(`.dialog.modal-in [data-persona-id="${personaId}"]`).click();
+}
+
+async function topCardName(page: Page): Promise<string> {
+  const name = page.locator('.page-current[data-name="find-matches"] .swipe-card-top .info-name');
+  await name.waitFor({ timeout: 20_000 });
+  return name.innerText();
+}
+
+async function uniqueName(prefix: string): Promise<string> {
+  return `${prefix}${Math.random().toString(36).slice(2, 7)}`;
+}
+
+describe('start-up and sign-up', () => {
+  it('a new person without a birthday gives it, lands on the deck, and a reload signs in without the popup', async () => {
+    const name = await uniqueName('Nia');
+    const persona = await h.createPersona({ first_name: name, gender: 'female', interested_in: ['male', 'female'], age_range: { min: 21 } });
+    const phone = await h.phone();
+    const errors: string[] = [];
+    phone.page.on('pageerror', (e) => errors.push(e.message));
+    await logInAs(phone, persona);
+
+    expect(await openDialogText(phone.page)).toContain('We Need to Know Your Age');
+    await phone.page.locator('.dialog.modal-in .dialog-date-input').fill('1994-06-15');
+    await pressDialogButton(phone.page, 'Submit');
+
+    expect(await topCardName(phone.page)).not.toBe('');
+    await expect.poll(() => phone.page.locator('#login-popup.modal-in').count()).toBe(0);
+    await expect.poll(() => phone.page.locator('#splash-screen.splash-hidden').count()).toBe(1);
+
+    await phone.page.reload();
+    expect(await topCardName(phone.page)).not.toBe('');
+    expect(await phone.page.locator('#login-popup.modal-in').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('an age range under 18 is turned away, and the login button works again', async () => {
+    const persona = await h.createPersona({ first_name: await uniqueName('Kid'), gender: 'male', birthday: '01/01/2000', age_range: { min: 17 } });
+    const phone = await h.phone();
+    await logInAs(phone, persona);
+    expect(await openDialogText(phone.page)).toContain(UNDER_18);
+    await pressDialogButton(phone.page, 'OK');
+    const btn = phone.page.locator('#login-btn');
+    await expect.poll(() => btn.isDisabled()).toBe(false);
+    await btn.click();
+    await phone.page.locator('.persona-dialog.modal-in [data-persona-id]').first().waitFor();
+    await phone.context.close();
+  });
+
+  it('a returning person signs in; a deactivated one is welcomed back', async () => {
+    const name = await uniqueName('Ola');
+    const persona = await h.createPersona({ first_name: name, gender: 'female', birthday: '03/04/1990', interested_in: ['male'] });
+    const first = await h.phone();
+    await logInAs(first, persona);
+    await topCardName(first.page);
+    await first.context.close();
+
+    // Returning, on a fresh phone: an ordinary sign-in.
+    const second = await h.phone();
+    await logInAs(second, persona);
+    await topCardName(second.page);
+    await expect.poll(() => second.page.locator('#login-popup.modal-in').count()).toBe(0);
+    await second.context.close();
+
+    const row = h.server.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(name) as { id: number };
+    h.server.store.users.deactivate(row.id);
+    const third = await h.phone();
+    await logInAs(third, persona);
+    const text = await openDialogText(third.page);
+    expect(text).toContain('Account Reactivated');
+    expect(text).toContain('Looks like you had an account here before. Glad to see you back!');
+    await pressDialogButton(third.page, 'OK');
+    await topCardName(third.page);
+    await third.context.close();
+  });
+
+  it('with location denied in the browser, the no-location popup says so', async () => {
+    const persona = await h.createPersona({ first_name: await uniqueName('Lu'), gender: 'male', birthday: '05/05/1985', interested_in: ['female'] });
+    const phone = await h.phone({ position: null });
+    await logInAs(phone, persona);
+    const popup = phone.page.locator('#no-geolocation-popup.modal-in');
+    await popup.waitFor();
+    expect(await popup.innerText()).toContain("Location is turned off, so we can't provide potential matches.");
+    expect(await popup.innerText()).toContain('Enable Location Permissions');
+    await phone.context.close();
+  });
+
+  it('offline shows the no-internet popup; back online the position is reported and the deck comes back', async () => {
+    const persona = await h.createPersona({ first_name: await uniqueName('Ray'), gender: 'male', birthday: '07/07/1988', interested_in: ['female'] });
+    const phone = await h.phone();
+    await logInAs(phone, persona);
+    await topCardName(phone.page);
+
+    await phone.context.setOffline(true);
+    const popup = phone.page.locator('#no-internet-popup.modal-in');
+    await popup.waitFor();
+    expect(await popup.innerText()).toContain('You are not connected to the internet.');
+
+    const reported = phone.page.waitForRequest((r) => r.url().endsWith('/ajax/update-geolocation.php'));
+    await phone.context.setOffline(false);
+    await reported;
+    await expect.poll(() => phone.page.locator('#no-internet-popup.modal-in').count()).toBe(0);
+    expect(await topCardName(phone.page)).not.toBe('');
+    await expect.poll(() => phone.page.locator('#splash-screen.splash-hidden').count()).toBe(1);
+    await phone.context.close();
+  });
+});
