@@ -1,0 +1,53 @@
+// Session tokens: HS256 JSON Web Tokens naming the user, signed with a key that is never built in.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
+
+const ISSUER = 'orbelle';
+const LIFETIME = '30d';
+
+/** The key from the setting, else the one kept in the data folder (made once, owner-only). */
+export function loadTokenKey(setting: string | null, dataDir: string): Uint8Array {
+  if (setting) return new TextEncoder().encode(setting);
+  const file = join(dataDir, 'token-key');
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    chmodSync(file, 0o600);
+    if (existing.length >= 32) return new TextEncoder().encode(existing);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const key = randomBytes(48).toString('base64url');
+  writeFileSync(file, key + '\n', { mode: 0o600, flag: 'w' });
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(key);
+}
+
+export interface TokenService {
+  issue(userId: number): Promise<string>;
+  /** The user id of a valid, unexpired token; null for anything else. */
+  verify(token: string): Promise<number | null>;
+}
+
+export function tokenService(key: Uint8Array): TokenService {
+  return {
+    issue: (userId) =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(userId))
+        .setIssuer(ISSUER)
+        .setIssuedAt()
+        .setExpirationTime(LIFETIME)
+        .sign(key),
+    async verify(token) {
+      try {
+        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
+        const id = Number(payload.sub);
+        return Number.isSafeInteger(id) && id > 0 ? id : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

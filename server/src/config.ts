@@ -1,0 +1,85 @@
+// Every setting of the server, read from the environment with defaults that serve a local run.
+// Tests build a ServerConfig directly.
+
+export interface IceServerSetting {
+  [key: string]: unknown;
+}
+
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  signallingPort: number;
+  /** The address phones use; when unset, http://<host>:<port> with the port actually bound. */
+  publicUrl: string | null;
+  dataDir: string;
+  /** Session token signing key; when null, generated once into <dataDir>/token-key. */
+  tokenKey: string | null;
+  devGraph: boolean;
+  /** host:port pairs sign-up may copy pictures from; empty means the server's own public host. */
+  allowedPictureHosts: string[];
+  iceServers: IceServerSetting[];
+  defaultPosition: { lat: number; lng: number };
+  seedPeople: number;
+  supportEmail: string;
+  pushSenderId: string;
+  clientDir: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    throw new Error(`${name} must be a number between ${min} and ${max}, not "${raw}".`);
+  }
+  return n;
+}
+
+function iceServers(raw: string | undefined): IceServerSetting[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error('ORBELLE_ICE_SERVERS must be a JSON list of ICE server objects.');
+  }
+  if (!Array.isArray(parsed) || !parsed.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e))) {
+    throw new Error('ORBELLE_ICE_SERVERS must be a JSON list of ICE server objects.');
+  }
+  return parsed as IceServerSetting[];
+}
+
+export function configFromEnv(env: Env = process.env): ServerConfig {
+  const host = env.ORBELLE_HOST?.trim() || '127.0.0.1';
+  const pushSenderId = env.ORBELLE_PUSH_SENDER_ID?.trim() || '000000000000';
+  if (!/^\d{12}$/.test(pushSenderId)) throw new Error('ORBELLE_PUSH_SENDER_ID must be a 12-digit number.');
+  const publicUrl = env.ORBELLE_PUBLIC_URL?.trim().replace(/\/+$/, '') || null;
+  if (publicUrl !== null && !/^https?:\/\/[^/]+$/.test(publicUrl)) {
+    throw new Error('ORBELLE_PUBLIC_URL must be a scheme and host, such as https://orbelle.example.');
+  }
+  return {
+    host,
+    port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
+    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
+    publicUrl,
+    dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
+    tokenKey: env.ORBELLE_TOKEN_KEY?.trim() || null,
+    devGraph: env.ORBELLE_DEV_GRAPH === '1',
+    allowedPictureHosts: (env.ORBELLE_ALLOWED_PICTURE_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+    iceServers: iceServers(env.ORBELLE_ICE_SERVERS),
+    defaultPosition: {
+      lat: num(env, 'ORBELLE_DEFAULT_LAT', 40.7128, -90, 90),
+      lng: num(env, 'ORBELLE_DEFAULT_LNG', -74.006, -180, 180),
+    },
+    seedPeople: num(env, 'ORBELLE_SEED_PEOPLE', 50, 0, 100_000),
+    supportEmail: env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example',
+    pushSenderId,
+    clientDir: env.ORBELLE_CLIENT_DIR?.trim() || 'dist/app',
+  };
+}

@@ -1,0 +1,50 @@
+// Sign-in, the session check, the position report and the profile forms' values.
+import type { GenderWord, InfoContent } from '../../../protocol/index.js';
+import { infoValues } from '../profile.js';
+import type { LookingFor } from '../store/index.js';
+import { authed, tokenless, type SiteHandler } from './api.js';
+import { refuse } from './reply.js';
+import { signUp } from './signup.js';
+
+export const LOGIN_NOT_VERIFIED = 'We could not verify your Facebook login. Please try again.';
+
+const WORDS: Record<LookingFor, GenderWord> = { m: 'Men', f: 'Women', b: 'Both' };
+
+export const accountHandlers: SiteHandler[] = [
+  tokenless('login', async (input, ctx) => {
+    const identity = await ctx.verifier.verify(input.access_token);
+    if (!identity) return refuse(LOGIN_NOT_VERIFIED);
+    const user = ctx.store.users.byFacebookId(identity.facebookId);
+    if (!user) return { status: 1, type: 'signup' };
+    const reactivated = user.active !== 1;
+    if (reactivated) ctx.store.users.setActive(user.id, true);
+    return {
+      status: 1,
+      type: reactivated ? 'reactivate' : 'login',
+      encoded: await ctx.tokens.issue(user.id),
+      decoded: { id: user.id },
+    };
+  }),
+  tokenless('fb-upload-s3:signup', signUp),
+  authed('login-check', (_input, userId) => ({ status: 1, msg: { id: userId } })),
+  authed('update-geolocation', (input, userId, ctx) => {
+    ctx.store.positions.set(userId, input.lat, input.lng);
+    return { status: 1 };
+  }),
+  authed('get-info', (_input, userId, ctx) => {
+    const user = ctx.store.users.byId(userId);
+    if (!user) return refuse('This account was not found.');
+    const first = ctx.store.pictures.first(userId);
+    const msg: InfoContent = {
+      info: infoValues(ctx.store.users.info(userId)),
+      pref: {
+        looking_for_gender: WORDS[user.looking_for],
+        min_age: user.min_age,
+        max_age: user.max_age,
+        max_dist: user.max_dist,
+      },
+      ...(first !== undefined ? { first_img: first } : {}),
+    };
+    return { status: 1, msg };
+  }),
+];

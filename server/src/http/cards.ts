@@ -1,0 +1,22 @@
+// A person as cards and the profile view show them.
+import type { PersonCard } from '../../../protocol/index.js';
+import { FULL_INFO_SECTIONS, infoValues } from '../profile.js';
+import { ageOn, type Store } from '../store/index.js';
+
+export function personCard(store: Store, personId: number, miles: number): PersonCard | null {
+  const u = store.users.byId(personId);
+  if (!u) return null;
+  const info = infoValues(store.users.info(personId));
+  return {
+    user_id: u.id,
+    img_order: store.pictures.order(u.id),
+    header: {
+      first_name: u.first_name,
+      age: ageOn(u.birth_date),
+      distance: Math.round(miles),
+      work: info.work,
+      education: info.education,
+    },
+    full_info: FULL_INFO_SECTIONS.map((s) => ({ section: s.full_name, info: info[s.db_name] })),
+  };
+}

@@ -1,0 +1,65 @@
+// The built client at "/", with the server's settings injected into its index.html, and the
+// two legal pages.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+export interface ClientSettings {
+  api_base_url: string;
+  signalling_url: string;
+  image_store_url: string;
+  support_email: string;
+  push_sender_id: string;
+  graph_url: string;
+}
+
+/** JSON that is safe inside a <script> element: nothing in it can close the element. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export function injectSettings(html: string, settings: ClientSettings): string {
+  const tag = `<script id="orbelle-config" type="application/json">${scriptJson(settings)}</script>`;
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at);
+}
+
+const LEGAL: Record<string, [string, string]> = {
+  '/tos': ['Terms of Service', 'By using Orbelle you agree to treat the people you meet with respect, to be 18 or older, and to show only yourself in your pictures and calls.'],
+  '/privacy': ['Privacy Policy', 'Orbelle keeps your profile, pictures, position and matches to run the service. Pictures are re-encoded without their location data. You can deactivate your account at any time from Settings.'],
+};
+
+export async function registerClient(app: FastifyInstance, clientDir: string, settings: () => ClientSettings): Promise<void> {
+  const root = resolve(clientDir);
+  const indexFile = join(root, 'index.html');
+  const sendIndex = async () => {
+    if (!existsSync(indexFile)) return null;
+    return injectSettings(await readFile(indexFile, 'utf8'), settings());
+  };
+  for (const path of ['/', '/index.html']) {
+    app.get(path, async (_req, reply) => {
+      const html = await sendIndex();
+      if (html === null) {
+        return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet. Run "npm run build", then reload this page.\n');
+      }
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    });
+  }
+  for (const [path, [title, text]] of Object.entries(LEGAL)) {
+    app.get(path, async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><h1>${title}</h1><p>${text}</p>`),
+    );
+  }
+  if (existsSync(root)) {
+    await app.register(fastifyStatic, { root, prefix: '/', index: false, wildcard: true, decorateReply: false });
+  }
+}

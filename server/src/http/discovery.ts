@@ -1,0 +1,116 @@
+// The deck (three forms of get-new-people), like, dislike and report.
+import { NO_DISTANCE_LIMIT, type PersonCard } from '../../../protocol/index.js';
+import type { Gender, Store } from '../store/index.js';
+import { milesBetween } from '../store/deck.js';
+import { authed, type SiteHandler } from './api.js';
+import { personCard } from './cards.js';
+import { refuse } from './reply.js';
+
+const PAGE = 10;
+const GONE = 'This person is no longer available.';
+
+const GENDERS: Record<'f' | 'm' | 'b', readonly Gender[]> = { f: ['f'], m: ['m'], b: ['f', 'm'] };
+
+interface Search {
+  lat: number;
+  lng: number;
+  gender: 'f' | 'm' | 'b';
+  min_age: number;
+  max_age: number;
+  distance: number;
+}
+
+function deckPage(store: Store, userId: number, s: Search, later: boolean) {
+  const me = store.users.byId(userId);
+  if (!me) return refuse('This account was not found.');
+  if (s.min_age > s.max_age) return refuse('The minimum age must not be above the maximum age.');
+  if (!later) store.deck.clearSent(userId);
+  const hits = store.deck.find({
+    viewerId: userId,
+    viewerGender: me.gender,
+    lat: s.lat,
+    lng: s.lng,
+    genders: GENDERS[s.gender],
+    minAge: s.min_age,
+    maxAge: s.max_age,
+    maxMiles: s.distance === NO_DISTANCE_LIMIT ? null : s.distance,
+    skipSent: later,
+    limit: PAGE,
+  });
+  store.deck.markSent(userId, hits.map((h) => h.id));
+  const cards = hits.map((h) => personCard(store, h.id, h.miles)).filter((c): c is PersonCard => c !== null);
+  return cards.length > 0 ? { status: 1, msg: cards } : { status: 0, msg: [] };
+}
+
+/** Someone the caller may like, pass or report: another account that still exists. */
+function target(store: Store, userId: number, otherId: number, verb: string): string | null {
+  if (otherId === userId) return `You cannot ${verb} yourself.`;
+  const other = store.users.byId(otherId);
+  if (!other || other.active !== 1) return GONE;
+  return null;
+}
+
+/** Records a like; a mutual one makes the match (once) and queues the other person's push. */
+export function recordLike(store: Store, userId: number, otherId: number): boolean {
+  const result = store.transaction(() => {
+    store.swipes.record(userId, otherId, true);
+    if (store.swipes.decision(otherId, userId) !== true) return { created: false };
+    return store.matches.create(userId, otherId);
+  });
+  if (!result.created) return false;
+  const me = store.users.byId(userId);
+  if (me) {
+    store.events.record('like', otherId, 'New Match', `You Matched With ${me.first_name}!`, {
+      messagetype: 'like',
+      liker: me.first_name,
+      likerid: userId,
+      likeravatar: store.pictures.first(userId) ?? '',
+    });
+  }
+  return true;
+}
+
+export const discoveryHandlers: SiteHandler[] = [
+  authed('get-new-people:home', (input, userId, ctx) => deckPage(ctx.store, userId, input, false)),
+  authed('get-new-people:more', (input, userId, ctx) => deckPage(ctx.store, userId, input, true)),
+  authed('get-new-people:profile', (input, userId, ctx) => {
+    const { store } = ctx;
+    const otherId = input.match_user_id;
+    const own = otherId === userId;
+    if (!own) {
+      const other = store.users.byId(otherId);
+      const matched = store.matches.between(userId, otherId) !== undefined;
+      if (!other || other.active !== 1 || !matched || store.reports.blockedEitherWay(userId, otherId)) {
+        return refuse('You can only view the profile of one of your matches.');
+      }
+    }
+    const pos = own ? undefined : store.positions.get(otherId);
+    const miles = pos ? milesBetween(input.lat, input.lng, pos.lat, pos.lng) : 0;
+    const card = personCard(store, otherId, miles);
+    return card ? { status: 1, msg: [card] } : refuse(GONE);
+  }),
+  authed('like', (input, userId, ctx) => {
+    const { store } = ctx;
+    const otherId = input.recipient;
+    const bad = target(store, userId, otherId, 'like');
+    if (bad) return refuse(bad);
+    if (store.reports.blockedEitherWay(userId, otherId)) return refuse(GONE);
+    return recordLike(store, userId, otherId) ? { status: 1 } : { status: 2 };
+  }),
+  authed('dislike', (input, userId, ctx) => {
+    const { store } = ctx;
+    const otherId = input.disliked_user_id;
+    const bad = target(store, userId, otherId, 'pass on');
+    if (bad) return refuse(bad);
+    if (store.matches.between(userId, otherId)) return refuse('You have already matched with this person.');
+    store.swipes.record(userId, otherId, false);
+    return { status: 1 };
+  }),
+  authed('report', (input, userId, ctx) => {
+    const { store } = ctx;
+    if (input.reported_user_id === userId) return refuse('You cannot report yourself.');
+    if (!store.users.byId(input.reported_user_id)) return refuse('This person was not found.');
+    store.reports.reportAndBlock(userId, input.reported_user_id, input.violation);
+    return { status: 1 };
+  }),
+];

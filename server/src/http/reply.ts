@@ -1,0 +1,10 @@
+// Reply envelopes.
+import { STATUS, type Refusal } from '../../../protocol/index.js';
+
+export const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
+export const NOT_AVAILABLE = 'This feature is not available yet.';
+export const SERVER_FAULT = 'Something went wrong on our side. Please try again.';
+
+export function refuse(msg: string): Refusal {
+  return { status: STATUS.refused, msg };
+}

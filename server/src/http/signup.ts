@@ -1,0 +1,71 @@
+// Sign-up: checks the Facebook token and the age, copies the pictures, then makes the account,
+// its profile, pictures and position in one transaction.
+import { NO_DISTANCE_LIMIT, type CallRequest } from '../../../protocol/index.js';
+import { fetchPicture } from '../images/fetch.js';
+import { normalisePicture, PictureRefused } from '../images/store.js';
+import { ageOn, type Gender, type LookingFor } from '../store/index.js';
+import type { Ctx } from './context.js';
+import type { Reply } from './api.js';
+import { refuse } from './reply.js';
+import { LOGIN_NOT_VERIFIED } from './account.js';
+
+export const UNDER_18 = 'You must be 18 or older to use Orbelle.';
+export const ACCOUNT_EXISTS = 'An account already exists for this Facebook login. Please log in.';
+
+export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx): Promise<Reply> {
+  const identity = await ctx.verifier.verify(input.access_token);
+  if (!identity) return refuse(LOGIN_NOT_VERIFIED);
+  const age = ageOn(input.age);
+  if (age < 18 || (identity.ageRangeMin !== undefined && identity.ageRangeMin < 18)) return refuse(UNDER_18);
+  if (age > 120) return refuse('Please check your date of birth.');
+  if (ctx.store.users.byFacebookId(identity.facebookId)) return refuse(ACCOUNT_EXISTS);
+
+  let pictures: { full: Buffer; thumb: Buffer }[];
+  try {
+    pictures = [];
+    for (const url of input.fb_urls) pictures.push(await normalisePicture(await fetchPicture(url, ctx.allowedPictureHosts)));
+  } catch (e) {
+    if (e instanceof PictureRefused) return refuse(e.message);
+    throw e;
+  }
+
+  const { store } = ctx;
+  let created: { userId: number; pictureIds: number[] };
+  try {
+    created = store.transaction(() => {
+      const userId = store.users.create({
+        facebookId: identity.facebookId,
+        firstName: input.first_name.trim(),
+        birthDate: input.age,
+        gender: input.gender as Gender,
+        lookingFor: input.looking_for_gender as LookingFor,
+        maxDist: NO_DISTANCE_LIMIT,
+        info: {
+          work: input.work,
+          education: input.education,
+          music: input.music,
+          movies: input.movies,
+          tv_shows: input.tv_shows,
+          books: input.books,
+        },
+      });
+      const pictureIds = pictures.map(() => store.pictures.add(userId));
+      store.positions.set(userId, input.lat, input.lng);
+      for (const liker of store.users.newcomerLikers()) store.swipes.record(liker, userId, true);
+      return { userId, pictureIds };
+    });
+  } catch (e) {
+    // Two sign-ups racing with one Facebook id: the unique key lets only one through.
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(ACCOUNT_EXISTS);
+    throw e;
+  }
+
+  try {
+    for (const [i, pid] of created.pictureIds.entries()) await ctx.images.writeNormalised(created.userId, pid, pictures[i]);
+  } catch (e) {
+    store.users.remove(created.userId);
+    for (const pid of created.pictureIds) await ctx.images.remove(created.userId, pid).catch(() => undefined);
+    throw e;
+  }
+  return { status: 1, encoded: await ctx.tokens.issue(created.userId), decoded: { id: created.userId } };
+}

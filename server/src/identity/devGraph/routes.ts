@@ -1,0 +1,137 @@
+// The stand-in Graph's HTTP face under /dev-graph: personas, the login dialog's calls, Graph reads
+// and the photos.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import sharp from 'sharp';
+import { generatePicture } from '../../images/generate.js';
+import type { Identity, TokenVerifier } from '../verifier.js';
+import { checkPersona, ageRange, PERMISSIONS, type Permission } from './persona.js';
+import type { DevGraphStore } from './store.js';
+import { devGraph, grantedScope, RENDITION_WIDTHS } from './graph.js';
+
+const COOKIE = 'devgraph_session';
+
+function cookieOf(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+  }
+  return undefined;
+}
+
+function setSession(reply: FastifyReply, value: string, maxAge: number): void {
+  reply.header('set-cookie', `${COOKIE}=${encodeURIComponent(value)}; Path=/dev-graph; HttpOnly; SameSite=Lax; Max-Age=${maxAge}`);
+}
+
+export interface DevGraphOptions {
+  store: DevGraphStore;
+  photosDir: string;
+  /** The server's public base address, known once it listens. */
+  baseUrl: () => string;
+}
+
+/** Draws a persona's photos: each a real JPEG in three renditions. */
+export async function drawPhotos(photosDir: string, photoIds: readonly number[]): Promise<void> {
+  await Promise.all(
+    photoIds.map(async (id) => {
+      const dir = join(photosDir, String(id));
+      await mkdir(dir, { recursive: true });
+      const big = await generatePicture(id * 13 + 5, '', RENDITION_WIDTHS[0], Math.round((RENDITION_WIDTHS[0] * 4) / 3));
+      for (const w of RENDITION_WIDTHS) {
+        const data = w === RENDITION_WIDTHS[0] ? big : await sharp(big).resize(w, Math.round((w * 4) / 3)).jpeg({ quality: 80 }).toBuffer();
+        await writeFile(join(dir, `${w}.jpg`), data);
+      }
+    }),
+  );
+}
+
+export function devGraphVerifier(store: DevGraphStore): TokenVerifier {
+  return {
+    async verify(accessToken: string): Promise<Identity | null> {
+      const t = store.token(accessToken);
+      const persona = t && store.persona(t.personaId);
+      if (!t || !persona) return null;
+      const granted = grantedScope(persona, t.scope);
+      return {
+        facebookId: t.personaId,
+        firstName: persona.first_name,
+        ...(granted.includes('public_profile') ? { ageRangeMin: ageRange(persona).min } : {}),
+      };
+    },
+  };
+}
+
+export async function registerDevGraph(app: FastifyInstance, opts: DevGraphOptions): Promise<void> {
+  const { store } = opts;
+  const graph = devGraph(store, opts.baseUrl);
+  await mkdir(opts.photosDir, { recursive: true });
+
+  const answerStatus = (token: string, personaId: string) => {
+    const t = store.token(token);
+    const persona = store.persona(personaId);
+    if (!t || !persona) return { status: 'unknown' };
+    return {
+      status: 'connected',
+      authResponse: { accessToken: token, userID: personaId, grantedScopes: grantedScope(persona, t.scope).join(',') },
+    };
+  };
+
+  app.post('/dev-graph/personas', async (req, reply) => {
+    const checked = checkPersona(req.body);
+    if (!checked.ok) return reply.code(400).send({ error: checked.error });
+    const { id, photoIds } = store.create(checked.persona);
+    await drawPhotos(opts.photosDir, photoIds);
+    return { id };
+  });
+
+  app.get('/dev-graph/personas', async () => store.list());
+
+  app.post('/dev-graph/login', async (req, reply) => {
+    const body = (req.body ?? {}) as { persona_id?: unknown; scope?: unknown };
+    const personaId = typeof body.persona_id === 'string' || typeof body.persona_id === 'number' ? String(body.persona_id) : '';
+    const persona = personaId ? store.persona(personaId) : undefined;
+    if (!persona) return reply.code(400).send({ error: 'No persona has that id.' });
+    const scope = Array.isArray(body.scope) ? body.scope.filter((s): s is Permission => (PERMISSIONS as readonly unknown[]).includes(s)) : [];
+    const token = store.issueToken(personaId, scope.length ? scope : ['public_profile']);
+    setSession(reply, store.openSession(token), 30 * 24 * 3600);
+    return answerStatus(token, personaId);
+  });
+
+  app.get('/dev-graph/login-status', async (req) => {
+    const session = cookieOf(req, COOKIE);
+    const token = session ? store.sessionToken(session) : undefined;
+    const t = token ? store.token(token) : undefined;
+    return token && t ? answerStatus(token, t.personaId) : { status: 'unknown' };
+  });
+
+  app.post('/dev-graph/logout', async (req, reply) => {
+    const session = cookieOf(req, COOKIE);
+    if (session) {
+      const token = store.sessionToken(session);
+      store.closeSession(session);
+      if (token) store.dropToken(token);
+    }
+    setSession(reply, '', 0);
+    return { status: 'unknown' };
+  });
+
+  await app.register(fastifyStatic, {
+    root: opts.photosDir,
+    prefix: '/dev-graph/photos/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+
+  // Graph reads: /dev-graph/graph/<path>, and the same paths straight under /dev-graph.
+  app.get<{ Params: { '*': string }; Querystring: Record<string, string> }>('/dev-graph/*', async (req, reply) => {
+    const raw = req.params['*'] ?? '';
+    const path = raw.startsWith('graph/') ? raw.slice('graph/'.length) : raw;
+    const query: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.query ?? {})) if (typeof v === 'string') query[k] = v;
+    const answer = graph.read(path, query);
+    return reply.code(answer.code).send(answer.body);
+  });
+}

@@ -1,0 +1,44 @@
+// Makes a whole person straight in the store: account, profile, position and generated pictures.
+import { generatePicture } from '../images/generate.js';
+import type { ImageStore } from '../images/store.js';
+import type { Gender, LookingFor, Store } from '../store/index.js';
+
+export interface PersonInput {
+  firstName: string;
+  gender: Gender;
+  /** "YYYY-MM-DD". */
+  birthDate: string;
+  lookingFor: LookingFor;
+  position?: { lat: number; lng: number };
+  pictures?: number;
+  facebookId?: string;
+  info?: Record<string, string>;
+  minAge?: number;
+  maxAge?: number;
+  maxDist?: number;
+  likesNewcomers?: boolean;
+}
+
+export async function createPerson(store: Store, images: ImageStore, p: PersonInput): Promise<number> {
+  const { userId, pictureIds } = store.transaction(() => {
+    const userId = store.users.create({
+      facebookId: p.facebookId ?? null,
+      firstName: p.firstName,
+      birthDate: p.birthDate,
+      gender: p.gender,
+      lookingFor: p.lookingFor,
+      minAge: p.minAge,
+      maxAge: p.maxAge,
+      maxDist: p.maxDist,
+      likesNewcomers: p.likesNewcomers,
+      info: p.info,
+    });
+    if (p.position) store.positions.set(userId, p.position.lat, p.position.lng);
+    const pictureIds = Array.from({ length: p.pictures ?? 0 }, () => store.pictures.add(userId));
+    return { userId, pictureIds };
+  });
+  await Promise.all(
+    pictureIds.map(async (pid, i) => images.save(userId, pid, await generatePicture(userId * 7 + i, i === 0 ? p.firstName : ''))),
+  );
+  return userId;
+}

@@ -1,0 +1,42 @@
+// The store: plain functions over SQLite, one module per aggregate.
+import { openDb, type Db } from './db.js';
+import { usersStore } from './users.js';
+import { picturesStore } from './pictures.js';
+import { positionsStore } from './positions.js';
+import { deckStore } from './deck.js';
+import { swipesStore } from './swipes.js';
+import { matchesStore } from './matches.js';
+import { reportsStore } from './reports.js';
+import { eventsStore } from './events.js';
+
+export function createStore(db: Db) {
+  return {
+    db,
+    users: usersStore(db),
+    pictures: picturesStore(db),
+    positions: positionsStore(db),
+    deck: deckStore(db),
+    swipes: swipesStore(db),
+    matches: matchesStore(db),
+    reports: reportsStore(db),
+    events: eventsStore(db),
+    /** Runs `fn` in one transaction. */
+    transaction<T>(fn: () => T): T {
+      return db.transaction(fn)();
+    },
+    close(): void {
+      db.close();
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+export function openStore(file: string): Store {
+  return createStore(openDb(file));
+}
+
+export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
+export type { MatchRow, MatchListRow, TimeRow } from './matches.js';
+export type { OutboxEvent } from './events.js';
+export { utcText, ageOn, birthDateForAge } from './time.js';

@@ -1,0 +1,154 @@
+// Numbered schema steps; a step, once released, is never edited: add a new one.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    facebook_id TEXT UNIQUE,
+    first_name TEXT NOT NULL,
+    birth_date TEXT NOT NULL,
+    gender TEXT NOT NULL CHECK (gender IN ('m', 'f')),
+    looking_for TEXT NOT NULL CHECK (looking_for IN ('m', 'f', 'b')),
+    min_age INTEGER NOT NULL DEFAULT 18,
+    max_age INTEGER NOT NULL DEFAULT 99,
+    max_dist INTEGER NOT NULL DEFAULT 50,
+    active INTEGER NOT NULL DEFAULT 1,
+    likes_newcomers INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX users_newcomer_likers ON users (likes_newcomers) WHERE likes_newcomers = 1;
+
+  CREATE TABLE user_info (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    field TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (user_id, field)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE pictures (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    sort INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX pictures_by_user ON pictures (user_id, sort);
+
+  CREATE TABLE positions (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE positions_rtree USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+
+  CREATE TABLE swipes (
+    swiper_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    target_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    liked INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (swiper_id, target_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX swipes_by_target ON swipes (target_id, swiper_id);
+
+  CREATE TABLE matches (
+    id INTEGER PRIMARY KEY,
+    user_low INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    user_high INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    ended_at TEXT,
+    CHECK (user_low < user_high),
+    UNIQUE (user_low, user_high)
+  );
+  CREATE INDEX matches_by_high ON matches (user_high);
+
+  CREATE TABLE times (
+    match_id INTEGER PRIMARY KEY REFERENCES matches (id) ON DELETE CASCADE,
+    proposer_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    at TEXT NOT NULL,
+    agreed INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    match_id INTEGER NOT NULL REFERENCES matches (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('match', 'time_request', 'time_answer')),
+    seen INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX notices_unseen ON notices (user_id) WHERE seen = 0;
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    reported_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    violation TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE deck_sent (
+    viewer_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    person_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (viewer_id, person_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL,
+    recipient_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    delivered_at TEXT
+  );
+  CREATE INDEX events_pending ON events (recipient_id) WHERE delivered_at IS NULL;
+
+  CREATE TABLE calls (
+    id INTEGER PRIMARY KEY,
+    caller_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    callee_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    started_at TEXT,
+    ended_at TEXT,
+    seen_by_callee INTEGER NOT NULL DEFAULT 0
+  );
+  `,
+  `
+  CREATE TABLE dev_personas (
+    id TEXT PRIMARY KEY,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE dev_albums (
+    id INTEGER PRIMARY KEY,
+    persona_id TEXT NOT NULL REFERENCES dev_personas (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE dev_photos (
+    id INTEGER PRIMARY KEY,
+    album_id INTEGER NOT NULL REFERENCES dev_albums (id) ON DELETE CASCADE,
+    sort INTEGER NOT NULL
+  );
+  CREATE INDEX dev_photos_by_album ON dev_photos (album_id, sort);
+  CREATE TABLE dev_tokens (
+    token TEXT PRIMARY KEY,
+    persona_id TEXT NOT NULL REFERENCES dev_personas (id) ON DELETE CASCADE,
+    scope TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE dev_sessions (
+    id TEXT PRIMARY KEY,
+    token TEXT NOT NULL REFERENCES dev_tokens (token) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  `,
+];
