@@ -3,9 +3,18 @@
 import type { FacebookFacility, FbLoginStatus } from '../types.js';
 import { esc } from './escape.js';
 
+/** A new stand-in person typed into the login dialog. */
+export interface NewPersona {
+  first_name: string;
+  gender: 'male' | 'female';
+  /** "MM/DD/YYYY", or absent. */
+  birthday?: string;
+  interested_in: string[];
+}
+
 export interface PersonaPicker {
-  /** Shows the personas; resolves the chosen id, or null when the person cancels. */
-  pick(personas: Array<{ id: string; first_name: string }>): Promise<string | null>;
+  /** Shows the personas; resolves the chosen id, a new person to make, or null when the person cancels. */
+  pick(personas: Array<{ id: string; first_name: string }>): Promise<string | { create: NewPersona } | null>;
 }
 
 async function json(res: Response): Promise<unknown> {
@@ -34,8 +43,13 @@ export function webFacebook(graphBase: string, picker: PersonaPicker): FacebookF
     graphUrl,
     async login(permissions) {
       const list = (await get(`${graphBase}/personas`)) as Array<{ id: string | number; first_name: string }>;
-      const chosen = await picker.pick(list.map((p) => ({ id: String(p.id), first_name: String(p.first_name) })));
+      let chosen = await picker.pick(list.map((p) => ({ id: String(p.id), first_name: String(p.first_name) })));
       if (chosen === null) return { status: 'unknown' };
+      if (typeof chosen === 'object') {
+        const made = (await post(`${graphBase}/personas`, chosen.create)) as { id?: string | number };
+        if (made.id === undefined) throw new Error('the stand-in refused the new person');
+        chosen = String(made.id);
+      }
       return asStatus(await post(`${graphBase}/login`, { persona_id: chosen, scope: [...permissions] }));
     },
     async getLoginStatus() {
@@ -66,13 +80,39 @@ export function personaDialog(createDialog: (content: string, onCancel: () => vo
         const buttons = personas
           .map((p) => `<button type="button" class="button button-fill persona-btn" data-persona-id="${esc(p.id)}">${esc(p.first_name)}</button>`)
           .join('');
-        const content = `<div class="persona-list">${buttons || '<p>No test people yet.</p>'}</div>`;
+        const content = `<div class="persona-list">${buttons || '<p>No test people yet.</p>'}</div>
+          <form class="persona-new">
+            <div class="persona-new-title">Or make a new one</div>
+            <input type="text" class="persona-new-name" placeholder="First name" maxlength="60" required>
+            <select class="persona-new-gender"><option value="female">Woman</option><option value="male">Man</option></select>
+            <select class="persona-new-looking"><option value="b">Interested in everyone</option><option value="female">Interested in women</option><option value="male">Interested in men</option></select>
+            <label class="persona-new-birthday-label">Birthday <input type="date" class="persona-new-birthday"></label>
+            <button type="submit" class="button button-tonal persona-new-create">Create and log in</button>
+          </form>`;
         const dialog = createDialog(content, () => resolve(null));
         dialog.el.addEventListener('click', (e) => {
           const btn = (e.target as Element).closest<HTMLElement>('[data-persona-id]');
           if (!btn) return;
           dialog.close();
           resolve(btn.dataset.personaId ?? null);
+        });
+        dialog.el.querySelector('form.persona-new')?.addEventListener('submit', (e) => {
+          e.preventDefault();
+          const form = e.currentTarget as HTMLFormElement;
+          const value = (sel: string) => form.querySelector<HTMLInputElement | HTMLSelectElement>(sel)?.value ?? '';
+          const first = value('.persona-new-name').trim();
+          if (!first) return;
+          const iso = value('.persona-new-birthday');
+          const looking = value('.persona-new-looking');
+          dialog.close();
+          resolve({
+            create: {
+              first_name: first,
+              gender: value('.persona-new-gender') === 'male' ? 'male' : 'female',
+              ...(iso ? { birthday: `${iso.slice(5, 7)}/${iso.slice(8, 10)}/${iso.slice(0, 4)}` } : {}),
+              interested_in: looking === 'b' ? ['male', 'female'] : [looking],
+            },
+          });
         });
       });
     },
