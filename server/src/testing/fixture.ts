@@ -1,0 +1,113 @@
+// A real server on free ports with a temporary data folder, and helpers that go through the API.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configFromEnv, type ServerConfig } from '../config.js';
+import { buildServer, type RunningServer } from '../server.js';
+import type { PersonInput } from '../seed/people.js';
+import { birthDateForAge } from '../store/index.js';
+
+export type Fields = Record<string, string | number | readonly string[]>;
+export interface Answer {
+  http: number;
+  body: { status: number; msg?: unknown; [k: string]: unknown };
+}
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  post(name: string, fields: Fields): Promise<Answer>;
+  persona(persona: Record<string, unknown>): Promise<string>;
+  /** An access token of the persona from the stand-in Graph's login. */
+  graphLogin(personaId: string, scope?: string[]): Promise<string>;
+  /** A person made in the store, signed in through `login`: their id and session token. */
+  person(p?: Partial<PersonInput>): Promise<{ id: number; jwt: string }>;
+  close(): Promise<void>;
+}
+
+export const HOME = { lat: 40.7128, lng: -74.006 };
+export const ALL_SCOPES = [
+  'public_profile',
+  'user_photos',
+  'user_work_history',
+  'user_education_history',
+  'user_likes',
+  'user_birthday',
+  'user_relationship_details',
+];
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-server-'));
+  const server = await buildServer({
+    ...configFromEnv({}),
+    port: 0,
+    signallingPort: 0,
+    dataDir,
+    devGraph: true,
+    seedPeople: 0,
+    clientDir: join(dataDir, 'no-client'),
+    ...overrides,
+  });
+  const base = server.apiBaseUrl;
+
+  async function post(name: string, fields: Fields): Promise<Answer> {
+    const form = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) for (const x of Array.isArray(v) ? v : [v]) form.append(k, String(x));
+    const res = await fetch(`${base}/ajax/${name}.php`, { method: 'POST', body: form });
+    return { http: res.status, body: (await res.json()) as Answer['body'] };
+  }
+
+  async function persona(p: Record<string, unknown>): Promise<string> {
+    const res = await fetch(`${base}/dev-graph/personas`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(p),
+    });
+    const body = (await res.json()) as { id?: string; error?: string };
+    if (!body.id) throw new Error(`persona refused: ${body.error}`);
+    return body.id;
+  }
+
+  async function graphLogin(personaId: string, scope = ALL_SCOPES): Promise<string> {
+    const res = await fetch(`${base}/dev-graph/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ persona_id: personaId, scope }),
+    });
+    const body = (await res.json()) as { authResponse: { accessToken: string } };
+    return body.authResponse.accessToken;
+  }
+
+  let n = 0;
+  async function person(p: Partial<PersonInput> = {}): Promise<{ id: number; jwt: string }> {
+    n += 1;
+    const firstName = p.firstName ?? `Person${n}`;
+    const facebookId = await persona({ first_name: firstName, albums: [] });
+    const id = await server.store.createPerson({
+      firstName,
+      gender: 'f',
+      birthDate: birthDateForAge(30),
+      lookingFor: 'b',
+      position: HOME,
+      pictures: 0,
+      ...p,
+      facebookId,
+    });
+    const login = await post('login', { access_token: await graphLogin(facebookId) });
+    if (login.body.status !== 1 || typeof login.body.encoded !== 'string') throw new Error('login failed');
+    return { id, jwt: login.body.encoded };
+  }
+
+  return {
+    server,
+    dataDir,
+    post,
+    persona,
+    graphLogin,
+    person,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
