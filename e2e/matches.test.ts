@@ -1,0 +1,165 @@
+// The matches list, scheduling a video-chat time, the profile view and unmatching, on two
+// phones against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness, type Phone } from './harness.js';
+
+let h: Harness;
+let a: Phone;
+let b: Phone;
+let aId: number;
+let bId: number;
+const errors: string[] = [];
+
+const suffix = Math.random().toString(36).slice(2, 7);
+const A_NAME = `Ava${suffix}`;
+const B_NAME = `Ben${suffix}`;
+
+/** Signs a persona up through the login popup and waits for the deck. */
+async function signUp(phone: Phone, personaId: string): Promise<void> {
+  const { page } = phone;
+  await phone.open();
+  await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
+  await page.locator('#login-btn').click();
+  // The sign-in busy indicator may lie over the stand-in's dialog; the choice is what matters here.
+  await page.locator(`.dialog.modal-in [data-persona-id="${personaId}"]`).dispatchEvent('click');
+  await page.locator('.page-current[data-name="find-matches"]').waitFor({ timeout: 20_000 });
+  await page.locator('#login-popup.modal-in').waitFor({ state: 'hidden' });
+}
+
+function userId(firstName: string): number {
+  const row = h.server.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(firstName) as { id: number } | undefined;
+  if (!row) throw new Error(`${firstName} has no account`);
+  return row.id;
+}
+
+const list = (page: Page) => page.locator('.page-current[data-name="matches"]');
+const row = (page: Page, id: number) => list(page).locator(`.match-row[data-user-id="${id}"]`);
+
+/** The heading of the tier the person's row stands under. */
+async function tierOf(page: Page, id: number): Promise<string> {
+  return row(page, id).locator('xpath=ancestor::div[contains(@class,"matches-tier")]').locator('.matches-tier-title').innerText();
+}
+
+/** Opens the list from the deck's list icon, or anew after restarting the app. */
+async function openMatches(phone: Phone, restart = false): Promise<void> {
+  const { page } = phone;
+  if (restart) await page.reload();
+  await page.locator('.page-current[data-name="find-matches"] .deck-matches-link').click({ timeout: 20_000 });
+  await list(page).waitFor();
+}
+
+async function tapAction(page: Page, id: number, action: string): Promise<void> {
+  await row(page, id).click();
+  await page.locator('.actions-modal.modal-in .actions-button', { hasText: action }).click();
+}
+
+async function actionTexts(page: Page, id: number): Promise<string[]> {
+  await row(page, id).click();
+  const sheet = page.locator('.actions-modal.modal-in');
+  await sheet.waitFor();
+  const texts = await sheet.locator('.actions-button').allInnerTexts();
+  await sheet.locator('.actions-button', { hasText: 'Cancel' }).click();
+  await page.locator('.actions-modal.modal-in').waitFor({ state: 'detached' });
+  return texts.map((t) => t.trim());
+}
+
+async function pressDialogButton(page: Page, text: string): Promise<void> {
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  const pa = await h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] });
+  const pb = await h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] });
+  a = await h.phone();
+  b = await h.phone();
+  for (const p of [a, b]) p.page.on('pageerror', (e) => errors.push(e.message));
+  await signUp(a, pa);
+  await signUp(b, pb);
+  aId = userId(A_NAME);
+  bId = userId(B_NAME);
+  h.server.store.matches.create(aId, bId);
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('matches on two phones', () => {
+  it('A proposes a time, B accepts it, and both see it confirmed', async () => {
+    await openMatches(a);
+    expect(await tierOf(a.page, bId)).toBe('Matches');
+    expect(await row(a.page, bId).locator('.match-name').innerText()).toBe(B_NAME);
+
+    await tapAction(a.page, bId, 'Set Up Time to Video Chat');
+    const picker = a.page.locator('.datetimepicker.modal-in');
+    await picker.waitFor();
+    // It opens on today; earlier days cannot be picked.
+    expect(await picker.locator('.calendar-day-today.calendar-day-disabled').count()).toBe(0);
+    expect(await picker.locator('.calendar-day-disabled').count()).toBeGreaterThan(0);
+    await picker.locator('.datetimepicker-done').click();
+
+    await expect.poll(() => tierOf(a.page, bId)).toBe('Pending Times');
+    expect(await row(a.page, bId).locator('.match-proposed-time').innerText()).toMatch(/^\w{3}, \w{3} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M$/);
+    expect((await actionTexts(a.page, bId))[0]).toBe('Revoke Video Chat Time');
+
+    await openMatches(b);
+    expect(await tierOf(b.page, aId)).toBe('Pending Times');
+    expect((await actionTexts(b.page, aId))[0]).toBe('Accept/Reject Video Chat Time');
+    await tapAction(b.page, aId, 'Accept/Reject Video Chat Time');
+    await pressDialogButton(b.page, 'Accept');
+    await expect.poll(() => tierOf(b.page, aId)).toBe('Confirmed Times');
+
+    await openMatches(a, true);
+    expect(await tierOf(a.page, bId)).toBe('Confirmed Times');
+  });
+
+  it('A revokes the agreed time: the match is back under "Matches" for both', async () => {
+    await tapAction(a.page, bId, 'Revoke Video Chat Time');
+    await pressDialogButton(a.page, 'Revoke');
+    await expect.poll(() => tierOf(a.page, bId)).toBe('Matches');
+    expect(await list(a.page).locator('.matches-tier-title').allInnerTexts()).toEqual(['Matches']);
+
+    await openMatches(b, true);
+    expect(await tierOf(b.page, aId)).toBe('Matches');
+  });
+
+  it('"View Profile" shows the match; one\'s own profile, opened by its address, shows one\'s own', async () => {
+    await tapAction(a.page, bId, 'View Profile');
+    const profile = a.page.locator('.page-current[data-name="matches-profile"]');
+    await profile.waitFor();
+    expect(await profile.locator('.info-name').innerText()).toBe(B_NAME);
+    const photos = await profile.locator('.profile-photo').evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''));
+    expect(photos.length).toBeGreaterThan(0);
+    expect(photos.every((src) => src.includes(`/users/${bId}/`) || src.endsWith('img/default.png'))).toBe(true);
+    await profile.locator('.navbar .back').click();
+    await list(a.page).waitFor();
+
+    // Until the settings page has its row, one's own profile is reached by its address.
+    await b.page.reload();
+    await b.page.locator('.page-current[data-name="find-matches"]').waitFor({ timeout: 20_000 });
+    await b.page.evaluate(() => {
+      const view = document.querySelector('.view-main') as unknown as { f7View: { router: { navigate(url: string): void } } };
+      view.f7View.router.navigate('/matches-profile/');
+    });
+    const own = b.page.locator('.page-current[data-name="matches-profile"]');
+    await own.waitFor();
+    expect(await own.locator('.info-name').innerText()).toBe(B_NAME);
+    expect(await own.locator('.info-header').getAttribute('data-user-id')).toBe(String(bId));
+  });
+
+  it('B unmatches A: the row goes at once, and A no longer sees B after a refresh', async () => {
+    await openMatches(b, true);
+    await tapAction(b.page, aId, 'Unmatch');
+    const confirm = b.page.locator('.dialog.modal-in');
+    expect(await confirm.innerText()).toContain('Are you sure you want to unmatch? You will have to match again.');
+    await pressDialogButton(b.page, 'OK');
+    await expect.poll(() => row(b.page, aId).count()).toBe(0);
+    expect(await list(b.page).innerText()).toContain('No matches.');
+
+    await openMatches(a, true);
+    expect(await row(a.page, bId).count()).toBe(0);
+    expect(await list(a.page).innerText()).toContain('No matches.');
+    expect(errors).toEqual([]);
+  });
+});
