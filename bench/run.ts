@@ -1,4 +1,6 @@
 // `npm run bench`: every speed target of the project, one after another.
 import { runDeckBench } from './deck.js';
+import runGetNewPeopleBench from './get-new-people.js';
 
+await runGetNewPeopleBench();
 await runDeckBench();

@@ -113,13 +113,13 @@ export function deckStore(db: Db) {
     /** Nearest first. Widens the search ring until a page is full, so dense areas stay cheap. */
     find(q: DeckQuery): DeckHit[] {
       const limit = Math.min(q.maxMiles ?? HALF_EARTH_MILES, HALF_EARTH_MILES);
-      let radius = Math.min(limit, 25);
+      let radius = Math.min(limit, 5);
       for (;;) {
         const hits = within(q, radius);
         if (hits.length >= q.limit || radius >= limit) {
           return hits.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
         }
-        radius = Math.min(limit, radius * 4);
+        radius = Math.min(limit, radius * 3);
       }
     },
     markSent: db.transaction((viewerId: number, ids: readonly number[]) => {
