@@ -73,7 +73,7 @@ beforeAll(async () => {
   const pa = await h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] });
   const pb = await h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] });
   a = await h.phone();
-  b = await h.phone();
+  b = await h.phone({ platform: 'android' });
   for (const p of [a, b]) p.page.on('pageerror', (e) => errors.push(e.message));
   await signUp(a, pa);
   await signUp(b, pb);
