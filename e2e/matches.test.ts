@@ -14,6 +14,9 @@ const errors: string[] = [];
 const suffix = Math.random().toString(36).slice(2, 7);
 const A_NAME = `Ava${suffix}`;
 const B_NAME = `Ben${suffix}`;
+const C_NAME = `Cal${suffix}`;
+let c: Phone;
+let cId: number;
 
 /** Signs a persona up through the login popup and waits for the deck. */
 async function signUp(phone: Phone, personaId: string): Promise<void> {
@@ -72,13 +75,17 @@ beforeAll(async () => {
   h = await startHarness();
   const pa = await h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] });
   const pb = await h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] });
+  const pc = await h.createPersona({ first_name: C_NAME, gender: 'male', birthday: '02/14/1988', interested_in: ['female'] });
   a = await h.phone();
   b = await h.phone({ platform: 'android' });
-  for (const p of [a, b]) p.page.on('pageerror', (e) => errors.push(e.message));
+  c = await h.phone();
+  for (const p of [a, b, c]) p.page.on('pageerror', (e) => errors.push(e.message));
   await signUp(a, pa);
   await signUp(b, pb);
+  await signUp(c, pc);
   aId = userId(A_NAME);
   bId = userId(B_NAME);
+  cId = userId(C_NAME);
   h.server.store.matches.create(aId, bId);
 });
 afterAll(async () => {
@@ -160,6 +167,29 @@ describe('matches on two phones', () => {
     await openMatches(a, true);
     expect(await row(a.page, bId).count()).toBe(0);
     expect(await list(a.page).innerText()).toContain('No matches.');
+    expect(errors).toEqual([]);
+  });
+
+  it('A reports and blocks C: report, then unmatch, the row gone, and neither sees the other again', async () => {
+    h.server.store.matches.create(aId, cId);
+    await openMatches(a, true);
+    await tapAction(a.page, cId, 'Report & Block');
+    const modal = a.page.locator('.dialog.modal-in');
+    expect(await modal.locator('.dialog-title').innerText()).toBe('What are you reporting for?');
+    await modal.locator('label.item-radio', { hasText: 'Harassment' }).click();
+    await pressDialogButton(a.page, 'Report');
+    await expect.poll(() => a.page.locator('.dialog.modal-in .dialog-text').innerText()).toBe(
+      'Are you sure you want to report & block? You will never be able to match again and the user will be reported.',
+    );
+    await pressDialogButton(a.page, 'OK');
+    await expect.poll(() => a.page.locator('.dialog.modal-in .dialog-title').innerText()).toBe('User Reported & Blocked');
+    expect(await row(a.page, cId).count()).toBe(0);
+    expect(h.server.store.reports.reportsAgainst(cId)).toEqual([{ reporter_id: aId, violation: 'harassment' }]);
+    expect(h.server.store.matches.between(aId, cId)).toBeUndefined();
+    await pressDialogButton(a.page, 'OK');
+
+    await openMatches(c);
+    expect(await row(c.page, aId).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });
