@@ -1,0 +1,46 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configFromEnv } from './config.js';
+import { loadTokenKey } from './auth/tokens.js';
+
+describe('settings', () => {
+  it('default to a local run', () => {
+    expect(configFromEnv({})).toMatchObject({
+      host: '127.0.0.1', port: 3000, signallingPort: 8000, publicUrl: null, dataDir: './data', tokenKey: null,
+      devGraph: false, allowedPictureHosts: [], iceServers: [], defaultPosition: { lat: 40.7128, lng: -74.006 },
+      seedPeople: 50, pushSenderId: '000000000000', clientDir: 'dist/app',
+    });
+  });
+
+  it('read the environment', () => {
+    const c = configFromEnv({
+      ORBELLE_PORT: '0', ORBELLE_DEV_GRAPH: '1', ORBELLE_ALLOWED_PICTURE_HOSTS: 'a.example, B.example:8443',
+      ORBELLE_ICE_SERVERS: '[{"url":"stun:stun.example:3478"}]', ORBELLE_PUBLIC_URL: 'https://orbelle.example/',
+    });
+    expect(c).toMatchObject({ port: 0, devGraph: true, allowedPictureHosts: ['a.example', 'b.example:8443'], publicUrl: 'https://orbelle.example' });
+    expect(c.iceServers).toEqual([{ url: 'stun:stun.example:3478' }]);
+  });
+
+  it.each([
+    ['ORBELLE_PORT', '70000'],
+    ['ORBELLE_DEFAULT_LAT', 'north'],
+    ['ORBELLE_ICE_SERVERS', '{"url":"x"}'],
+    ['ORBELLE_PUSH_SENDER_ID', '123'],
+    ['ORBELLE_PUBLIC_URL', 'orbelle.example'],
+  ])('refuse a bad %s with a message naming it', (name, value) => {
+    expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the token key', () => {
+  it('is generated once into the data folder, readable by its owner only, and kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orbelle-key-'));
+    const first = loadTokenKey(null, dir);
+    expect(statSync(join(dir, 'token-key')).mode & 0o777).toBe(0o600);
+    expect(loadTokenKey(null, dir)).toEqual(first);
+    expect(readFileSync(join(dir, 'token-key'), 'utf8').trim().length).toBeGreaterThanOrEqual(32);
+    expect(loadTokenKey('from-the-setting', dir)).toEqual(new TextEncoder().encode('from-the-setting'));
+  });
+});

@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { birthDateForAge } from '../store/index.js';
+import { HOME, startTestServer, type TestServer } from '../testing/fixture.js';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ seedPeople: 50 });
+});
+afterAll(() => t?.close());
+
+describe('demo data', () => {
+  it('fills an empty store with people near the default position, with pictures, and personas', async () => {
+    const n = t.server.store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    expect(n.n).toBe(50);
+    const personas = (await (await fetch(`${t.server.apiBaseUrl}/dev-graph/personas`)).json()) as { first_name: string }[];
+    expect(personas.length).toBeGreaterThanOrEqual(5);
+    const pics = t.server.store.db.prepare('SELECT MIN(c) AS lo, MAX(c) AS hi FROM (SELECT COUNT(p.id) AS c FROM users u LEFT JOIN pictures p ON p.user_id = u.id GROUP BY u.id)').get() as { lo: number; hi: number };
+    expect(pics.lo).toBeGreaterThanOrEqual(1);
+    expect(pics.hi).toBeLessThanOrEqual(5);
+  });
+
+  it('gives a newcomer a full deck in which someone has already liked them', async () => {
+    const token = await t.graphLogin(await t.persona({ first_name: 'New', albums: [] }));
+    const up = await t.post('fb-upload-s3', {
+      signup_upload: 'true', access_token: token, first_name: 'New', age: birthDateForAge(30), gender: 'm',
+      work: '', education: '', music: '', movies: '', tv_shows: '', books: '', looking_for_gender: 'f', lat: HOME.lat, lng: HOME.lng,
+    });
+    const jwt = up.body.encoded as string;
+    const q = { lat: HOME.lat, lng: HOME.lng, gender: 'f', min_age: 18, max_age: 99, distance: 25, jwt };
+    const first = (await t.post('get-new-people', q)).body.msg as { user_id: number }[];
+    expect(first).toHaveLength(10);
+    const seen = [...first];
+    for (let more = (await t.post('get-new-people', { ...q, notInitialLoad: 'true' })).body; more.status === 1; ) {
+      seen.push(...(more.msg as { user_id: number }[]));
+      more = (await t.post('get-new-people', { ...q, notInitialLoad: 'true' })).body;
+    }
+    const statuses = [];
+    for (const c of seen) statuses.push((await t.post('like', { recipient: c.user_id, jwt })).body.status);
+    expect(statuses).toContain(1);
+    expect(statuses).toContain(2);
+  });
+});
