@@ -73,6 +73,7 @@ describe('the matches page', () => {
       ['Confirmed Times', 'Pending Times', 'Matches'],
       ['No matches.'],
     ],
+    ['only a tier it does not know', [entry({ tier: 4 as 3, first_name: 'Zed' })], ['Matches', 'No matches.'], ['Zed', 'Confirmed Times']],
   ])('with %s shows its headings', async (_name, matches, present, absent) => {
     fake.server.respond('get-matches', { status: 1, msg: { matches } });
     openMatches();

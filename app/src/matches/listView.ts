@@ -51,6 +51,7 @@ export function renderMatchesList(obj: MatchesObj, flags: PageFlags): HtmlFragme
  * heading ("Matches" stays), and a list left empty says so.
  */
 export function removeMatchRow(root: ParentNode, userId: number): void {
+  if (!Number.isInteger(userId)) return;
   const page = root.querySelector('.page[data-name="matches"]') ?? root;
   for (const link of page.querySelectorAll(`.match-row[data-user-id="${userId}"]`)) link.closest('li')?.remove();
   for (const section of page.querySelectorAll<HTMLElement>('.matches-tier')) {
