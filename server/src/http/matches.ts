@@ -55,8 +55,8 @@ export const matchesHandlers: SiteHandler[] = [
     return { status: 1, msg: { matches } };
   }),
   authed('read-matches', (_input, userId, ctx) => {
-    ctx.store.matches.markNewsSeen(userId);
-    return { status: 1, badges: ctx.store.matches.unseenNews(userId) };
+    ctx.store.notices.markSeen(userId);
+    return { status: 1, badges: ctx.store.notices.unseen(userId) };
   }),
   authed('insert-agreed-time', (input, userId, ctx) => {
     const { store } = ctx;
@@ -66,7 +66,7 @@ export const matchesHandlers: SiteHandler[] = [
     if (!(at > Date.now())) return refuse('Please pick a time in the future.');
     if (at - Date.now() > MAX_AHEAD_MS) return refuse('Please pick a time within the next year.');
     const otherId = otherOf(m, userId);
-    store.matches.propose(m.id, userId, otherId, input.agreed_time);
+    store.times.propose(m.id, userId, otherId, input.agreed_time);
     const me = store.users.byId(userId);
     if (me) {
       store.events.record(
@@ -83,18 +83,18 @@ export const matchesHandlers: SiteHandler[] = [
     const { store } = ctx;
     const m = liveMatch(store, store.matches.byId(input.rowid), userId);
     if (!m || otherOf(m, userId) !== input.friend_id) return refuse('This match was not found.');
-    const time = store.matches.time(m.id);
+    const time = store.times.of(m.id);
     if (!time) return refuse('There is no video chat time to answer.');
     const otherId = input.friend_id;
     const mine = time.proposer_id === userId;
     if (input.event === 'revoke') {
       if (time.agreed !== 1 && !mine) return refuse('Only the person who proposed this time can revoke it.');
-      store.matches.dropTime(m.id, otherId);
+      store.times.drop(m.id, otherId);
     } else {
       if (time.agreed === 1) return refuse('This time is already confirmed.');
       if (mine) return refuse('Only the person the time was proposed to can accept or reject it.');
-      if (input.event === 'agreed') store.matches.agree(m.id, otherId);
-      else store.matches.dropTime(m.id, otherId);
+      if (input.event === 'agreed') store.times.agree(m.id, otherId);
+      else store.times.drop(m.id, otherId);
     }
     notifyAnswer(store, userId, otherId, input.event);
     return { status: 1 };

@@ -6,10 +6,13 @@ import { positionsStore } from './positions.js';
 import { deckStore } from './deck.js';
 import { swipesStore } from './swipes.js';
 import { matchesStore } from './matches.js';
+import { noticesStore } from './notices.js';
+import { timesStore } from './times.js';
 import { reportsStore } from './reports.js';
 import { eventsStore } from './events.js';
 
 export function createStore(db: Db) {
+  const notices = noticesStore(db);
   return {
     db,
     users: usersStore(db),
@@ -17,7 +20,9 @@ export function createStore(db: Db) {
     positions: positionsStore(db),
     deck: deckStore(db),
     swipes: swipesStore(db),
-    matches: matchesStore(db),
+    matches: matchesStore(db, notices),
+    times: timesStore(db, notices),
+    notices,
     reports: reportsStore(db),
     events: eventsStore(db),
     /** Runs `fn` in one transaction. */
@@ -37,6 +42,7 @@ export function openStore(file: string): Store {
 }
 
 export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
-export type { MatchRow, MatchListRow, TimeRow } from './matches.js';
+export type { MatchRow, MatchListRow } from './matches.js';
+export type { TimeRow } from './times.js';
 export type { OutboxEvent } from './events.js';
 export { utcText, ageOn, birthDateForAge } from './time.js';
