@@ -51,7 +51,9 @@ export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx
       });
       const pictureIds = pictures.map(() => store.pictures.add(userId));
       store.positions.set(userId, input.lat, input.lng);
-      for (const liker of store.users.newcomerLikers()) store.swipes.record(liker, userId, true);
+      for (const liker of store.users.newcomerLikers(input.gender as Gender, input.looking_for_gender as LookingFor)) {
+        store.swipes.record(liker, userId, true);
+      }
       return { userId, pictureIds };
     });
   } catch (e) {

@@ -47,8 +47,9 @@ export function usersStore(db: Db) {
     'INSERT INTO user_info (user_id, field, value) VALUES (?, ?, ?) ON CONFLICT (user_id, field) DO UPDATE SET value = excluded.value',
   );
   const info = db.prepare<[number], { field: string; value: string }>('SELECT field, value FROM user_info WHERE user_id = ?');
-  const newcomerLikers = db.prepare<[], { id: number }>(
-    'SELECT id FROM users WHERE likes_newcomers = 1 AND active = 1',
+  const newcomerLikers = db.prepare<[{ gender: Gender; g1: Gender; g2: Gender }], { id: number }>(
+    `SELECT id FROM users WHERE likes_newcomers = 1 AND active = 1
+       AND looking_for IN (@gender, 'b') AND gender IN (@g1, @g2)`,
   );
 
   return {
@@ -91,7 +92,10 @@ export function usersStore(db: Db) {
     info(id: number): Record<string, string> {
       return Object.fromEntries(info.all(id).map((r) => [r.field, r.value]));
     },
-    /** Demo people who like every newcomer, so a first user meets a match. */
-    newcomerLikers: (): number[] => newcomerLikers.all().map((r) => r.id),
+    /** Demo people who like every newcomer they could match with, so a first user meets a match. */
+    newcomerLikers(gender: Gender, lookingFor: LookingFor): number[] {
+      const [g1, g2]: [Gender, Gender] = lookingFor === 'b' ? ['f', 'm'] : [lookingFor, lookingFor];
+      return newcomerLikers.all({ gender, g1, g2 }).map((r) => r.id);
+    },
   };
 }
