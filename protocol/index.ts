@@ -4,3 +4,4 @@ export * from './replies.js';
 export * from './endpoints.js';
 export * from './signalling.js';
 export * from './push.js';
+export * from './client.js';

@@ -1,18 +1,9 @@
 // The build settings, read once: from the Vite environment when set at build time,
 // else from the JSON the server injects into index.html
 // (<script id="orbelle-config" type="application/json">), else from the page's own origin.
+import type { ClientSettings } from '../../protocol/index.js';
 
-export interface AppConfig {
-  /** Scheme and host of the server; the API lives under "/ajax/". No trailing slash. */
-  api_base_url: string;
-  signalling_url: string;
-  /** Base address of the picture store, ending in "/". */
-  image_store_url: string;
-  support_email: string;
-  push_sender_id: string;
-  /** The Graph API host (the server's stand-in in local runs). No trailing slash. */
-  graph_url: string;
-}
+export type AppConfig = ClientSettings;
 
 type Source = Partial<Record<keyof AppConfig, string | undefined>>;
 

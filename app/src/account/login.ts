@@ -1,4 +1,5 @@
 // The login popup, the Facebook login, sign-in and the login check.
+import { FB_PERMISSIONS } from '../../../protocol/index.js';
 import { accepted, api, refusalText } from '../api/index.js';
 import { connectToSocket, setTwilioIce } from '../calls/index.js';
 import { setupPush } from '../notifications/index.js';
@@ -10,15 +11,7 @@ import { STORE_KEYS } from '../shell/storeKeys.js';
 import { enableLoginAgain, isGranted, mayAsk, openNoGeolocationPopup } from './common.js';
 import { fb_upload_profile_pics } from './signup.js';
 
-export const FB_PERMISSIONS = [
-  'public_profile',
-  'user_photos',
-  'user_work_history',
-  'user_education_history',
-  'user_likes',
-  'user_birthday',
-  'user_relationship_details',
-] as const;
+export { FB_PERMISSIONS };
 
 export const NOT_CONNECTED_TEXT = 'You need to log in with Facebook to use Orbelle.';
 

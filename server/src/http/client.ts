@@ -5,15 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { ClientSettings } from '../../../protocol/index.js';
 
-export interface ClientSettings {
-  api_base_url: string;
-  signalling_url: string;
-  image_store_url: string;
-  support_email: string;
-  push_sender_id: string;
-  graph_url: string;
-}
+export type { ClientSettings };
 
 /** JSON that is safe inside a <script> element: nothing in it can close the element. */
 export function scriptJson(value: unknown): string {

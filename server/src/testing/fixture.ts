@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FB_PERMISSIONS } from '../../../protocol/index.js';
 import { configFromEnv, type ServerConfig } from '../config.js';
 import { buildServer, type RunningServer } from '../server.js';
 import type { PersonInput } from '../seed/people.js';
@@ -26,15 +27,7 @@ export interface TestServer {
 }
 
 export const HOME = { lat: 40.7128, lng: -74.006 };
-export const ALL_SCOPES = [
-  'public_profile',
-  'user_photos',
-  'user_work_history',
-  'user_education_history',
-  'user_likes',
-  'user_birthday',
-  'user_relationship_details',
-];
+export const ALL_SCOPES: string[] = [...FB_PERMISSIONS];
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-server-'));

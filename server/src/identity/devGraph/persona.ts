@@ -1,14 +1,7 @@
 // A stand-in Facebook person, as tests and the login dialog make them.
+import { FB_PERMISSIONS } from '../../../../protocol/index.js';
 
-export const PERMISSIONS = [
-  'public_profile',
-  'user_photos',
-  'user_work_history',
-  'user_education_history',
-  'user_likes',
-  'user_birthday',
-  'user_relationship_details',
-] as const;
+export const PERMISSIONS = FB_PERMISSIONS;
 export type Permission = (typeof PERMISSIONS)[number];
 
 export interface Persona {
