@@ -488,6 +488,19 @@ describe('page life', () => {
     expect(fake.server.pending('like').field('recipient')).toBe('2');
   });
 
+  it('a page reloaded in place stays usable when the old page is removed after the new one is set up', async () => {
+    const old = build([person(1), person(2)]);
+    const viewEl = document.querySelector('.view-main')!;
+    viewEl.insertAdjacentHTML('beforeend', findMatchesPage.render({ people: [person(5), person(6)], daData: false }, { android: false, ios: true }).html);
+    pageEl = viewEl.querySelectorAll<HTMLElement>('.page')[1];
+    findMatchesPage.hooks!.onInit!({ el: pageEl, name: 'find-matches', params: {} });
+    findMatchesPage.hooks!.onBeforeRemove!({ el: old, name: 'find-matches', params: {} });
+    old.remove();
+    fake.server.respond('get-new-people', { status: 0 });
+    await throwTop('right');
+    expect(fake.server.pending('like').field('recipient')).toBe('5');
+  });
+
   it('nothing is saved while the splash screen is up, and set-up hides it', () => {
     session.isSplashScreenHidden = false;
     build([person(1), person(2)]);

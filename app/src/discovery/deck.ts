@@ -418,8 +418,12 @@ export function setUpDeck(pageEl: HTMLElement, onThrown: (id: SlotId) => void): 
   v.stopKeys = platformGestures().onArrowKey(throwByKey);
 }
 
-export function tearDownDeck(): void {
-  if (!view) return;
+/**
+ * Drops the deck's recognisers and swipers. Given a page, only when the deck lives on it:
+ * a page reloaded in place is set up before the old one is removed.
+ */
+export function tearDownDeck(pageEl?: HTMLElement): void {
+  if (!view || (pageEl && !pageEl.contains(view.area))) return;
   const v = view;
   view = undefined;
   v.stopKeys();

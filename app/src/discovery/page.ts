@@ -56,7 +56,7 @@ function onBeforeRemove(page: PageContext): void {
   ) {
     deck.findMatchesHtmlPreserveState = page.el.innerHTML;
   }
-  tearDownDeck();
+  tearDownDeck(page.el);
 }
 
 export const findMatchesPage: HomePageDef = {
