@@ -252,6 +252,30 @@ describe('passing, reporting and the end of the deck', () => {
     expect(fSees).not.toContain(E);
   });
 
+  it('a vertical drag on the photos shows the next photo, fetched only now, and never moves the card', async () => {
+    const page = e.page;
+    await page.bringToFront();
+    expect(await topName(page)).toBe(G);
+    const second = topCard(page).locator('.swiper-slide').nth(1).locator('img');
+    expect(await second.getAttribute('src')).toBeNull();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (/\/ajax\/(like|dislike)\.php$/.test(r.url())) sent.push(r.url());
+    });
+    const box = (await topCard(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + box.height * 0.7);
+    await page.mouse.down();
+    await page.mouse.move(x + 3, box.y + box.height * 0.2, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => topCard(page).locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b))).toBe(1);
+    await expect.poll(() => second.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+    await page.waitForTimeout(900);
+    expect(sent).toEqual([]);
+    expect(await topCard(page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    expect(await topName(page)).toBe(G);
+  });
+
   it('the deck runs dry: the end-of-deck message stands alone', async () => {
     const page = e.page;
     expect(await swipe(page, 'right')).toMatchObject({ status: 2 });
