@@ -292,3 +292,62 @@ describe('passing, reporting and the end of the deck', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('on an Android phone, by touch', () => {
+  let h: Harness;
+  let p: Phone;
+  let errors: string[];
+  const H = `Hal${suffix()}`;
+  const I = `Ida${suffix()}`;
+  const J = `Jo${suffix()}`;
+
+  beforeAll(async () => {
+    h = await startHarness();
+    const born = '1991-03-03';
+    await h.server.store.createPerson({ firstName: I, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 1), pictures: 1 });
+    await h.server.store.createPerson({ firstName: J, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
+    const ph = await h.createPersona({ first_name: H, gender: 'male', interested_in: ['female'], birthday: '02/02/1992' });
+    p = await h.phone({ platform: 'android' });
+    errors = watchErrors(p);
+    await signUp(p, ph);
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** A finger drag through the browser's own touch input. */
+  async function touchDrag(dx: number): Promise<void> {
+    const page = p.page;
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await topCard(page).boundingBox())!;
+    const x = box.x + (dx > 0 ? box.width * 0.2 : box.width * 0.8);
+    const y = box.y + box.height / 3;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 12, y: y + i / 3 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it('the deck wears the Android navbar with the settings and matches links', async () => {
+    const nav = deck(p.page).locator(':scope > .navbar');
+    expect(await nav.count()).toBe(1);
+    expect(await nav.evaluate((el) => el.classList.contains('android-navbar'))).toBe(true);
+    expect(await nav.locator('a[href="/settings/"]').count()).toBe(1);
+    expect(await nav.locator('a[href="/matches/"] #index-badge').count()).toBe(1);
+  });
+
+  it('a short finger drag glides back; a long one likes', async () => {
+    expect(await topName(p.page)).toBe(I);
+    await touchDrag(25);
+    await p.page.waitForTimeout(1000);
+    expect(await topName(p.page)).toBe(I);
+    const reply = apiReply(p.page, 'like');
+    await touchDrag(200);
+    expect(await (await reply).json()).toMatchObject({ status: 2 });
+    await expect.poll(() => topName(p.page)).toBe(J);
+    expect(errors).toEqual([]);
+  });
+});

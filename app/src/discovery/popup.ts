@@ -1,5 +1,5 @@
 // The new-match popup: both pictures over the blurred app, and the way back to the deck.
-import { thumbUrl } from '../api/index.js';
+import { defaultPictureUrl, thumbUrl } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { html } from '../shell/html.js';
 import { invalidateMatches } from '../shell/pageCache.js';
@@ -8,7 +8,6 @@ import { session } from '../shell/session.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
 import { deck } from './state.js';
 import { enableAllPans, enableAllSwipers, topFirstPhotoUrl } from './deck.js';
-import { defaultPictureUrl } from '../api/index.js';
 
 export const NEW_MATCH_POPUP = 'new-match-popup';
 const BLUR = 'blur(15px)';
@@ -39,6 +38,8 @@ function ensurePopup(): void {
         </div>
       </div>`.html,
     );
+    // Made after the Android chrome was rebuilt: take its spacing rule too.
+    if (document.body.classList.contains('android-body')) popupEl()?.classList.add('no-top-spacing');
   }
   if (wiredFor === platform.screen) return;
   wiredFor = platform.screen;
