@@ -291,11 +291,17 @@ export function completeSwipeCardNextLikeAndDislike(): void {
 
 // --- Full-info panel -------------------------------------------------------------------------
 
+/** The swing curve where `linear()` easing is known, its closest cubic Bézier elsewhere. */
+const SWING_EASING =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('transition-timing-function', 'linear(0, 1)')
+    ? swingCss()
+    : 'cubic-bezier(0.37, 0, 0.63, 1)';
+
 function animateHeight(panel: HTMLElement, to: number) {
   panel.style.transition = 'none';
   panel.style.height = `${panel.offsetHeight}px`;
   void panel.offsetHeight; // start the transition from the measured height
-  panel.style.transition = `height ${PANEL_MS}ms ${swingCss()}, background-color 0.5s ease-in-out`;
+  panel.style.transition = `height ${PANEL_MS}ms ${SWING_EASING}, background-color 0.5s ease-in-out`;
   panel.style.height = `${to}px`;
 }
 
