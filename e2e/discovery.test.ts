@@ -3,27 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
+import { deckReady, signUp, userId, watchErrors } from './ui.js';
 
 const suffix = () => Math.random().toString(36).slice(2, 7);
-
-/** Signs a persona up through the login popup and waits for the deck. */
-async function signUp(phone: Phone, personaId: string): Promise<void> {
-  const { page } = phone;
-  await phone.open();
-  await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
-  await page.locator('#login-btn').click();
-  // The busy indicator of the login button lies over the stand-in's dialog; press the persona directly.
-  await page.locator(`.dialog.modal-in [data-persona-id="${personaId}"]`).dispatchEvent('click');
-  await deckReady(page);
-}
-
-async function deckReady(page: Page): Promise<void> {
-  await page.bringToFront();
-  await page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
-  // Until its closing animation ends the login popup still lies over the deck.
-  await page.locator('#login-popup').waitFor({ state: 'hidden' });
-  await page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached' });
-}
 
 const deck = (page: Page) => page.locator('.page-current[data-name="find-matches"]');
 const topCard = (page: Page) => deck(page).locator('.swipe-card-top');
@@ -55,22 +37,6 @@ async function swipe(page: Page, way: 'right' | 'left'): Promise<{ status: numbe
   const reply = apiReply(page, way === 'right' ? 'like' : 'dislike');
   await drag(page, way === 'right' ? 200 : -200);
   return (await (await reply).json()) as { status: number };
-}
-
-function watchErrors(phone: Phone): string[] {
-  const errors: string[] = [];
-  phone.page.on('pageerror', (e) => errors.push(e.message));
-  phone.page.on('dialog', (d) => {
-    errors.push(`native dialog: ${d.message()}`);
-    void d.dismiss();
-  });
-  return errors;
-}
-
-function userId(h: Harness, firstName: string): number {
-  const row = h.server.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(firstName) as { id: number } | undefined;
-  if (!row) throw new Error(`${firstName} has no account`);
-  return row.id;
 }
 
 /** A point about `miles` north of home: the deck orders people by distance. */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
+import { pressDialogButton, signUp, userId } from './ui.js';
 
 let h: Harness;
 let a: Phone;
@@ -17,24 +18,6 @@ const B_NAME = `Ben${suffix}`;
 const C_NAME = `Cal${suffix}`;
 let c: Phone;
 let cId: number;
-
-/** Signs a persona up through the login popup and waits for the deck. */
-async function signUp(phone: Phone, personaId: string): Promise<void> {
-  const { page } = phone;
-  await phone.open();
-  await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
-  await page.locator('#login-btn').click();
-  // The sign-in busy indicator may lie over the stand-in's dialog; the choice is what matters here.
-  await page.locator(`.dialog.modal-in [data-persona-id="${personaId}"]`).dispatchEvent('click');
-  await page.locator('.page-current[data-name="find-matches"]').waitFor({ timeout: 20_000 });
-  await page.locator('#login-popup.modal-in').waitFor({ state: 'hidden' });
-}
-
-function userId(firstName: string): number {
-  const row = h.server.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(firstName) as { id: number } | undefined;
-  if (!row) throw new Error(`${firstName} has no account`);
-  return row.id;
-}
 
 const list = (page: Page) => page.locator('.page-current[data-name="matches"]');
 const row = (page: Page, id: number) => list(page).locator(`.match-row[data-user-id="${id}"]`);
@@ -67,10 +50,6 @@ async function actionTexts(page: Page, id: number): Promise<string[]> {
   return texts.map((t) => t.trim());
 }
 
-async function pressDialogButton(page: Page, text: string): Promise<void> {
-  await page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
-}
-
 beforeAll(async () => {
   h = await startHarness();
   const pa = await h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] });
@@ -83,9 +62,9 @@ beforeAll(async () => {
   await signUp(a, pa);
   await signUp(b, pb);
   await signUp(c, pc);
-  aId = userId(A_NAME);
-  bId = userId(B_NAME);
-  cId = userId(C_NAME);
+  aId = userId(h, A_NAME);
+  bId = userId(h, B_NAME);
+  cId = userId(h, C_NAME);
   h.server.store.matches.create(aId, bId);
 });
 afterAll(async () => {

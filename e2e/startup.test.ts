@@ -1,7 +1,8 @@
 // Start-up, sign-in and sign-up on a real server and a real browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Phone } from './harness.js';
+import { startHarness, type Harness } from './harness.js';
+import { logInAs, pressDialogButton } from './ui.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,21 +18,6 @@ async function openDialogText(page: Page): Promise<string> {
   const dialog = page.locator('.dialog.modal-in').last();
   await dialog.waitFor();
   return (await dialog.innerText()).replace(/\s+/g, ' ');
-}
-
-async function pressDialogButton(page: Page, text: string): Promise<void> {
-  await page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
-}
-
-/** Opens the app and presses "Login with Facebook", then picks the persona in the stand-in dialog. */
-async function logInAs(phone: Phone, personaId: string, opened = false): Promise<void> {
-  const { page } = phone;
-  if (!opened) await phone.open();
-  const btn = page.locator('#login-btn');
-  await expect.poll(() => page.locator('#login-popup.modal-in').count()).toBe(1);
-  await expect(btn.innerText()).resolves.toContain('Login with Facebook');
-  await btn.click();
-  await page.locator(`.dialog.modal-in [data-persona-id="${personaId}"]`).click();
 }
 
 async function topCardName(page: Page): Promise<string> {

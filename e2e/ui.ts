@@ -1,0 +1,55 @@
+// What a person does on a phone, shared by the end-to-end suites.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Harness, Phone } from './harness.js';
+
+/** Presses the last open dialog's button with this text. */
+export async function pressDialogButton(page: Page, text: string): Promise<void> {
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: text }).last().click();
+}
+
+/** Opens the app, presses "Login with Facebook" and picks the persona in the stand-in dialog. */
+export async function logInAs(phone: Phone, personaId: string, opened = false): Promise<void> {
+  const { page } = phone;
+  if (!opened) await phone.open();
+  await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
+  const btn = page.locator('#login-btn');
+  await expect(btn.innerText()).resolves.toContain('Login with Facebook');
+  await btn.click();
+  await page.locator(`.dialog.modal-in [data-persona-id="${personaId}"]`).click();
+}
+
+/** The deck is up and nothing lies over it any more. */
+export async function deckReady(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
+  // Until its closing animation ends the login popup still lies over the deck.
+  await page.locator('#login-popup').waitFor({ state: 'hidden' });
+  await page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached' });
+}
+
+/** Signs a persona (one with a birthday) up through the login popup and waits for the deck. */
+export async function signUp(phone: Phone, personaId: string): Promise<void> {
+  await logInAs(phone, personaId);
+  await deckReady(phone.page);
+}
+
+/** Page errors and native dialogs the app should never cause. */
+export function watchErrors(phone: Phone): string[] {
+  const errors: string[] = [];
+  phone.page.on('pageerror', (e) => errors.push(e.message));
+  phone.page.on('dialog', (d) => {
+    errors.push(`native dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  return errors;
+}
+
+/** The account id of the person with this (unique) first name. */
+export function userId(h: Harness, firstName: string): number {
+  const row = h.server.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(firstName) as
+    | { id: number }
+    | undefined;
+  if (!row) throw new Error(`${firstName} has no account`);
+  return row.id;
+}
