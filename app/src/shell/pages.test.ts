@@ -167,7 +167,12 @@ describe('matches page cache', () => {
     expect(fake.server.to('get-matches')).toHaveLength(1);
   });
 
-  it('no reply: nothing shown, nothing cached, router released', async () => {
+  it('no reply: nothing shown, nothing cached, router released, the last entries kept', async () => {
+    const entry = { user_id: 2, rowid: 9, first_name: 'Ann', first_img: '', matchedTime: '', proposedTime: '', tier: 3, senderid: 0 };
+    loadPageContent('matches', () => {});
+    fake.server.pending('get-matches').reply({ status: 1, msg: { matches: [entry] } });
+    await settle();
+    invalidateMatches();
     const next = vi.fn();
     loadPageContent('matches', next);
     fake.server.pending('get-matches').fail();
@@ -175,6 +180,8 @@ describe('matches page cache', () => {
     expect(next).not.toHaveBeenCalled();
     expect(pageCache.alreadyMadeMatchesAjaxCall).toBe(false);
     expect(fake.screen.views.mainView.allowPageChangeCalls).toBe(1);
+    // The page still shown is the old one: its rows must still find their match.
+    expect(pageCache.getMatchesDataArr).toEqual([entry]);
   });
 });
 

@@ -78,7 +78,8 @@ function loadMatches(next: Next): void {
     next(pageCache.matchesContent);
     return;
   }
-  pageCache.getMatchesDataArr = [];
+  // The entries stay until a reply replaces them: after a failed refresh the page still
+  // shown keeps rows whose taps find their match.
   api['get-matches'](
     {},
     (reply) => {
