@@ -70,6 +70,12 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
 });
 
 describe('the small endpoints of a session', () => {
+  // String() of a phone's coordinate near the equator or the prime meridian.
+  it.each(['0.000012345678901234568', '-1.2345e-7'])('takes the position %s as a number', async (lng) => {
+    expect((await t.post('update-geolocation', { lat: 51.4779, lng, jwt })).body).toEqual({ status: 1 });
+    expect(t.server.store.positions.get(userId)?.lng).toBe(Number(lng));
+  });
+
   it('stores the position, lists ICE servers as a bare list and counts badges', async () => {
     expect((await t.post('update-geolocation', { lat: 40.7, lng: -74, jwt })).body).toEqual({ status: 1 });
     expect(t.server.store.positions.get(userId)).toMatchObject({ lat: 40.7, lng: -74 });
