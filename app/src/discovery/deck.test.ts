@@ -370,6 +370,7 @@ describe('the full-info panel', () => {
     expect(deck.canClickOnFullInfo).toBe(true);
     // Opened, the panel leaves the photos so its text scrolls.
     expect(panel().parentElement).toBe(topSlot());
+    expect(panel().classList.contains('is-lifted')).toBe(true);
     expect(fake.gestures.drag(topSlot(), [100, 400])).toBe(false);
 
     tap(panel());
@@ -377,6 +378,8 @@ describe('the full-info panel', () => {
     expect(deck.canClickOnFullInfo).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(deck).toMatchObject({ canClickOnFullInfo: true, clickedOnFullInfo: false });
+    // Closed, its text no longer scrolls.
+    expect(panel().classList.contains('is-lifted')).toBe(false);
     expect(fake.gestures.swipers.every((s) => !s.locked)).toBe(true);
     expect(fake.gestures.pans.every((p) => p.enabled)).toBe(true);
     await vi.advanceTimersByTimeAsync(500);

@@ -163,7 +163,7 @@ function fill(s: Slot, entry: PreparedCard) {
     main.innerHTML = entry.info_main.html;
     main.hidden = true;
   }
-  panel.classList.remove('is-open', 'is-dark', 'is-scrollable');
+  panel.classList.remove('is-open', 'is-dark', 'is-lifted');
   panel.style.transition = '';
   panel.style.height = ''; // the closed height: the header + 20 px
   panel.scrollTop = 0;
@@ -342,7 +342,8 @@ function closePanel(s: Slot, panel: HTMLElement) {
   panel.classList.remove('is-open');
   deck.canClickOnFullInfo = false;
   platform.timers.setTimeout(() => {
-    panel.classList.remove('is-dark', 'is-scrollable');
+    // Closed, the panel stops scrolling; it goes back among the photos once its background has changed.
+    panel.classList.remove('is-dark', 'is-lifted');
     panel.style.transition = '';
     panel.style.height = '';
     const main = q(panel, '.info-main');
