@@ -151,6 +151,7 @@ describe('like, dislike and report', () => {
       expect(deck).not.toContain(other.id);
       expect(deck).toContain(c.id);
       expect((await t.post('get-matches', { jwt: me.jwt })).body.msg).toEqual({ matches: [] });
+      expect((await t.post('get-badge-number-echo', { jwt: me.jwt })).body.badges).toBe(0);
       expect((await t.post('like', { recipient: other.id, jwt: me.jwt })).body.status).toBe(-1);
     }
   });

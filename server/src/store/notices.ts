@@ -12,6 +12,8 @@ export function noticesStore(db: Db) {
     JOIN matches m ON m.id = n.match_id AND m.ended_at IS NULL
     JOIN users o ON o.id = CASE WHEN m.user_low = @me THEN m.user_high ELSE m.user_low END AND o.active = 1
     WHERE n.user_id = @me AND n.seen = 0
+      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = o.id)
+                                               OR (b.blocker_id = o.id AND b.blocked_id = @me))
   `);
   const markSeen = db.prepare('UPDATE notices SET seen = 1 WHERE user_id = ? AND seen = 0');
   return {
