@@ -491,6 +491,23 @@ describe('page life', () => {
     expect(fake.server.pending('like').field('recipient')).toBe('2');
   });
 
+  it('on iOS, a page left with its panel open comes back open, the card held still until the panel closes', async () => {
+    fake = installFakePlatform({ isIos: true });
+    build([1, 2, 3].map((i) => person(i)));
+    topSlot().querySelector('.swiper-slide')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(500);
+    findMatchesPage.hooks!.onBeforeRemove!({ el: pageEl, name: 'find-matches', params: {} });
+    build([person(1), person(2)]);
+    const panel = topSlot().querySelector<HTMLElement>('.full-info-panel')!;
+    expect(panel.classList.contains('is-open')).toBe(true);
+    expect(fake.gestures.drag(topSlot(), [100, 400])).toBe(false);
+    expect(fake.gestures.swipers.filter((s) => !s.destroyed).every((s) => s.locked)).toBe(true);
+    panel.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(panel.classList.contains('is-open')).toBe(false);
+    expect(fake.gestures.panOf(topSlot()).enabled).toBe(true);
+  });
+
   it('a page reloaded in place stays usable when the old page is removed after the new one is set up', async () => {
     const old = build([person(1), person(2)]);
     const viewEl = document.querySelector('.view-main')!;

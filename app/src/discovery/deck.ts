@@ -421,6 +421,12 @@ export function setUpDeck(pageEl: HTMLElement, onThrown: (id: SlotId) => void): 
   v.slots[otherId(top)].pan.disable();
   const width = cardEl.offsetWidth || area.offsetWidth || (typeof window !== 'undefined' ? window.innerWidth : 0);
   resetDeckForPage(thresholdFor(width));
+  // A page saved with its panel open comes back open: keep the card and photos still under it.
+  if (panelOf(v.slots[top])?.classList.contains('is-open')) {
+    deck.clickedOnFullInfo = true;
+    disableAllSwipers();
+    disableAllPans();
+  }
   area.addEventListener('click', onAreaClick);
   v.stopKeys = platformGestures().onArrowKey(throwByKey);
 }
