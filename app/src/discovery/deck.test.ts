@@ -538,7 +538,17 @@ describe('page life', () => {
     build([person(1), person(2)]);
     expect(fake.screen.isPopupOpen('login-popup')).toBe(false);
     expect(session.loginBtnRefreshIndex).toBe(false);
-    expect($('#index-badge')!.hidden).toBe(false);
+    expect($('#index-badge')!.style.display).toBe('');
     expect($('#index-badge')!.textContent).toBe('3');
+  });
+
+  it('a badge hidden at build shows when a later count arrives', async () => {
+    const { webScreen } = await import('../platform/web/screen.js');
+    build([person(1), person(2)]);
+    const badge = $('#index-badge')!;
+    expect(getComputedStyle(badge).display).toBe('none');
+    webScreen().setShown('#index-badge', true);
+    expect(badge.hidden).toBe(false);
+    expect(getComputedStyle(badge).display).not.toBe('none');
   });
 });

@@ -26,8 +26,9 @@ function beforeInit(el: HTMLElement): void {
     deck.findMatchesHtmlPreserveState = '';
   }
   const badge = el.querySelector<HTMLElement>('#index-badge');
+  // Shown and hidden by its display, as every later badge update does it.
   if (badge) {
-    badge.hidden = !(session.numAllBadges > 0);
+    badge.style.display = session.numAllBadges > 0 ? '' : 'none';
     badge.textContent = session.numAllBadges > 0 ? String(session.numAllBadges) : '';
   }
 }
