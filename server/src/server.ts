@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -68,12 +68,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     allowedPictureHosts: [],
   };
 
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, forceCloseConnections: true });
-  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
-  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 8192 } });
-
   // Every failure answers JSON with a sentence; the API never shows an error page or a 5xx.
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  const answerError = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const api = req.url.startsWith('/ajax/');
     const code = err.statusCode ?? 500;
     let msg = SERVER_FAULT;
@@ -82,7 +78,12 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     else if (code < 500) msg = 'The request could not be read.';
     if (code >= 500) console.error(err);
     return reply.code(api ? 200 : code).send(refuse(msg));
-  });
+  };
+  // A malformed address is refused before routing, by the same rule.
+  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, forceCloseConnections: true, frameworkErrors: answerError });
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 8192 } });
+  app.setErrorHandler(answerError);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refuse('There is nothing at this address.')));
 
   await app.register(fastifyStatic, {

@@ -35,6 +35,7 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
     ['a date-time in another form', 'insert-agreed-time', () => ({ user_id_2: 2, agreed_time: '2031-02-03T10:00:00Z', jwt }), /agreed_time must be a UTC time/],
     ['a field sent twice', 'like', () => ({ recipient: ['2', '3'], jwt }), /recipient must be sent once/],
     ['too many pictures', 'fb-upload-s3', () => ({ fb_urls: Array(6).fill('http://127.0.0.1/x.jpg'), signup_upload: 'true' }), /fb_urls holds more than 5/],
+    ['an address that cannot be decoded', '%', () => ({ jwt }), /could not be read/],
     ['a field of 10 MB', 'update-geolocation', () => ({ lat: 1, lng: 1, jwt: 'x'.repeat(10 * 1024 * 1024) }), /too large/],
   ])('%s', async (_case, name, fields, msg) => {
     const r = await t.post(name, fields());
