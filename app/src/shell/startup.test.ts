@@ -308,4 +308,17 @@ describe('"Enable Location Permissions"', () => {
     expect(fake.lifecycle.restarts).toBe(restarts);
     expect(fake.permissions.settingsOpened).toBe(settings);
   });
+
+  it('on iOS a denial is final: the system settings open and nobody is asked', async () => {
+    fake = fakePhone({ isIos: true });
+    launch(fake);
+    await settle();
+    fake.permissions.statuses.location = 'denied_once';
+    fake.permissions.answers.location = 'granted';
+    fake.screen.click('#no-geolocation-btn');
+    await settle();
+    expect(fake.permissions.requested).toEqual([]);
+    expect(fake.permissions.settingsOpened).toBe(1);
+    expect(fake.lifecycle.restarts).toBe(0);
+  });
 });
