@@ -27,6 +27,7 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
     ['a missing field', 'update-geolocation', () => ({ lat: 1, jwt }), /lng is missing/],
     ['a wrong type', 'like', () => ({ recipient: 'abc', jwt }), /recipient must be a whole number/],
     ['a decimal where a whole number goes', 'like', () => ({ recipient: '1.5', jwt }), /recipient must be a whole number/],
+    ['a whole number past every id', 'like', () => ({ recipient: '99999999999999999', jwt }), /recipient must be between 1 and/],
     ['an out-of-range latitude', 'update-geolocation', () => ({ lat: 91, lng: 0, jwt }), /lat must be between -90 and 90/],
     ['an out-of-range age', 'get-new-people', () => ({ ...search, min_age: 17, jwt }), /min_age must be between 18 and 99/],
     ['a distance off the slider', 'get-new-people', () => ({ ...search, distance: 120, jwt }), /distance must be between 5 and 99, or 5000/],

@@ -6,7 +6,7 @@ export type Checked = { ok: true; values: Record<string, FieldValue> } | { ok: f
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DATETIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-const INT = /^-?\d{1,16}$/;
+const INT = /^-?\d+$/;
 // As JavaScript writes a double: up to 22 fraction digits near zero, an exponent below 1e-6.
 const DECIMAL = /^-?\d{1,4}(\.\d{1,24})?(e[-+]?\d{1,3})?$/i;
 
