@@ -180,6 +180,8 @@ describe('throwing, the swipe and the role swap', () => {
     expect(topSlot().id).toBe('cardNext');
     expect(nameOn(topSlot())).toBe('P2');
     expect(nameOn(behindSlot())).toBe('P3');
+    // The thrown slot is back behind, not left at the side where a wide screen still shows it.
+    expect(behindSlot().style.transform).toBe('');
     // The refill shows its first photo at once; the others wait for their slide.
     const imgs = [...behindSlot().querySelectorAll<HTMLImageElement>('.swipe-photo')];
     expect(imgs.map((i) => i.getAttribute('src'))).toEqual([`${IMG}users/3/31.jpg`, null]);

@@ -255,6 +255,8 @@ function swapAfterThrow(thrown: SlotId) {
   const s = v.slots[thrown];
   const o = v.slots[otherId(thrown)];
   s.el.style.transition = 'none';
+  // Back behind the new top card at once, unseen: on a wide screen 1000 px is not off the screen.
+  s.el.style.transform = '';
   v.top = o.id;
   applyRoles();
   o.el.style.transform = '';
