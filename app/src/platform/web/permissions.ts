@@ -11,10 +11,19 @@ export function mapPermissionState(state: PermissionState | string): PermissionS
   return 'not_requested';
 }
 
-async function query(kind: PermissionKind): Promise<PermissionStatus> {
-  if (!navigator.permissions?.query) throw new Error('no permission facility');
-  const res = await navigator.permissions.query({ name: NAMES[kind] as PermissionName });
-  return mapPermissionState(res.state);
+/**
+ * The browser's own record, or null where it keeps none it will tell: older browsers lack
+ * the Permissions API, and some refuse to be asked about the camera or microphone. Then the
+ * app treats the permission as never asked, and asking is what settles it.
+ */
+async function query(kind: PermissionKind): Promise<PermissionStatus | null> {
+  try {
+    if (!navigator.permissions?.query) return null;
+    const res = await navigator.permissions.query({ name: NAMES[kind] as PermissionName });
+    return mapPermissionState(res.state);
+  } catch {
+    return null;
+  }
 }
 
 export function webGeolocation(): GeolocationFacility {
@@ -37,26 +46,32 @@ export function webPermissions(tellHowToAllow: () => void): PermissionsFacility 
     async isAuthorized(kind) {
       return (await query(kind)) === 'granted';
     },
-    status: query,
+    async status(kind) {
+      return (await query(kind)) ?? 'not_requested';
+    },
     async request(kind) {
+      let allowed: boolean;
       if (kind === 'location') {
         // The browser asks when the page first wants the position.
-        const denied = await new Promise<boolean>((resolve) => {
+        allowed = await new Promise<boolean>((resolve) => {
+          if (!navigator.geolocation) return resolve(false);
           navigator.geolocation.getCurrentPosition(
-            () => resolve(false),
-            (e) => resolve(e.code === e.PERMISSION_DENIED),
+            () => resolve(true),
+            (e) => resolve(e.code !== e.PERMISSION_DENIED),
           );
         });
-        const after = await query(kind).catch((): PermissionStatus => (denied ? 'denied_always' : 'granted'));
-        return denied && after === 'not_requested' ? 'denied_always' : after;
+      } else {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia(kind === 'camera' ? { video: true } : { audio: true });
+          for (const t of stream.getTracks()) t.stop();
+          allowed = true;
+        } catch {
+          allowed = false;
+        }
       }
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia(kind === 'camera' ? { video: true } : { audio: true });
-        for (const t of stream.getTracks()) t.stop();
-      } catch {
-        // the answer shows in the state below
-      }
-      return query(kind).catch((): PermissionStatus => 'denied_always');
+      const after = await query(kind);
+      if (after === null || (!allowed && after === 'not_requested')) return allowed ? 'granted' : 'denied_always';
+      return after;
     },
     openSettings: tellHowToAllow,
   };
