@@ -83,7 +83,22 @@ describe('matches on two phones', () => {
     // It opens on today; earlier days cannot be picked.
     expect(await picker.locator('.calendar-day-today.calendar-day-disabled').count()).toBe(0);
     expect(await picker.locator('.calendar-day-disabled').count()).toBeGreaterThan(0);
-    await picker.locator('.datetimepicker-done').click();
+    // Dismissed, it sends nothing.
+    await picker.locator('.datetimepicker-cancel').click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await tierOf(a.page, bId)).toBe('Matches');
+
+    await tapAction(a.page, bId, 'Set Up Time to Video Chat');
+    // A quick person taps Done while the picker is still sliding in; that tap counts.
+    await a.page.waitForFunction(
+      () => {
+        const done = document.querySelector<HTMLElement>('.datetimepicker.modal-in .datetimepicker-done');
+        done?.click();
+        return done !== null;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
 
     await expect.poll(() => tierOf(a.page, bId)).toBe('Pending Times');
     expect(await row(a.page, bId).locator('.match-proposed-time').innerText()).toMatch(/^\w{3}, \w{3} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M$/);

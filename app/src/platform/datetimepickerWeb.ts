@@ -72,7 +72,8 @@ export function createWebDateTimePicker(): DateTimePickerFacility {
             value: [new Date(options.date.getTime())],
             closeByOutsideClick: true,
             on: {
-              opened(cal: CalendarInstance) {
+              // Wired as the opening starts: a tap on Done during the animation must count.
+              open(cal: CalendarInstance) {
                 cal.$el?.find('.datetimepicker-done').on('click', () => {
                   done = true;
                   cal.close();
