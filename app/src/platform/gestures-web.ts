@@ -22,7 +22,7 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
     pointerId = undefined;
     window.removeEventListener('pointermove', onMove);
     window.removeEventListener('pointerup', onUp);
-    window.removeEventListener('pointercancel', onUp);
+    window.removeEventListener('pointercancel', onCancel);
   };
 
   const swallowNextClick = () => {
@@ -44,7 +44,7 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
     latest = 'right';
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onUp);
+    window.addEventListener('pointercancel', onCancel);
   }
 
   function onMove(e: PointerEvent) {
@@ -75,6 +75,15 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
       swallowNextClick();
       handlers.end({ offsetX, latest });
     }
+  }
+
+  // The browser took the touch over (a system gesture, a scroll): the person let go of
+  // nothing, so the card goes back rather than counting as a swipe.
+  function onCancel(e: PointerEvent) {
+    if (e.pointerId !== pointerId) return;
+    const panned = state === 'panning';
+    stopTracking();
+    if (panned) handlers.end({ offsetX: 0, latest });
   }
 
   el.addEventListener('pointerdown', onDown);

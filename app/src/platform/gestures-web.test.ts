@@ -1,0 +1,63 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWebGestures } from './gestures-web.js';
+import type { PanMove } from './gestures.js';
+
+function pointer(type: string, x: number, y = 100, target: EventTarget = window) {
+  target.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, clientY: y, button: 0, pointerType: 'touch', bubbles: true }));
+}
+
+function card() {
+  const el = document.createElement('div');
+  document.body.append(el);
+  const seen: { start: number; moves: PanMove[]; end?: PanMove } = { start: 0, moves: [] };
+  const pan = createWebGestures().horizontalPan(el, {
+    start: () => seen.start++,
+    move: (m) => seen.moves.push(m),
+    end: (m) => (seen.end = m),
+  });
+  return { el, seen, pan };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the horizontal pan on pointer events', () => {
+  it('reports a drag with its offset and the way of the latest movement', () => {
+    const { el, seen } = card();
+    pointer('pointerdown', 100, 100, el);
+    pointer('pointermove', 160);
+    pointer('pointermove', 150);
+    pointer('pointerup', 150);
+    expect(seen.start).toBe(1);
+    expect(seen.moves.at(-1)).toEqual({ offsetX: 50, latest: 'left' });
+    expect(seen.end).toEqual({ offsetX: 50, latest: 'left' });
+  });
+
+  it('gives a vertical start to the photos', () => {
+    const { el, seen } = card();
+    pointer('pointerdown', 100, 100, el);
+    pointer('pointermove', 103, 140);
+    pointer('pointermove', 200, 140);
+    pointer('pointerup', 200, 140);
+    expect(seen).toEqual({ start: 0, moves: [] });
+  });
+
+  it('sends the card back when the browser cancels the touch, however far it went', () => {
+    const { el, seen } = card();
+    pointer('pointerdown', 100, 100, el);
+    pointer('pointermove', 300);
+    pointer('pointercancel', 300);
+    expect(seen.end).toEqual({ offsetX: 0, latest: 'right' });
+  });
+
+  it('ignores drags while disabled', () => {
+    const { el, seen, pan } = card();
+    pan.disable();
+    pointer('pointerdown', 100, 100, el);
+    pointer('pointermove', 300);
+    pointer('pointerup', 300);
+    expect(seen).toEqual({ start: 0, moves: [] });
+  });
+});
