@@ -130,7 +130,11 @@ describe('matches on two phones', () => {
     const profile = a.page.locator('.page-current[data-name="matches-profile"]');
     await profile.waitFor();
     expect(await profile.locator('.info-name').innerText()).toBe(B_NAME);
-    const photos = await profile.locator('.profile-photo').evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''));
+    // The shown photo is fetched and drawn; the others wait for their slide.
+    await expect.poll(() => profile.locator('.swiper-slide-active .profile-photo').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    const photos = await profile
+      .locator('.profile-photo')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('src') || e.getAttribute('data-src') || ''));
     expect(photos.length).toBeGreaterThan(0);
     expect(photos.every((src) => src.includes(`/users/${bId}/`) || src.endsWith('img/default.png'))).toBe(true);
     await profile.locator('.navbar .back').click();

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PersonCard } from '../../../protocol/index.js';
 import { installFakePlatform } from '../platform/fake/index.js';
-import { setUpProfilePanel, PANEL_MS, type PhotoSwiper } from './profilePanel.js';
+import { FakePhotoSwiper } from '../platform/gestures-fake.js';
+import { setUpProfilePanel, PANEL_MS } from './profilePanel.js';
 import { renderProfile } from './profileView.js';
 import { matchesState, resetMatchesState } from './state.js';
 
@@ -39,7 +40,7 @@ afterEach(() => {
 describe('the profile page', () => {
   it('shows the photos in order, the header and the non-empty texts as text', () => {
     const root = mount(person());
-    const photos = [...root.querySelectorAll('.profile-photo')].map((i) => i.getAttribute('src'));
+    const photos = [...root.querySelectorAll('.profile-photo')].map((i) => i.getAttribute('data-src'));
     expect(photos).toEqual([expect.stringMatching(/users\/20\/4\.jpg$/), expect.stringMatching(/users\/20\/2\.jpg$/)]);
     expect(root.querySelector('.navbar .title')?.textContent).toBe('Profile');
     expect(root.querySelector('.info-name-line')?.textContent).toBe('Ana, 303 Miles');
@@ -52,7 +53,7 @@ describe('the profile page', () => {
 
   it.each([[{ img_order: [] }], [{ img_order: undefined }]])('a person without photos gets one default slide (%o)', (over) => {
     const root = mount(person(over));
-    const photos = [...root.querySelectorAll('.profile-photo')].map((i) => i.getAttribute('src'));
+    const photos = [...root.querySelectorAll('.profile-photo')].map((i) => i.getAttribute('data-src'));
     expect(photos).toEqual([expect.stringMatching(/img\/default\.png$/)]);
   });
 });
@@ -63,7 +64,7 @@ describe('the profile info panel', () => {
     const root = mount(person());
     const area = root.querySelector<HTMLElement>('.profile-photo-area')!;
     const panel = root.querySelector<HTMLElement>('.profile-full-info')!;
-    const swiper: PhotoSwiper = { allowTouchMove: true, allowSlideNext: true, allowSlidePrev: true };
+    const swiper = new FakePhotoSwiper(area, area);
     return { area, panel, swiper, control: setUpProfilePanel(area, panel, swiper) };
   }
 
@@ -72,12 +73,12 @@ describe('the profile info panel', () => {
     control.tap(false);
     expect(control.isOpen()).toBe(true);
     expect(panel.querySelector<HTMLElement>('.profile-full-info-main')?.style.display).toBe('');
-    expect(swiper.allowTouchMove).toBe(true);
+    expect(swiper.locked).toBe(false);
     control.tap(true);
     expect(control.isOpen()).toBe(true);
     vi.advanceTimersByTime(PANEL_MS);
     expect(matchesState.canClickOnFullInfoProf).toBe(true);
-    expect(swiper).toEqual({ allowTouchMove: false, allowSlideNext: false, allowSlidePrev: false });
+    expect(swiper.locked).toBe(true);
     // Open, it leaves the photo area so that drags scroll its text.
     expect(area.contains(panel)).toBe(false);
     expect(area.nextElementSibling).toBe(panel);
@@ -95,7 +96,7 @@ describe('the profile info panel', () => {
     control.tap(true);
     vi.advanceTimersByTime(PANEL_MS);
     expect(control.isOpen()).toBe(false);
-    expect(swiper.allowTouchMove).toBe(true);
+    expect(swiper.locked).toBe(false);
     vi.advanceTimersByTime(PANEL_MS);
     expect(area.contains(panel)).toBe(true);
   });

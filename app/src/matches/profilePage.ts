@@ -1,16 +1,12 @@
 // The `matches-profile` page: one person's photos in a vertical swiper with the info panel.
-import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
-import 'swiper/css';
-import 'swiper/css/pagination';
-import type { PageContext } from '../platform/index.js';
+import { platform, type PageContext, type PhotoSwiper } from '../platform/index.js';
 import type { PageDef, ProfilePageData } from '../shell/page.js';
 import { setUpProfilePanel } from './profilePanel.js';
 import { renderProfile } from './profileView.js';
 import { matchesState } from './state.js';
 import './matches.css';
 
-const swipers = new WeakMap<HTMLElement, Swiper>();
+const swipers = new WeakMap<HTMLElement, PhotoSwiper>();
 
 function setUp(page: PageContext): void {
   const el = page.el;
@@ -19,12 +15,8 @@ function setUp(page: PageContext): void {
   const panel = el.querySelector<HTMLElement>('.profile-full-info');
   const swiperEl = el.querySelector<HTMLElement>('.profile-swiper');
   if (!area || !panel || !swiperEl) return;
-  const swiper = new Swiper(swiperEl, {
-    modules: [Pagination],
-    direction: 'vertical',
-    pagination: { el: swiperEl.querySelector<HTMLElement>('.swiper-pagination') },
-  });
-  swipers.set(el, swiper);
+  const swiper = platform.gestures?.photoSwiper(swiperEl, swiperEl.querySelector<HTMLElement>('.swiper-pagination') ?? swiperEl);
+  if (swiper) swipers.set(el, swiper);
   matchesState.canClickOnFullInfoProf = true;
   const control = setUpProfilePanel(area, panel, swiper);
   el.querySelector('.profile-page-content')?.addEventListener('click', (e) => {
@@ -42,7 +34,7 @@ export const matchesProfilePage: PageDef<ProfilePageData> = {
     onInit: setUp,
     onBeforeRemove: (page) => {
       if (!page.el) return;
-      swipers.get(page.el)?.destroy(true, false);
+      swipers.get(page.el)?.destroy();
       swipers.delete(page.el);
     },
   },

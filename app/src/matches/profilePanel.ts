@@ -1,6 +1,6 @@
 // The profile's info panel: a tap opens it over the photos, a tap on it closes it. Each
 // move runs 500 ms with "swing" easing; taps meanwhile are ignored.
-import { platform } from '../platform/index.js';
+import { platform, type PhotoSwiper } from '../platform/index.js';
 import { matchesState } from './state.js';
 
 export const PANEL_MS = 500;
@@ -14,17 +14,9 @@ export function swingEasing(samples = 24): string {
   return `linear(${points.join(', ')})`;
 }
 
-export interface PhotoSwiper {
-  allowTouchMove: boolean;
-  allowSlideNext: boolean;
-  allowSlidePrev: boolean;
-}
-
 function lock(swiper: PhotoSwiper | undefined, locked: boolean) {
-  if (!swiper) return;
-  swiper.allowTouchMove = !locked;
-  swiper.allowSlideNext = !locked;
-  swiper.allowSlidePrev = !locked;
+  if (locked) swiper?.lock();
+  else swiper?.unlock();
 }
 
 export interface ProfilePanel {

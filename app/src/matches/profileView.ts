@@ -8,7 +8,7 @@ import type { PageFlags } from '../shell/page.js';
 function slides(urls: readonly string[]): HtmlFragment {
   return html`${urls.map(
     (url) =>
-      html`<div class="swiper-slide profile-slide"><img class="profile-photo" src="${url}" loading="lazy" alt="" draggable="false"><div class="swiper-lazy-preloader swiper-lazy-preloader-white"></div></div>`,
+      html`<div class="swiper-slide profile-slide"><img class="profile-photo" data-src="${url}" alt="" draggable="false"><div class="swiper-lazy-preloader swiper-lazy-preloader-white"></div></div>`,
   )}`;
 }
 

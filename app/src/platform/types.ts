@@ -188,7 +188,7 @@ export interface MediaPlayerFacility {
 }
 
 /** Horizontal pan recogniser, photo swiper and arrow keys of the deck (platform/gestures.ts). */
-export type { GesturesFacility } from './gestures.js';
+export type { GesturesFacility, PhotoSwiper } from './gestures.js';
 
 /** Date-and-time picker (platform/datetimepicker*.ts). */
 export type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';
