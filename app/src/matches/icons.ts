@@ -1,10 +1,7 @@
 // The list's own icons as inline SVG; they take the text colour.
-import { raw, type HtmlFragment } from '../shell/html.js';
+import { svgIcon } from '../shell/html.js';
 
-const svg = (body: string, cls: string): HtmlFragment =>
-  raw(
-    `<svg class="icon ${cls}" viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" focusable="false" fill="currentColor">${body}</svg>`,
-  );
+const svg = svgIcon;
 
 export const icons = {
   bell: () =>

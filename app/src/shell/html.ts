@@ -33,3 +33,10 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): HtmlF
 export function raw(markup: string): HtmlFragment {
   return new HtmlFragment(markup);
 }
+
+/** One of the app's own inline icons (24 × 24 artwork); it takes the text colour. */
+export function svgIcon(body: string, cls: string): HtmlFragment {
+  return raw(
+    `<svg class="icon ${cls}" viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" focusable="false" fill="currentColor">${body}</svg>`,
+  );
+}
