@@ -12,11 +12,11 @@ beforeEach(() => {
 });
 
 /** A valid sample value for a field and the texts it must put on the wire. */
-function sample(spec: FieldSpec): { value: unknown; wire: string[] } {
-  const k = spec.kind;
+function sample(field: FieldSpec): { value: unknown; wire: string[] } {
+  const k = field.kind;
   switch (k.kind) {
     case 'text':
-      return { value: `${spec.name}-text`, wire: [`${spec.name}-text`] };
+      return { value: `${field.name}-text`, wire: [`${field.name}-text`] };
     case 'int':
       return { value: Math.max(k.min, 7), wire: [String(Math.max(k.min, 7))] };
     case 'decimal':
@@ -47,8 +47,8 @@ describe('every call site puts its fields on the wire in order', () => {
     const def = CALL_SITES[site];
     const request: Record<string, unknown> = {};
     const expected: Array<[string, string]> = [];
-    for (const spec of def.fields as readonly FieldSpec[]) {
-      if (spec.name === 'jwt') {
+    for (const field of def.fields as readonly FieldSpec[]) {
+      if (field.name === 'jwt') {
         if ('infoForm' in def) {
           request.info = { work: 'Nurse', religion: 'None' };
           expected.push(['work', 'Nurse'], ['religion', 'None']);
@@ -56,9 +56,9 @@ describe('every call site puts its fields on the wire in order', () => {
         expected.push(['jwt', 'tok']);
         continue;
       }
-      const s = sample(spec);
-      request[spec.name] = s.value;
-      for (const w of s.wire) expected.push([spec.name, w]);
+      const s = sample(field);
+      request[field.name] = s.value;
+      for (const w of s.wire) expected.push([field.name, w]);
     }
     call(site, request as never, () => {});
     const [req] = fake.server.requests;

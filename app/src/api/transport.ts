@@ -68,8 +68,8 @@ export function fileUpload<R = unknown>(
 }
 
 /** Writes one value as its field kind says: numbers in decimal, flags "true"/"false", id lists as JSON text or "NULL". */
-export function encodeValue(spec: FieldSpec, value: unknown): string[] {
-  const kind = spec.kind.kind;
+export function encodeValue(field: FieldSpec, value: unknown): string[] {
+  const kind = field.kind.kind;
   switch (kind) {
     case 'urlList':
       // One field per picture; an empty list sends none (the server reads the same way).
@@ -90,8 +90,8 @@ export function encodeValue(spec: FieldSpec, value: unknown): string[] {
 export function buildFields(site: CallSite, request: Record<string, unknown>): Fields {
   const def = CALL_SITES[site];
   const out: Fields = [];
-  for (const spec of def.fields as readonly FieldSpec[]) {
-    if (spec.name === 'jwt') {
+  for (const field of def.fields as readonly FieldSpec[]) {
+    if (field.name === 'jwt') {
       if ('infoForm' in def) {
         const info = (request.info ?? {}) as Record<string, string>;
         for (const [name, value] of Object.entries(info)) out.push([name, String(value ?? '')]);
@@ -99,7 +99,7 @@ export function buildFields(site: CallSite, request: Record<string, unknown>): F
       out.push(['jwt', platform.storage.getItem('jwt') ?? '']);
       continue;
     }
-    for (const v of encodeValue(spec, request[spec.name])) out.push([spec.name, v]);
+    for (const v of encodeValue(field, request[field.name])) out.push([field.name, v]);
   }
   return out;
 }
