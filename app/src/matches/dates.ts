@@ -3,6 +3,7 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import type { LocalDateTime } from '../platform/index.js';
+import { utcText } from '../shell/time.js';
 
 dayjs.extend(utc);
 
@@ -12,7 +13,6 @@ export type OffsetAt = (at: Date) => number;
 export type { LocalDateTime };
 
 const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-export const UTC_TEXT_FORMAT = 'YYYY-MM-DD HH:mm:ss';
 
 /**
  * The UTC text shifted to the phone's wall clock. The result is kept in UTC mode so that
@@ -43,7 +43,7 @@ export function localPickToUtcText(pick: LocalDateTime, offsetAt: OffsetAt): str
   let instant = wall - offsetAt(new Date(wall)) * 60_000;
   const corrected = wall - offsetAt(new Date(instant)) * 60_000;
   if (corrected !== instant) instant = corrected;
-  return dayjs.utc(instant).format(UTC_TEXT_FORMAT);
+  return utcText(new Date(instant));
 }
 
 /** A moment as the phone's wall clock (what the picker shows). */
