@@ -5,3 +5,4 @@ export * from './endpoints.js';
 export * from './signalling.js';
 export * from './push.js';
 export * from './client.js';
+export * from './age.js';

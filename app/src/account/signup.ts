@@ -1,5 +1,6 @@
 // Sign-up from the Facebook profile: pictures, profile fields, the 18+ rule, the age and
 // gender dialogs, the location step and the one upload.
+import { MIN_AGE } from '../../../protocol/index.js';
 import { accepted, api, refusalText } from '../api/index.js';
 import { connectToSocket, setTwilioIce } from '../calls/index.js';
 import { setupPush } from '../notifications/index.js';
@@ -105,7 +106,7 @@ export function fb_get_intitial_info(): void {
       platform.facebook.api(path, permissions).then((reply) => {
         const profile = reply as FbProfile;
         const minAge = profile.age_range?.min;
-        if (typeof minAge === 'number' && minAge < 18) {
+        if (typeof minAge === 'number' && minAge < MIN_AGE) {
           refuse('', UNDER_18_TITLE);
           return;
         }

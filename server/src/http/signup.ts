@@ -1,6 +1,6 @@
 // Sign-up: checks the Facebook token and the age, copies the pictures, then makes the account,
 // its profile, pictures and position in one transaction.
-import { NO_DISTANCE_LIMIT, type CallRequest } from '../../../protocol/index.js';
+import { MIN_AGE, NO_DISTANCE_LIMIT, type CallRequest } from '../../../protocol/index.js';
 import { fetchPicture } from '../images/fetch.js';
 import { normalisePicture, PictureRefused } from '../images/store.js';
 import { ageOn, type Gender, type LookingFor } from '../store/index.js';
@@ -16,7 +16,7 @@ export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx
   const identity = await ctx.verifier.verify(input.access_token);
   if (!identity) return refuse(LOGIN_NOT_VERIFIED);
   const age = ageOn(input.age);
-  if (age < 18 || (identity.ageRangeMin !== undefined && identity.ageRangeMin < 18)) return refuse(UNDER_18);
+  if (age < MIN_AGE || (identity.ageRangeMin !== undefined && identity.ageRangeMin < MIN_AGE)) return refuse(UNDER_18);
   if (age > 120) return refuse('Please check your date of birth.');
   if (ctx.store.users.byFacebookId(identity.facebookId)) return refuse(ACCOUNT_EXISTS);
 

@@ -1,16 +1,13 @@
 // Times in the store and on the wire: UTC "YYYY-MM-DD HH:MM:SS".
+import { ageOn as ageOnDay } from '../../../protocol/index.js';
 
 export function utcText(d: Date = new Date()): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Whole years from a "YYYY-MM-DD" birth date to `today` (UTC); a birthday today counts. */
+/** Whole years from a stored "YYYY-MM-DD" birth date to `today` (UTC); a birthday today counts. */
 export function ageOn(birthDate: string, today: Date = new Date()): number {
-  const [y, m, d] = birthDate.split('-').map(Number);
-  let age = today.getUTCFullYear() - y;
-  const month = today.getUTCMonth() + 1;
-  if (month < m || (month === m && today.getUTCDate() < d)) age -= 1;
-  return age;
+  return ageOnDay(birthDate, utcText(today).slice(0, 10)) ?? Number.NaN;
 }
 
 /** The birth date of someone who turns `years` on `today`, as "YYYY-MM-DD". */
