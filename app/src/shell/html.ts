@@ -2,18 +2,13 @@
 // it is already a fragment built by `html` (or marked with `raw`). Lists are joined;
 // null, undefined and false render nothing.
 //   html`<div class="name">${person.first_name}</div>`
+import { escapeHtml } from '../platform/escape.js';
 
 export class HtmlFragment {
   constructor(readonly html: string) {}
   toString(): string {
     return this.html;
   }
-}
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '`': '&#96;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'`]/g, (c) => ESCAPES[c]);
 }
 
 function part(value: unknown): string {

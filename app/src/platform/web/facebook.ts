@@ -1,7 +1,7 @@
 // The Facebook facility against the server's stand-in Graph. Its session is the stand-in's
 // own cookie, so clearing the app's store does not log it out.
 import type { FacebookFacility, FbLoginStatus } from '../types.js';
-import { esc } from './escape.js';
+import { escapeHtml as esc } from '../escape.js';
 
 /** A new stand-in person typed into the login dialog. */
 export interface NewPersona {

@@ -20,7 +20,7 @@ import type {
   ScreenFacility,
   ViewName,
 } from '../types.js';
-import { esc } from './escape.js';
+import { escapeHtml as esc } from '../escape.js';
 
 Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio]);
 
