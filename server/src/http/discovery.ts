@@ -4,6 +4,7 @@ import type { Gender, Store } from '../store/index.js';
 import { milesBetween } from '../store/deck.js';
 import { authed, type SiteHandler } from './api.js';
 import { personCard } from './cards.js';
+import { recordNews } from './news.js';
 import { refuse } from './reply.js';
 
 const PAGE = 10;
@@ -58,15 +59,11 @@ export function recordLike(store: Store, userId: number, otherId: number): boole
     return store.matches.create(userId, otherId);
   });
   if (!result.created) return false;
-  const me = store.users.byId(userId);
-  if (me) {
-    store.events.record('like', otherId, 'New Match', `You Matched With ${me.first_name}!`, {
-      messagetype: 'like',
-      liker: me.first_name,
-      likerid: userId,
-      likeravatar: store.pictures.first(userId) ?? '',
-    });
-  }
+  recordNews(store, 'like', userId, otherId, (me) => ({
+    title: 'New Match',
+    message: `You Matched With ${me.first_name}!`,
+    payload: { liker: me.first_name },
+  }));
   return true;
 }
 

@@ -2,6 +2,7 @@
 import { MATCH_TIERS, type MatchEntry, type MatchTier, type TimeEvent } from '../../../protocol/index.js';
 import type { MatchRow, Store } from '../store/index.js';
 import { authed, type SiteHandler } from './api.js';
+import { recordNews } from './news.js';
 import { refuse } from './reply.js';
 
 const NOT_A_MATCH = 'This person is not one of your matches.';
@@ -25,19 +26,18 @@ function liveMatch(store: Store, m: MatchRow | undefined, me: number): MatchRow 
   return m;
 }
 
+const ANSWERS: Record<TimeEvent, [title: string, verb: string]> = {
+  agreed: ['Time Accepted', 'Accepted'],
+  reject: ['Time Declined', 'Declined'],
+  revoke: ['Time Revoked', 'Revoked'],
+};
+
 function notifyAnswer(store: Store, from: number, to: number, event: TimeEvent): void {
-  const me = store.users.byId(from);
-  if (!me) return;
-  const [title, message] = {
-    agreed: ['Time Accepted', `${me.first_name} Accepted Your Video Chat Time`],
-    reject: ['Time Declined', `${me.first_name} Declined Your Video Chat Time`],
-    revoke: ['Time Revoked', `${me.first_name} Revoked Your Video Chat Time`],
-  }[event];
-  store.events.record('respondtimerequest', to, title, message, {
-    messagetype: 'respondtimerequest',
-    likerid: from,
-    likeravatar: store.pictures.first(from) ?? '',
-  });
+  const [title, verb] = ANSWERS[event];
+  recordNews(store, 'respondtimerequest', from, to, (me) => ({
+    title,
+    message: `${me.first_name} ${verb} Your Video Chat Time`,
+  }));
 }
 
 export const matchesHandlers: SiteHandler[] = [
@@ -67,16 +67,11 @@ export const matchesHandlers: SiteHandler[] = [
     if (at - Date.now() > MAX_AHEAD_MS) return refuse('Please pick a time within the next year.');
     const otherId = otherOf(m, userId);
     store.times.propose(m.id, userId, otherId, input.agreed_time);
-    const me = store.users.byId(userId);
-    if (me) {
-      store.events.record(
-        'sendtimerequest',
-        otherId,
-        'New Time Request',
-        `${me.first_name} Wants To Schedule A Time To Video Chat With You`,
-        { messagetype: 'sendtimerequest', sendername: me.first_name, likerid: userId, likeravatar: store.pictures.first(userId) ?? '' },
-      );
-    }
+    recordNews(store, 'sendtimerequest', userId, otherId, (me) => ({
+      title: 'New Time Request',
+      message: `${me.first_name} Wants To Schedule A Time To Video Chat With You`,
+      payload: { sendername: me.first_name },
+    }));
     return { status: 1 };
   }),
   authed('accept-reject-cancel-time', (input, userId, ctx) => {
