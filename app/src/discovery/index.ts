@@ -12,3 +12,4 @@ export {
 export { loadNewCards, completeSwipeCardCurrent, completeSwipeCardNext } from './swipe.js';
 export { triggerNewMatchPopup, closeNewMatchPopup } from './popup.js';
 export { REPORT_REASONS, reportFormHTML, openReportForm, REPORT_CONFIRM_TEXT } from './report.js';
+export type { ReportConfirmation } from './report.js';

@@ -22,11 +22,19 @@ function isViolation(value: string): value is Violation {
   return (VIOLATIONS as readonly string[]).includes(value);
 }
 
+/** The confirmation asked after the reason: the deck and the matches list word it differently. */
+export interface ReportConfirmation {
+  text: string;
+  title: string;
+}
+
+const FROM_CARD: ReportConfirmation = { text: REPORT_CONFIRM_TEXT, title: 'Report' };
+
 /**
  * Asks for the reason, then for confirmation; `onConfirmed` gets the reason only when the
  * person said yes to both. Cancelling either ends it with nothing sent.
  */
-export function openReportForm(onConfirmed: (violation: Violation) => void): void {
+export function openReportForm(confirmation: ReportConfirmation, onConfirmed: (violation: Violation) => void): void {
   platform.screen.dialog({
     title: 'What are you reporting for?',
     input: reportFormHTML,
@@ -38,7 +46,7 @@ export function openReportForm(onConfirmed: (violation: Violation) => void): voi
         color: 'purple',
         onClick: (value) => {
           const violation = isViolation(value) ? value : REPORT_REASONS[0].value;
-          platform.screen.confirm(REPORT_CONFIRM_TEXT, 'Report', () => onConfirmed(violation));
+          platform.screen.confirm(confirmation.text, confirmation.title, () => onConfirmed(violation));
         },
       },
     ],
@@ -49,7 +57,7 @@ export const REPORT_TRANSPORT_FAILURE = 'The report could not be sent. Check you
 
 /** Report & Block from the top card: on success the app starts afresh without that person. */
 export function reportFromCard(userId: number): void {
-  openReportForm((violation) => {
+  openReportForm(FROM_CARD, (violation) => {
     platform.screen.showPreloader('Reporting & Blocking');
     api.report(
       { reported_user_id: userId, violation },

@@ -1,6 +1,6 @@
 // The actions on a match: the action sheet, the time requests, the call, the profile,
 // unmatch and report & block. Each success marks the list stale and shows it anew.
-import { VIOLATIONS, type MatchEntry, type TimeEvent, type Violation } from '../../../protocol/index.js';
+import type { MatchEntry, TimeEvent, Violation } from '../../../protocol/index.js';
 import { accepted, api, refusalText } from '../api/index.js';
 import { inviteToVideoChat } from '../calls/index.js';
 import { platform, type ActionButton } from '../platform/index.js';
@@ -9,7 +9,7 @@ import { PAGE_PATHS } from '../shell/routes.js';
 import { session } from '../shell/session.js';
 import { localPickToUtcText } from './dates.js';
 import { removeMatchRow } from './listView.js';
-import { reportFormHTML } from '../discovery/index.js';
+import { openReportForm } from '../discovery/index.js';
 import { TIME_ACTIONS, timeActionFor } from './timeAction.js';
 
 const PICKER_LEAD_MS = 5 * 60_000;
@@ -155,53 +155,40 @@ function unmatch(entry: MatchEntry): void {
   });
 }
 
+const FROM_MATCH = {
+  text: 'Are you sure you want to report & block? You will never be able to match again and the user will be reported.',
+  title: 'Unmatch',
+};
+
 function reportAndBlock(entry: MatchEntry): void {
-  platform.screen.dialog({
-    title: 'What are you reporting for?',
-    input: reportFormHTML,
-    buttons: [
-      { text: 'Cancel', color: 'gray' },
-      { text: 'Report', color: 'purple', bold: true, onClick: (value) => confirmReport(entry, toViolation(value)) },
-    ],
-  });
+  openReportForm(FROM_MATCH, (violation) => sendReport(entry, violation));
 }
 
-/** Only a listed reason goes out; anything else stands for the first one. */
-function toViolation(value: string): Violation {
-  return (VIOLATIONS as readonly string[]).includes(value) ? (value as Violation) : VIOLATIONS[0];
-}
-
-function confirmReport(entry: MatchEntry, violation: Violation): void {
-  platform.screen.confirm(
-    'Are you sure you want to report & block? You will never be able to match again and the user will be reported.',
-    'Unmatch',
-    () => {
-      platform.screen.showPreloader('Reporting & Blocking');
-      const done = () => platform.screen.hidePreloader();
-      api.report(
-        { reported_user_id: entry.user_id, violation },
-        (reply) => {
-          if (!accepted('report', reply)) {
-            done();
-            platform.screen.alert(refusalText(reply), 'Error');
+function sendReport(entry: MatchEntry, violation: Violation): void {
+  platform.screen.showPreloader('Reporting & Blocking');
+  const done = () => platform.screen.hidePreloader();
+  api.report(
+    { reported_user_id: entry.user_id, violation },
+    (reply) => {
+      if (!accepted('report', reply)) {
+        done();
+        platform.screen.alert(refusalText(reply), 'Error');
+        return;
+      }
+      api.unmatch(
+        { user_id_2: entry.user_id },
+        (second) => {
+          done();
+          if (!accepted('unmatch', second)) {
+            platform.screen.alert(refusalText(second), 'Error');
             return;
           }
-          api.unmatch(
-            { user_id_2: entry.user_id },
-            (second) => {
-              done();
-              if (!accepted('unmatch', second)) {
-                platform.screen.alert(refusalText(second), 'Error');
-                return;
-              }
-              removeRowNow(entry.user_id);
-              platform.screen.alert('Thank you for helping make this community better.', 'User Reported & Blocked', afterRemoval);
-            },
-            done,
-          );
+          removeRowNow(entry.user_id);
+          platform.screen.alert('Thank you for helping make this community better.', 'User Reported & Blocked', afterRemoval);
         },
         done,
       );
     },
+    done,
   );
 }
