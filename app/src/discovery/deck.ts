@@ -39,9 +39,7 @@ const otherId = (id: SlotId): SlotId => (id === 'card' ? 'cardNext' : 'card');
 const q = <T extends Element = HTMLElement>(root: ParentNode, sel: string) => root.querySelector<T & HTMLElement>(sel);
 
 function platformGestures() {
-  const g = platform.gestures;
-  if (!g) throw new Error('the gestures facility is not installed');
-  return g;
+  return platform.gestures;
 }
 
 // --- Reading the slots -------------------------------------------------------------

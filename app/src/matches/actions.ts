@@ -76,7 +76,6 @@ function answerTime(entry: MatchEntry, event: TimeEvent): void {
 
 function proposeTime(entry: MatchEntry): void {
   const picker = platform.dateTimePicker;
-  if (!picker) return;
   const now = platform.dates.now();
   picker.show(
     {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PersonCard } from '../../../protocol/index.js';
 import { installFakePlatform } from '../platform/fake/index.js';
-import { FakePhotoSwiper } from '../platform/gestures-fake.js';
+import { FakePhotoSwiper } from '../platform/fake/gestures.js';
 import { setUpProfilePanel, PANEL_MS } from './profilePanel.js';
 import { renderProfile } from './profileView.js';
 import { matchesState, resetMatchesState } from './state.js';

@@ -15,7 +15,7 @@ function setUp(page: PageContext): void {
   const panel = el.querySelector<HTMLElement>('.profile-full-info');
   const swiperEl = el.querySelector<HTMLElement>('.profile-swiper');
   if (!area || !panel || !swiperEl) return;
-  const swiper = platform.gestures?.photoSwiper(swiperEl, swiperEl.querySelector<HTMLElement>('.swiper-pagination') ?? swiperEl);
+  const swiper = platform.gestures.photoSwiper(swiperEl, swiperEl.querySelector<HTMLElement>('.swiper-pagination') ?? swiperEl);
   if (swiper) swipers.set(el, swiper);
   matchesState.canClickOnFullInfoProf = true;
   const control = setUpProfilePanel(area, panel, swiper);

@@ -1,6 +1,6 @@
 // Touch, pointer and key input of the swipe deck: the horizontal pan recogniser,
 // the vertical photo swiper and the arrow-key shortcuts. The web implementation is
-// gestures-web.ts; tests drive gestures-fake.ts.
+// web/gestures.ts; tests drive fake/gestures.ts.
 
 export type PanWay = 'left' | 'right';
 

@@ -356,8 +356,6 @@ export interface Platform {
   keepAwake: KeepAwakeFacility;
   camera: CameraFacility;
   mediaPlayer: MediaPlayerFacility;
-  /** Filled by the discovery work; absent until then. */
-  gestures?: GesturesFacility;
-  /** Filled by the matches work; absent until then. */
-  dateTimePicker?: DateTimePickerFacility;
+  gestures: GesturesFacility;
+  dateTimePicker: DateTimePickerFacility;
 }

@@ -3,10 +3,9 @@ import type { GenderWord, InfoContent } from '../../../protocol/index.js';
 import { infoValues } from '../profile.js';
 import type { LookingFor } from '../store/index.js';
 import { authed, tokenless, type SiteHandler } from './api.js';
-import { refuse } from './reply.js';
+import { LOGIN_NOT_VERIFIED, refuse } from './reply.js';
 import { signUp } from './signup.js';
 
-export const LOGIN_NOT_VERIFIED = 'We could not verify your Facebook login. Please try again.';
 
 const WORDS: Record<LookingFor, GenderWord> = { m: 'Men', f: 'Women', b: 'Both' };
 

@@ -6,8 +6,7 @@ import { normalisePicture, PictureRefused } from '../images/store.js';
 import { ageOn, type Gender, type LookingFor } from '../store/index.js';
 import type { Ctx } from './context.js';
 import type { Reply } from './api.js';
-import { refuse } from './reply.js';
-import { LOGIN_NOT_VERIFIED } from './account.js';
+import { LOGIN_NOT_VERIFIED, refuse } from './reply.js';
 
 export const UNDER_18 = 'You must be 18 or older to use Orbelle.';
 export const ACCOUNT_EXISTS = 'An account already exists for this Facebook login. Please log in.';

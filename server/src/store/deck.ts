@@ -2,7 +2,7 @@
 // for the viewer's gender, and never swiped, blocked, deactivated or (for later pages) already sent.
 import type { Db } from './db.js';
 import type { Gender } from './users.js';
-import { birthDateForAge } from './time.js';
+import { birthDateForAge } from './dates.js';
 
 export interface DeckQuery {
   viewerId: number;

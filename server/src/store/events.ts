@@ -1,7 +1,7 @@
 // The outbox of push-worthy events; the push gateway delivers and marks them.
 import type { PushPayload, PushType } from '../../../protocol/index.js';
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 
 export interface OutboxEvent {
   id: number;

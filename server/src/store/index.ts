@@ -45,4 +45,4 @@ export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';
 export type { TimeRow } from './times.js';
 export type { OutboxEvent } from './events.js';
-export { utcText, ageOn, birthDateForAge } from './time.js';
+export { utcText, ageOn, birthDateForAge } from './dates.js';

@@ -1,6 +1,6 @@
 // Matches between two people; a pair is matched at most once, ever.
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 import type { NoticesStore } from './notices.js';
 
 export interface MatchRow {

@@ -1,6 +1,6 @@
 // News each person has not seen yet: new matches, time requests and answers (the badge count).
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 
 export type NoticeKind = 'match' | 'time_request' | 'time_answer';
 

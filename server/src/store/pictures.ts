@@ -1,6 +1,6 @@
 // Picture ids of each person in display order; the files live in the image store.
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 
 export function picturesStore(db: Db) {
   const nextSort = db.prepare<[number], { s: number }>(

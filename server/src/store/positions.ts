@@ -1,6 +1,6 @@
 // Where each person last was; an R*Tree over the points keeps nearby searches off a full scan.
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 
 export function positionsStore(db: Db) {
   const put = db.prepare(

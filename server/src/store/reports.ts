@@ -1,6 +1,6 @@
 // Reports and the blocks they bring: a block hides two people from each other everywhere.
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 
 export function reportsStore(db: Db) {
   const insert = db.prepare('INSERT INTO reports (reporter_id, reported_id, violation, created_at) VALUES (?, ?, ?, ?)');

@@ -1,6 +1,6 @@
 // Likes and passes, one decision per pair and direction.
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 
 export function swipesStore(db: Db) {
   const put = db.prepare(

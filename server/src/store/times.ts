@@ -1,6 +1,6 @@
 // The video-chat time of a match: proposed by one side, then agreed, rejected or revoked.
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 import type { NoticesStore } from './notices.js';
 
 export interface TimeRow {

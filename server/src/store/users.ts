@@ -1,6 +1,6 @@
 // Accounts, their profile texts and search preferences.
 import type { Db } from './db.js';
-import { utcText } from './time.js';
+import { utcText } from './dates.js';
 
 export type Gender = 'm' | 'f';
 export type LookingFor = 'm' | 'f' | 'b';

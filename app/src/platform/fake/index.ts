@@ -7,27 +7,20 @@ import type { Socket } from 'socket.io-client';
 import { setPlatform } from '../index.js';
 import type {
   CameraFacility,
-  FacebookFacility,
-  FbLoginStatus,
-  GeoPosition,
-  GeolocationFacility,
-  LifecycleEvent,
-  LifecycleFacility,
   MediaPlayer,
-  PermissionKind,
-  PermissionStatus,
-  PermissionsFacility,
   Platform,
   PushFacility,
-  PushHandle,
-  PushMessageIn,
   RealtimeFacility,
-  StorageFacility,
   TimersFacility,
   WebRtcFacility,
 } from '../types.js';
-import { FakeDateTimePicker } from '../datetimepickerFake.js';
-import { FakeGestures } from '../gestures-fake.js';
+import { FakeDateTimePicker } from './datetimepicker.js';
+import { FakeStorage } from './storage.js';
+import { FakeLifecycle } from './lifecycle.js';
+import { FakePermissions, FakeGeolocation } from './permissions.js';
+import { FakeFacebook } from './facebook.js';
+import { FakePushHandle } from './push.js';
+import { FakeGestures } from './gestures.js';
 import { FakeScreen } from './screen.js';
 import { FakeServer, FAIL } from './server.js';
 import { FakeSocket } from './socket.js';
@@ -35,164 +28,13 @@ import { FakeSocket } from './socket.js';
 export { FakeScreen, FakeRouter } from './screen.js';
 export { FakeServer, FAIL, type RecordedRequest } from './server.js';
 export { FakeSocket } from './socket.js';
-export { FakeDateTimePicker } from '../datetimepickerFake.js';
-export { FakeGestures, FakePan, FakePhotoSwiper } from '../gestures-fake.js';
-
-export class FakeStorage implements StorageFacility {
-  readonly map = new Map<string, string>();
-  clears = 0;
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, String(value));
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  clear() {
-    this.clears++;
-    this.map.clear();
-  }
-}
-
-export class FakeLifecycle implements LifecycleFacility {
-  private handlers = new Map<LifecycleEvent, Array<() => void>>();
-  restarts = 0;
-  on(event: LifecycleEvent, handler: () => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  fire(event: LifecycleEvent) {
-    for (const h of this.handlers.get(event) ?? []) h();
-  }
-  restartApp() {
-    this.restarts++;
-  }
-}
-
-export class FakePermissions implements PermissionsFacility {
-  statuses: Record<PermissionKind, PermissionStatus> = {
-    location: 'granted',
-    camera: 'granted',
-    microphone: 'granted',
-  };
-  /** What the person answers when asked; undefined leaves the question unanswered. */
-  answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
-  /** Makes every call fail as a facility error. */
-  error = false;
-  readonly requested: PermissionKind[] = [];
-  settingsOpened = 0;
-  async isAuthorized(kind: PermissionKind) {
-    if (this.error) throw new Error('permission facility error');
-    const s = this.statuses[kind];
-    return s === 'granted' || s === 'granted_when_in_use';
-  }
-  async status(kind: PermissionKind) {
-    if (this.error) throw new Error('permission facility error');
-    return this.statuses[kind];
-  }
-  request(kind: PermissionKind) {
-    this.requested.push(kind);
-    if (this.error) return Promise.reject(new Error('permission facility error'));
-    const answer = this.answers[kind];
-    if (answer === undefined) return new Promise<PermissionStatus>(() => {});
-    this.statuses[kind] = answer;
-    return Promise.resolve(answer);
-  }
-  openSettings() {
-    this.settingsOpened++;
-  }
-}
-
-export class FakeGeolocation implements GeolocationFacility {
-  /** Answered at once to each request; null leaves requests pending. */
-  position: GeoPosition | null = { coords: { latitude: 40.7128, longitude: -74.006 } };
-  readonly waiting: Array<{ onSuccess: (p: GeoPosition) => void; onError: (e: unknown) => void }> = [];
-  requests = 0;
-  getCurrentPosition(onSuccess: (p: GeoPosition) => void, onError: (e: unknown) => void) {
-    this.requests++;
-    // Positions arrive later, as on a phone.
-    if (this.position) {
-      const p = this.position;
-      queueMicrotask(() => onSuccess(p));
-    } else this.waiting.push({ onSuccess, onError });
-  }
-  answer(latitude: number, longitude: number) {
-    for (const w of this.waiting.splice(0)) w.onSuccess({ coords: { latitude, longitude } });
-  }
-  failAll() {
-    for (const w of this.waiting.splice(0)) w.onError(new Error('position unavailable'));
-  }
-}
-
-export class FakeFacebook implements FacebookFacility {
-  readonly graphUrl = 'https://graph.test';
-  /** What login answers; an Error makes it fail. */
-  loginAnswer: FbLoginStatus | Error = {
-    status: 'connected',
-    authResponse: { accessToken: 'fb-token', userID: '1' },
-  };
-  /** What getLoginStatus answers; an Error makes it fail. */
-  loginStatus: FbLoginStatus | Error = { status: 'connected', authResponse: { accessToken: 'fb-token', userID: '1' } };
-  accessToken = 'fb-token';
-  readonly logins: Array<readonly string[]> = [];
-  readonly graphCalls: Array<{ path: string; permissions: readonly string[] }> = [];
-  readonly absoluteCalls: string[] = [];
-  logouts = 0;
-  /** Graph answers by path (exact, or the part before "?"); an Error makes that read fail. */
-  graph = new Map<string, unknown>();
-  async login(permissions: readonly string[]) {
-    this.logins.push(permissions);
-    if (this.loginAnswer instanceof Error) throw this.loginAnswer;
-    return this.loginAnswer;
-  }
-  async getLoginStatus() {
-    if (this.loginStatus instanceof Error) throw this.loginStatus;
-    return this.loginStatus;
-  }
-  async getAccessToken() {
-    return this.accessToken;
-  }
-  async logout() {
-    this.logouts++;
-  }
-  private lookup(key: string) {
-    const v = this.graph.has(key) ? this.graph.get(key) : this.graph.get(key.split('?')[0]);
-    if (v instanceof Error) throw v;
-    if (v === undefined) throw new Error(`fake graph: nothing at ${key}`);
-    return v;
-  }
-  async api(path: string, permissions: readonly string[]) {
-    this.graphCalls.push({ path, permissions });
-    return this.lookup(path);
-  }
-  async getAbsolute(url: string) {
-    this.absoluteCalls.push(url);
-    return this.lookup(url.startsWith(this.graphUrl) ? url.slice(this.graphUrl.length) : url);
-  }
-}
-
-export class FakePushHandle implements PushHandle {
-  private handlers = new Map<string, Array<(arg: never) => void>>();
-  badgeNumbers: number[] = [];
-  finishes = 0;
-  on(event: string, handler: (arg: never) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-  emit(event: 'registration', data: { registrationId: string }): void;
-  emit(event: 'notification', message: PushMessageIn): void;
-  emit(event: 'error', error: unknown): void;
-  emit(event: string, arg: unknown) {
-    for (const h of this.handlers.get(event) ?? []) (h as (a: unknown) => void)(arg);
-  }
-  finish(onSuccess?: () => void) {
-    this.finishes++;
-    onSuccess?.();
-  }
-  setApplicationIconBadgeNumber(count: number) {
-    this.badgeNumbers.push(count);
-  }
-}
+export { FakeDateTimePicker } from './datetimepicker.js';
+export { FakeGestures, FakePan, FakePhotoSwiper } from './gestures.js';
+export { FakeStorage } from './storage.js';
+export { FakeLifecycle } from './lifecycle.js';
+export { FakePermissions, FakeGeolocation } from './permissions.js';
+export { FakeFacebook } from './facebook.js';
+export { FakePushHandle } from './push.js';
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;

@@ -1,24 +1,22 @@
 // Assembles the web platform.
 import type { Platform } from '../types.js';
-import { createWebDateTimePicker } from '../datetimepickerWeb.js';
-import { createWebGestures } from '../gestures-web.js';
+import { createWebDateTimePicker } from './datetimepicker.js';
+import { createWebGestures } from './gestures.js';
 import { detectDevice } from './device.js';
 import { personaDialog, webFacebook } from './facebook.js';
 import { webHttp } from './http.js';
-import { webCamera, webPush, webRealtime, webRtc } from './media.js';
+import { webCamera } from './camera.js';
+import { webBrowser, webSplash, webStatusBar } from './chrome.js';
 import { webGeolocation, webPermissions } from './permissions.js';
 import { webScreen } from './screen.js';
-import {
-  webBrowser,
-  webDates,
-  webKeepAwake,
-  webLifecycle,
-  webMediaPlayer,
-  webSplash,
-  webStatusBar,
-  webTimers,
-} from './simple.js';
+import { webKeepAwake } from './keepAwake.js';
+import { webLifecycle } from './lifecycle.js';
+import { webMediaPlayer } from './mediaPlayer.js';
+import { webPush } from './push.js';
+import { webRealtime } from './realtime.js';
 import { webStorage } from './storage.js';
+import { webDates, webTimers } from './timers.js';
+import { webRtc } from './webrtc.js';
 
 export function createWebPlatform(settings: { graphUrl: string }): Platform {
   const device = detectDevice();

@@ -1,7 +1,7 @@
 // Personas, their albums and photos, access tokens and dialog sessions of the stand-in Graph.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../../store/db.js';
-import { utcText } from '../../store/time.js';
+import { utcText } from '../../store/dates.js';
 import type { Permission, Persona } from './persona.js';
 
 export interface AlbumRow {

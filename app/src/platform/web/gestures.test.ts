@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createWebGestures } from './gestures-web.js';
-import type { PanMove } from './gestures.js';
+import { createWebGestures } from './gestures.js';
+import type { PanMove } from '../gestures.js';
 
 function pointer(type: string, x: number, y = 100, target: EventTarget = window) {
   target.dispatchEvent(new PointerEvent(type, { pointerId: 1, clientX: x, clientY: y, button: 0, pointerType: 'touch', bubbles: true }));

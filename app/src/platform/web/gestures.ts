@@ -4,7 +4,7 @@ import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import type { GesturesFacility, PanHandlers, PanRecogniser, PanWay, PhotoSwiper } from './gestures.js';
+import type { GesturesFacility, PanHandlers, PanRecogniser, PanWay, PhotoSwiper } from '../gestures.js';
 
 /** Movement before a pointer counts as a drag one way or the other, as on native lists. */
 const SLOP_PX = 8;

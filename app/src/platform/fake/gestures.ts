@@ -1,6 +1,6 @@
 // The scriptable stand-in of the deck's input, for unit tests: a test drags a
 // recogniser by its element, presses arrow keys, and reads the swipers' locks.
-import type { GesturesFacility, PanHandlers, PanRecogniser, PanWay, PhotoSwiper } from './gestures.js';
+import type { GesturesFacility, PanHandlers, PanRecogniser, PanWay, PhotoSwiper } from '../gestures.js';
 
 export class FakePan implements PanRecogniser {
   enabled = true;

@@ -1,5 +1,5 @@
 // The picker of the fake platform: records each opening and lets a test pick or dismiss.
-import type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';
+import type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from '../datetimepicker.js';
 
 interface Opening {
   options: DateTimePickerOptions;

@@ -10,7 +10,7 @@ import 'framework7/components/picker/css';
 import 'framework7/components/popover/css';
 import 'framework7/components/sheet/css';
 import './datetimepicker.css';
-import type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';
+import type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from '../datetimepicker.js';
 
 interface CalendarInstance {
   value?: Date[];

@@ -1,0 +1,24 @@
+// A push handle whose events a test emits.
+import type { PushHandle, PushMessageIn } from '../types.js';
+
+export class FakePushHandle implements PushHandle {
+  private handlers = new Map<string, Array<(arg: never) => void>>();
+  badgeNumbers: number[] = [];
+  finishes = 0;
+  on(event: string, handler: (arg: never) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+  emit(event: 'registration', data: { registrationId: string }): void;
+  emit(event: 'notification', message: PushMessageIn): void;
+  emit(event: 'error', error: unknown): void;
+  emit(event: string, arg: unknown) {
+    for (const h of this.handlers.get(event) ?? []) (h as (a: unknown) => void)(arg);
+  }
+  finish(onSuccess?: () => void) {
+    this.finishes++;
+    onSuccess?.();
+  }
+  setApplicationIconBadgeNumber(count: number) {
+    this.badgeNumbers.push(count);
+  }
+}
