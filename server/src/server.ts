@@ -136,6 +136,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     throw e;
   });
   signallingPort = signalling.port;
+  ctx.dropConnections = (userId) => {
+    for (const socket of signalling.socketsOf(userId)) socket.disconnect(true);
+  };
 
   const serverStore: ServerStore = Object.assign(Object.create(null) as object, store, {
     createPerson: (p: PersonInput) => createPerson(store, images, p),

@@ -1,5 +1,6 @@
 // /ajax/<name>.php: picks the call site, checks its fields, checks the token, runs the handler.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MAX_PICTURE_BYTES } from '../images/store.js';
 import {
   CALL_SITES,
   ENDPOINT_NAMES,
@@ -64,18 +65,64 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
     const def = CALL_SITES[site];
     const handler = bySite.get(site);
     if (!handler) throw new Error(`no handler for ${site}`);
-    if (!('upload' in def)) {
-      const checked = checkFields(def.fields, body);
-      if (!checked.ok) return refuse(checked.msg);
-      let userId: number | null = null;
-      if (def.jwt) {
-        userId = await userOfToken(ctx, body.jwt);
-        if (userId === null) return refuse(SESSION_EXPIRED);
-      }
-      return handler.run({ ...checked.values, ...infoFormFields(def, body) }, userId, ctx);
+    // An upload is read whole into memory (within the size limit) and passes the same field
+    // and token checks as a form before its handler may store anything.
+    let picture: Buffer | undefined;
+    let fields = body;
+    if ('upload' in def) {
+      const parts = await readUpload(req);
+      if ('msg' in parts) return refuse(parts.msg);
+      picture = parts.file;
+      fields = parts.fields;
     }
-    return handler.run({}, null, ctx);
+    const checked = checkFields(def.fields, fields);
+    if (!checked.ok) return refuse(checked.msg);
+    let userId: number | null = null;
+    if (def.jwt) {
+      userId = await userOfToken(ctx, fields.jwt);
+      if (userId === null) return refuse(SESSION_EXPIRED);
+    }
+    const values = { ...checked.values, ...infoFormFields(def, fields), ...(picture ? { file: picture } : {}) };
+    return handler.run(values, userId, ctx);
   });
+}
+
+/** A handler for an upload call site: the picture's bytes as they came, after every check. */
+export function authedUpload<S extends CallSite>(
+  site: S,
+  run: (file: Buffer, userId: number, ctx: Ctx) => Reply | Promise<Reply>,
+): SiteHandler {
+  return { site, run: (v, userId, ctx) => run(v.file as Buffer, userId as number, ctx) };
+}
+
+type Upload = { file: Buffer; fields: Record<string, string> } | { msg: string };
+
+/** Reads a multipart upload: one file part named "file" and plain fields, each once. */
+async function readUpload(req: FastifyRequest): Promise<Upload> {
+  if (!req.isMultipart()) return { msg: 'The picture must be sent as a file upload.' };
+  let file: Buffer | undefined;
+  const fields: Record<string, string> = {};
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          part.file.resume();
+          return { msg: 'Send one picture, in the field file.' };
+        }
+        file = await part.toBuffer();
+      } else {
+        if (typeof part.value !== 'string' || part.fieldname in fields) return { msg: `The field ${part.fieldname} must be sent once, as text.` };
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { msg: `The picture is larger than ${MAX_PICTURE_BYTES / (1024 * 1024)} MB.` };
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return { msg: 'The upload holds more than one picture and its token.' };
+    return { msg: 'The upload could not be read.' };
+  }
+  if (!file || file.length === 0) return { msg: 'The upload holds no picture.' };
+  return { file, fields };
 }
 
 /** The info form sends its own fields by name besides those the call site lists. */

@@ -13,4 +13,6 @@ export interface Ctx {
   verifier: TokenVerifier;
   /** host:port pairs sign-up may copy pictures from. */
   allowedPictureHosts: readonly string[];
+  /** Drops the live signalling connections of an account (set once signalling runs). */
+  dropConnections?: (userId: number) => void;
 }

@@ -13,13 +13,6 @@ const LATER: readonly CallSite[] = [
   'insert-or-update-device-id',
   'insert-or-update-device-id-pk',
   'remove-device-id',
-  'deactivate-account',
-  'update-info',
-  'update-pref',
-  'update-pic-order',
-  's3-delete-img',
-  'camera-upload-s3',
-  'fb-upload-s3:single',
 ];
 
 export const laterHandlers: SiteHandler[] = LATER.map((site) => authed(site, () => refuse(NOT_AVAILABLE)));
