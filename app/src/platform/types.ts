@@ -246,6 +246,31 @@ export interface BannerOptions {
   onClick?: () => void;
 }
 
+/** A one-column wheel picker bound to a read-only text field, whose value it writes into the field. */
+export interface WheelPickerOptions {
+  inputEl: HTMLInputElement;
+  values: readonly string[];
+  value?: string;
+  /** The wheel's 3-D rotation. */
+  rotateEffect?: boolean;
+  momentumRatio?: number;
+  onOpen?: () => void;
+  /** The wheel stopped on another value (already written into the field). */
+  onChange?: (value: string) => void;
+  onClose?: (value: string) => void;
+}
+export interface WheelPicker {
+  readonly opened: boolean;
+  /** The value the wheel stands on. */
+  readonly value: string | undefined;
+  open(): void;
+  close(): void;
+  setValue(value: string): void;
+  /** Replaces the column's values. */
+  setValues(values: readonly string[]): void;
+  destroy(): void;
+}
+
 export type PopupEvent = 'open' | 'opened' | 'close' | 'closed';
 
 /** Page hook names as the router fires them. */
@@ -331,6 +356,13 @@ export interface ScreenFacility {
   setDisabled(selector: string, disabled: boolean): void;
   setText(selector: string, text: string): void;
   setShown(selector: string, shown: boolean): void;
+
+  wheelPicker(options: WheelPickerOptions): WheelPicker;
+  /**
+   * Lets the rows of `listEl` (a `.list` whose `ul` holds them) be reordered by their `.sortable-handler`; after a drop
+   * the rows stand in their new order and `onSort` runs. Answers a function that stops it.
+   */
+  sortable(listEl: HTMLElement, onSort: () => void): () => void;
 }
 
 export interface Platform {

@@ -44,7 +44,7 @@ export function createWebPlatform(settings: { graphUrl: string }): Platform {
     webrtc: webRtc(),
     push: webPush(),
     keepAwake: webKeepAwake(),
-    camera: webCamera(),
+    camera: webCamera(device),
     mediaPlayer: webMediaPlayer(),
     gestures: createWebGestures(),
     dateTimePicker: createWebDateTimePicker(),

@@ -21,6 +21,7 @@ import type {
   ViewName,
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
+import { webSortable, webWheelPicker } from './pickers.js';
 
 Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio]);
 
@@ -290,6 +291,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     setShown(selector: string, shown: boolean) {
       for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.display = shown ? '' : 'none';
     },
+    wheelPicker: (options) => webWheelPicker(need(), options),
+    sortable: (listEl, onSort) => webSortable(need(), listEl, onSort),
     createPersonaDialog(content: string, onCancel: () => void) {
       const d = need().dialog.create({
         title: 'Log in with Facebook',
