@@ -307,7 +307,7 @@ export interface NavigateOptions {
 
 export interface RouterFacade {
   navigate(path: string, options?: NavigateOptions): void;
-  back(): void;
+  back(options?: { animate?: boolean }): void;
   /** Reloads the current page afresh (through its route's load). */
   refreshPage(): void;
   /** Reloads the page before the current one in the history, afresh. */

@@ -1,33 +1,19 @@
-// The settings page is built by the settings work; until then it shows the person's name
-// and the legal links, and the Facebook album page has nothing to show.
-import { html } from '../shell/html.js';
-import type { AlbumPageData, PageDef, SettingsPageData } from '../shell/page.js';
+// Profile settings: the settings page with its forms and pictures, and the Facebook import.
+import type { AlbumPageData, PageDef } from '../shell/page.js';
+import { ALBUMS_PAGE_CONTENT, renderAlbumPage, setUpAlbumPage, showAlbumList } from './fbImport.js';
 
-export const settingsPage: PageDef<SettingsPageData> = {
-  name: 'settings',
-  render: (s) => html`<div class="page" data-name="settings">
-    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link back">Back</a></div><div class="title">Settings</div>
-    </div></div>
-    <div class="page-content">
-      <div class="block"><p class="settings-first-name">${s.first_name}, ${s.age}</p></div>
-      <div class="block-title">Legal</div>
-      <div class="list"><ul>
-        <li><a href="#" class="item-link item-content tos-link"><div class="item-inner"><div class="item-title">Terms of Service</div></div></a></li>
-        <li><a href="#" class="item-link item-content privacy-link"><div class="item-inner"><div class="item-title">Privacy Policy</div></div></a></li>
-      </ul></div>
-    </div>
-  </div>`,
-};
+export { settingsPage } from './page.js';
+export { pickedAlbum, fb_get_album_pics } from './fbImport.js';
+export { resetSettingsState, settingsState } from './state.js';
 
 export const fbAlbumPicsPage: PageDef<AlbumPageData> = {
   name: 'fb-view-all-pics-from-album',
-  render: (album) => html`<div class="page" data-name="fb-view-all-pics-from-album"><div class="page-content">
-    <div class="block-title">${album.name}</div>
-  </div></div>`,
+  render: (album) => renderAlbumPage(album),
+  hooks: { onInit: (page) => page.el && setUpAlbumPage(page.el) },
 };
 
-/** The album the person picked in the Facebook import; none until that import is built. */
-export function pickedAlbum(): AlbumPageData | undefined {
-  return undefined;
-}
+/** The album list page of the Facebook popup: static markup; its rows come from the kept albums. */
+export const fbAlbumsPage = {
+  content: ALBUMS_PAGE_CONTENT,
+  hooks: { onInit: () => showAlbumList() },
+};

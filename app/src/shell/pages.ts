@@ -126,6 +126,8 @@ function loadSettings(next: Next): void {
         const content = render(settingsPage.render(reply.msg, flags()));
         pageCache.settingsContent = content;
         pageCache.alreadyMadeSettingsInfoAjaxCall = true;
+        // Fetched just now: nothing is left to refresh.
+        pageCache.needToRefreshSettings = false;
         next(content);
         return;
       }

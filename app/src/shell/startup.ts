@@ -1,13 +1,13 @@
 // The main module at load: state, theme, the framework app with its three views, the
 // handlers, and the signalling connection when a token is stored.
-import { installLoginHandlers, resetSignup } from '../account/index.js';
+import { installLoginHandlers, installLogoutHandlers, resetSignup } from '../account/index.js';
 import { connectToSocket, resetCall, resetSignalling } from '../calls/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
 import { resetPush } from '../notifications/index.js';
 import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
 import { siteUrl } from '../api/index.js';
-import { fbAlbumPicsPage, settingsPage } from '../settings/index.js';
+import { fbAlbumPicsPage, fbAlbumsPage, settingsPage } from '../settings/index.js';
 import { deviceReady1, deviceReady2, onNoGeolocationButton, onResume } from './lifecycle.js';
 import { resetPageCache } from './pageCache.js';
 import { loadPageContent } from './pages.js';
@@ -34,7 +34,7 @@ export function appRoutes(): RouteDef[] {
     dataRoute('matches', matchesPage.hooks),
     dataRoute('matches-profile', matchesProfilePage.hooks),
     dataRoute('settings', settingsPage.hooks),
-    { name: 'fb-view-all-albums', path: PAGE_PATHS['fb-view-all-albums'], content: emptyPage('fb-view-all-albums') },
+    { name: 'fb-view-all-albums', path: PAGE_PATHS['fb-view-all-albums'], content: fbAlbumsPage.content, hooks: fbAlbumsPage.hooks },
     dataRoute('fb-view-all-pics-from-album', fbAlbumPicsPage.hooks),
     { name: 'video-chat', path: PAGE_PATHS['video-chat'], content: emptyPage('video-chat') },
   ];
@@ -70,6 +70,7 @@ export function startApp(): void {
   screen.onPopup('no-geolocation-popup', 'open', hideSplashOnce);
   screen.onPopup('no-internet-popup', 'open', hideSplashOnce);
   installLoginHandlers();
+  installLogoutHandlers();
 
   resetCall();
   if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();

@@ -114,8 +114,9 @@ class F7RouterFacade implements RouterFacade {
     }
     router.navigate(path, opts);
   }
-  back(): void {
-    this.router?.back();
+  back(options: { animate?: boolean } = {}): void {
+    // The router takes its options as the first argument when no address is given.
+    (this.router as unknown as { back(o: object): void } | undefined)?.back({ animate: options.animate ?? true });
   }
   refreshPage(): void {
     this.router?.refreshPage();
