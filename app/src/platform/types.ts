@@ -232,6 +232,11 @@ export interface ActionButton {
   bold?: boolean;
   color?: string;
   onClick?: () => void;
+  /**
+   * The tap opens a window of the system (a file picker): the sheet goes at once, since a
+   * closing animation that such a window interrupts never ends and leaves its backdrop over the page.
+   */
+  opensSystemWindow?: boolean;
 }
 export interface ActionSheetHandle {
   close(): void;

@@ -127,8 +127,8 @@ export function openSourceSheet(): void {
   platform.screen.actions([
     [
       { text: 'Facebook', color: purple, onClick: () => startFacebookImport() },
-      { text: 'Camera Roll', color: purple, onClick: () => getPhoto(platform.camera.PictureSourceType.PHOTOLIBRARY) },
-      { text: 'Take Photo', color: purple, onClick: capturePhoto },
+      { text: 'Camera Roll', color: purple, opensSystemWindow: true, onClick: () => getPhoto(platform.camera.PictureSourceType.PHOTOLIBRARY) },
+      { text: 'Take Photo', color: purple, opensSystemWindow: true, onClick: capturePhoto },
     ],
     [{ text: 'Cancel', color: 'gray' }],
   ]);

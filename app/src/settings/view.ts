@@ -14,7 +14,6 @@ export const CONTACT_SUBJECTS = ['Suggestion', 'Report Issue', 'General Inquiry'
 export const TEXTAREA_MAX = 1000;
 
 const minusIcon = () => svgIcon('<path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 11H7v-2h10v2z"/>', 'icon-minus');
-const handleIcon = () => svgIcon('<path d="M3 7h18v2H3V7zm0 4h18v2H3v-2zm0 4h18v2H3v-2z"/>', 'icon-drag');
 
 /** One row of the pictures list. */
 export function picRow(userId: number, id: PictureId): HtmlFragment {
@@ -24,7 +23,7 @@ export function picRow(userId: number, id: PictureId): HtmlFragment {
       <div class="item-media"><img class="settings-pic-thumb" src="${thumbUrl(userId, id)}" width="80" height="80" alt=""></div>
       <div class="item-inner"></div>
     </div>
-    <div class="sortable-handler" role="button" aria-label="Move picture">${handleIcon()}</div>
+    <div class="sortable-handler" role="button" aria-label="Move picture"></div>
   </li>`;
 }
 

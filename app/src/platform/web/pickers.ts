@@ -8,9 +8,15 @@ let pickerReady: Promise<void> | undefined;
 let sortableReady: Promise<void> | undefined;
 
 function loadPicker(app: Framework7): Promise<void> {
-  pickerReady ??= Promise.all([import('framework7/components/picker'), import('framework7/components/picker/css')]).then(
-    ([m]) => app.loadModule(m.default),
-  );
+  // A picker opens in a sheet on a phone and in a popover on a large screen.
+  pickerReady ??= Promise.all([
+    import('framework7/components/picker'),
+    import('framework7/components/sheet'),
+    import('framework7/components/popover'),
+    import('framework7/components/picker/css'),
+    import('framework7/components/sheet/css'),
+    import('framework7/components/popover/css'),
+  ]).then(([picker, sheet, popover]) => app.loadModules([picker.default, sheet.default, popover.default]));
   return pickerReady;
 }
 

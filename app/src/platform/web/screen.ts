@@ -230,7 +230,21 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     actions(groups) {
       const sheet = need().actions.create({
         buttons: groups.map((g) =>
-          g.map((b) => ({ text: esc(b.text), label: b.label, bold: b.bold, color: b.color, onClick: b.onClick })),
+          g.map((b) =>
+            b.opensSystemWindow
+              ? {
+                  text: esc(b.text),
+                  label: b.label,
+                  bold: b.bold,
+                  color: b.color,
+                  close: false,
+                  onClick: () => {
+                    sheet.close(false);
+                    b.onClick?.();
+                  },
+                }
+              : { text: esc(b.text), label: b.label, bold: b.bold, color: b.color, onClick: b.onClick },
+          ),
         ),
       });
       sheet.open();
