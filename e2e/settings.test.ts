@@ -219,6 +219,9 @@ describe('settings on two phones', () => {
     const probeBody = (await probe.json()) as { msg?: string };
     if (probeBody.msg === 'This feature is not available yet.') ctx.skip();
 
+    await page.reload();
+    await deckReady(page);
+    await openSettings(page);
     await showTab(page, 'Preferences');
     await settings(page).locator('#logout-btn').click();
     await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
