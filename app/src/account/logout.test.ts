@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle, type FakePlatform } from '../platform/fake/index.js';
+import { settle, type FakePlatform, type FakePushHandle } from '../platform/fake/index.js';
 import { push } from '../notifications/index.js';
 import { fakePhone, launch } from '../shell/testApp.js';
 import { DEACTIVATE_TITLE } from './logout.js';
@@ -32,7 +32,7 @@ describe('logout', () => {
 
   it('on iOS sets the app icon badge to 0 before the restart', async () => {
     await startOn({ isIos: true });
-    const handle = fake.push.init({});
+    const handle = fake.push.init({}) as FakePushHandle;
     push.pushObj = handle;
     fake.server.respond('remove-device-id', () => {
       expect(fake.lifecycle.restarts).toBe(0);
