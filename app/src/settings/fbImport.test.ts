@@ -111,7 +111,7 @@ describe('an album page', () => {
     let answer: (v: unknown) => void = () => {};
     fake.facebook.getAbsolute = async (url: string) => {
       fake.facebook.absoluteCalls.push(url);
-      return new Promise((resolve) => (answer = resolve));
+      return new Promise<unknown>((resolve) => (answer = resolve));
     };
     const page = await openTrips();
     scroll(page);
