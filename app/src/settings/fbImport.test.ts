@@ -108,10 +108,10 @@ describe('an album page', () => {
   }
 
   it('loads the next photos once per page as the person scrolls, and stops after the last', async () => {
-    let answer: (v: unknown) => void = () => {};
+    let answer: (v: object) => void = () => {};
     fake.facebook.getAbsolute = async (url: string) => {
       fake.facebook.absoluteCalls.push(url);
-      return new Promise<unknown>((resolve) => (answer = resolve));
+      return new Promise<object>((resolve) => (answer = resolve));
     };
     const page = await openTrips();
     scroll(page);
