@@ -5,8 +5,9 @@ import { installFakePlatform, NO_REPLY, settle, type FakePlatform } from '../pla
 import { pageCache, resetPageCache } from '../shell/pageCache.js';
 import { resetSession, session } from '../shell/session.js';
 import { startApp } from '../shell/startup.js';
-import { ALBUMS_PAGE_CONTENT, ALBUMS_PATH, NO_ALBUMS } from './fbImport.js';
-import { fb_get_album_pics, fbAlbumPicsPage, settingsPage } from './index.js';
+import { ALBUMS_PAGE_CONTENT } from './albumsPage.js';
+import { ALBUMS_PATH, NO_ALBUMS } from './fbImport.js';
+import { fb_get_album_pics, fbAlbumPicsPage, loadSettingsScreen, settingsPage } from './index.js';
 import { resetSettingsState, settingsState } from './state.js';
 
 const NEXT = 'https://graph.test/a1/photos?after=Mg';
@@ -37,7 +38,8 @@ function showAlbumPage(): HTMLElement {
 const tiles = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.fb-photo-tile')].map((t) => t.dataset.photoId);
 const scroll = (el: HTMLElement) => el.querySelector('.page-content')!.dispatchEvent(new Event('scroll'));
 
-beforeEach(() => {
+beforeEach(async () => {
+  await loadSettingsScreen();
   fake = installFakePlatform();
   setConfig({ api_base_url: 'https://api.test', image_store_url: 'https://img.test/' });
   fake.storage.setItem('jwt', 'tok');

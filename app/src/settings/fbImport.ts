@@ -213,11 +213,3 @@ export function renderAlbumPage(album: AlbumPageData): HtmlFragment {
     <div class="page-content"><div class="fb-photo-grid">${photoTiles(album.photos)}</div></div>
   </div>`;
 }
-
-export const ALBUMS_PAGE_CONTENT = html`<div class="page" data-name="fb-view-all-albums">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><a href="#" class="link popup-close" aria-label="Close">Close</a></div>
-    <div class="title">Add from Facebook</div>
-  </div></div>
-  <div class="page-content"><div class="list media-list fb-album-list"></div></div>
-</div>`.html;

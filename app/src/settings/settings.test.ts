@@ -6,7 +6,7 @@ import { installFakePlatform, NO_REPLY, settle, type FakePlatform } from '../pla
 import { pageCache, resetPageCache } from '../shell/pageCache.js';
 import { resetSession, session } from '../shell/session.js';
 import { startApp } from '../shell/startup.js';
-import { settingsPage } from './index.js';
+import { loadSettingsScreen, settingsPage } from './index.js';
 import { resetSettingsState, settingsState } from './state.js';
 
 const CONTENT: SettingsContent = {
@@ -52,7 +52,8 @@ const fire = (el: Element, type: string) => el.dispatchEvent(new Event(type, { b
 const rowIds = () => [...page.querySelectorAll<HTMLElement>('.settings-pic-row')].map((r) => Number(r.dataset.imgId));
 const sent = (endpoint: string) => fake.server.to(endpoint).map((r) => r.fields);
 
-beforeEach(() => {
+beforeEach(async () => {
+  await loadSettingsScreen();
   fake = installFakePlatform();
   setConfig({ api_base_url: 'https://api.test', image_store_url: 'https://img.test/', support_email: 'help@orbelle.test' });
   fake.storage.setItem('jwt', 'tok');
