@@ -56,8 +56,8 @@ describe('two phones like each other', () => {
   beforeAll(async () => {
     h = await startHarness();
     const born = '1992-04-02';
-    await h.server.store.createPerson({ firstName: C, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 2), pictures: 1 });
-    await h.server.store.createPerson({ firstName: D, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: C, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: D, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
     const pa = await h.createPersona({ first_name: A, gender: 'female', interested_in: ['male'], birthday: '03/04/1993' });
     const pb = await h.createPersona({ first_name: B, gender: 'male', interested_in: ['female'], birthday: '05/06/1991' });
     a = await h.phone();
@@ -147,8 +147,8 @@ describe('passing, reporting and the end of the deck', () => {
   beforeAll(async () => {
     h = await startHarness();
     const born = '1990-01-01';
-    await h.server.store.createPerson({ firstName: EVIL, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 1), pictures: 1 });
-    await h.server.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 3), pictures: 2 });
+    await h.store.createPerson({ firstName: EVIL, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 1), pictures: 1 });
+    await h.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 3), pictures: 2 });
     const pf = await h.createPersona({ first_name: F, gender: 'male', interested_in: ['female'], birthday: '07/08/1990' });
     const pe = await h.createPersona({ first_name: E, gender: 'female', interested_in: ['male'], birthday: '09/10/1994' });
     f = await h.phone({ position: northPhone(h, 2) });
@@ -270,8 +270,8 @@ describe('on an Android phone, by touch', () => {
   beforeAll(async () => {
     h = await startHarness();
     const born = '1991-03-03';
-    await h.server.store.createPerson({ firstName: I, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 1), pictures: 1 });
-    await h.server.store.createPerson({ firstName: J, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: I, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 1), pictures: 1 });
+    await h.store.createPerson({ firstName: J, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
     const ph = await h.createPersona({ first_name: H, gender: 'male', interested_in: ['female'], birthday: '02/02/1992' });
     p = await h.phone({ platform: 'android' });
     errors = watchErrors(p);

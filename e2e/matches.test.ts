@@ -65,7 +65,7 @@ beforeAll(async () => {
   aId = userId(h, A_NAME);
   bId = userId(h, B_NAME);
   cId = userId(h, C_NAME);
-  h.server.store.matches.create(aId, bId);
+  h.store.matches.create(aId, bId);
 });
 afterAll(async () => {
   await h?.close();
@@ -169,7 +169,7 @@ describe('matches on two phones', () => {
   });
 
   it('A reports and blocks C: report, then unmatch, the row gone, and neither sees the other again', async () => {
-    h.server.store.matches.create(aId, cId);
+    h.store.matches.create(aId, cId);
     await openMatches(a, true);
     await tapAction(a.page, cId, 'Report & Block');
     const modal = a.page.locator('.dialog.modal-in');
@@ -182,8 +182,8 @@ describe('matches on two phones', () => {
     await pressDialogButton(a.page, 'OK');
     await expect.poll(() => a.page.locator('.dialog.modal-in .dialog-title').innerText()).toBe('User Reported & Blocked');
     expect(await row(a.page, cId).count()).toBe(0);
-    expect(h.server.store.reports.reportsAgainst(cId)).toEqual([{ reporter_id: aId, violation: 'harassment' }]);
-    expect(h.server.store.matches.between(aId, cId)).toBeUndefined();
+    expect(h.store.reports.reportsAgainst(cId)).toEqual([{ reporter_id: aId, violation: 'harassment' }]);
+    expect(h.store.matches.between(aId, cId)).toBeUndefined();
     await pressDialogButton(a.page, 'OK');
 
     await openMatches(c);

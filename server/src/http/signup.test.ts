@@ -67,7 +67,7 @@ describe('sign-up', () => {
     const id = (r.body.decoded as { id: number }).id;
     expect((await t.post('login-check', { jwt: r.body.encoded as string })).body).toEqual({ status: 1, msg: { id } });
 
-    const pictures = t.server.store.pictures.order(id);
+    const pictures = t.store.pictures.order(id);
     expect(pictures).toHaveLength(3);
     const file = join(t.dataDir, 'images', 'users', String(id), `${pictures[0]}.jpg`);
     const meta = await sharp(readFileSync(file)).metadata();
@@ -87,7 +87,7 @@ describe('sign-up', () => {
     const r = await t.post('fb-upload-s3', form(await newToken(), []));
     expect(r.body.status).toBe(1);
     const id = (r.body.decoded as { id: number }).id;
-    expect(t.server.store.pictures.order(id)).toEqual([]);
+    expect(t.store.pictures.order(id)).toEqual([]);
     const info = await t.post('get-info', { jwt: r.body.encoded as string });
     expect(info.body.msg).not.toHaveProperty('first_img');
   });
@@ -103,7 +103,7 @@ describe('sign-up', () => {
     const url = path.startsWith('/') ? `http://${hostAddr}${path}` : path;
     const r = await t.post('fb-upload-s3', form(token, [url]));
     expect(r.body).toMatchObject({ status: -1, msg: expect.stringMatching(msg) });
-    expect(t.server.store.userByFacebookId(personaId)).toBeUndefined();
+    expect(t.store.userByFacebookId(personaId)).toBeUndefined();
   });
 
   it.each([
@@ -131,7 +131,7 @@ describe('sign-up', () => {
     expect([a.body.status, b.body.status].sort()).toEqual([-1, 1]);
     const again = await t.post('fb-upload-s3', form(token, []));
     expect(again.body).toMatchObject({ status: -1, msg: expect.stringMatching(/already exists/) });
-    const n = t.server.store.db.prepare('SELECT COUNT(*) AS n FROM users WHERE facebook_id = ?').get(personaId) as { n: number };
+    const n = t.store.db.prepare('SELECT COUNT(*) AS n FROM users WHERE facebook_id = ?').get(personaId) as { n: number };
     expect(n.n).toBe(1);
   });
 });
@@ -147,7 +147,7 @@ describe('login', () => {
     const signIn = await t.post('login', { access_token: token });
     expect(signIn.body).toMatchObject({ status: 1, type: 'login', decoded: { id } });
 
-    t.server.store.deactivate(id);
+    t.store.deactivate(id);
     expect((await t.post('login-check', { jwt: signIn.body.encoded as string })).body.status).toBe(-1);
     const back = await t.post('login', { access_token: token });
     expect(back.body).toMatchObject({ status: 1, type: 'reactivate', decoded: { id } });
