@@ -73,6 +73,18 @@ describe('get-new-people', () => {
     expect(again.map((c) => c.user_id)).toEqual(ids.slice(11, 21));
   });
 
+  it('a home load starts the paging afresh: people sent before and never swiped come again', async () => {
+    const viewer = await t.person({ gender: 'f', lookingFor: 'm', position: { lat: 20, lng: 20 } });
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      ids.push(await t.store.createPerson({ firstName: `R${i}`, gender: 'm', birthDate: birthDateForAge(40), lookingFor: 'f', position: { lat: 20 + i * 0.001, lng: 20 } }));
+    }
+    const q = { lat: 20, lng: 20, gender: 'm', min_age: 18, max_age: 99, distance: 50, jwt: viewer.jwt };
+    const ofPage = async (more: boolean) => cards((await t.post('get-new-people', more ? { ...q, notInitialLoad: 'true' } : q)).body).map((c) => c.user_id);
+    expect([await ofPage(false), await ofPage(true)]).toEqual([ids.slice(0, 10), ids.slice(10)]);
+    expect([await ofPage(false), await ofPage(true)]).toEqual([ids.slice(0, 10), ids.slice(10)]);
+  });
+
   it('answers status 0 when nobody is there', async () => {
     const viewer = await t.person({ position: { lat: -60, lng: 120 } });
     const r = await t.post('get-new-people', { lat: -60, lng: 120, gender: 'b', min_age: 18, max_age: 99, distance: 5, jwt: viewer.jwt });
