@@ -27,6 +27,13 @@ async function drag(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** The top card has come to rest: no transition runs on it and it stands untransformed. */
+async function restsInPlace(page: Page): Promise<void> {
+  await expect
+    .poll(() => topCard(page).evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).transform === 'none'))
+    .toBe(true);
+}
+
 function apiReply(page: Page, endpoint: string): Promise<Response> {
   return page.waitForResponse((r) => r.url().endsWith(`/ajax/${endpoint}.php`));
 }
@@ -81,10 +88,9 @@ describe('two phones like each other', () => {
       if (/\/ajax\/(like|dislike)\.php$/.test(r.url())) sent.push(r.url());
     });
     await drag(a.page, 30);
-    await a.page.waitForTimeout(1000);
+    await restsInPlace(a.page);
     expect(sent).toEqual([]);
     expect(await topName(a.page)).toBe(B);
-    expect(await topCard(a.page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
   });
 
   it('A drags B right past the threshold: like answers 2 and the deck moves on', async () => {
@@ -181,8 +187,8 @@ describe('passing, reporting and the end of the deck', () => {
     const page = e.page;
     await topCard(page).locator('.swiper-slide').first().click();
     const link = topCard(page).locator('.report-block-link');
-    await link.waitFor();
-    await page.waitForTimeout(600); // the panel's opening animation
+    // Taps count again once the panel's opening has ended and it has left the photos.
+    await topCard(page).locator('.full-info-panel.is-lifted').waitFor();
     await link.click();
     const form = page.locator('.dialog.modal-in');
     await form.waitFor();
@@ -236,9 +242,8 @@ describe('passing, reporting and the end of the deck', () => {
     await page.mouse.up();
     await expect.poll(() => topCard(page).locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b))).toBe(1);
     await expect.poll(() => second.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
-    await page.waitForTimeout(900);
+    await restsInPlace(page);
     expect(sent).toEqual([]);
-    expect(await topCard(page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
     expect(await topName(page)).toBe(G);
   });
 
@@ -308,7 +313,7 @@ describe('on an Android phone, by touch', () => {
   it('a short finger drag glides back; a long one likes', async () => {
     expect(await topName(p.page)).toBe(I);
     await touchDrag(25);
-    await p.page.waitForTimeout(1000);
+    await restsInPlace(p.page);
     expect(await topName(p.page)).toBe(I);
     const reply = apiReply(p.page, 'like');
     await touchDrag(200);

@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { pressDialogButton, signUp, userId } from './ui.js';
+import { pressDialogButton, signUp, userId, watchErrors } from './ui.js';
 
 let h: Harness;
 let a: Phone;
 let b: Phone;
 let aId: number;
 let bId: number;
-const errors: string[] = [];
+let errors: string[][] = [];
 
 const suffix = Math.random().toString(36).slice(2, 7);
 const A_NAME = `Ava${suffix}`;
@@ -55,10 +55,11 @@ beforeAll(async () => {
   const pa = await h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] });
   const pb = await h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] });
   const pc = await h.createPersona({ first_name: C_NAME, gender: 'male', birthday: '02/14/1988', interested_in: ['female'] });
-  a = await h.phone();
+  // One phone on each platform's branches.
+  a = await h.phone({ platform: 'ios' });
   b = await h.phone({ platform: 'android' });
   c = await h.phone();
-  for (const p of [a, b, c]) p.page.on('pageerror', (e) => errors.push(e.message));
+  errors = [a, b, c].map(watchErrors);
   await signUp(a, pa);
   await signUp(b, pb);
   await signUp(c, pc);
@@ -137,6 +138,9 @@ describe('matches on two phones', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('src') || e.getAttribute('data-src') || ''));
     expect(photos.length).toBeGreaterThan(0);
     expect(photos.every((src) => src.includes(`/users/${bId}/`) || src.endsWith('img/default.png'))).toBe(true);
+    // The iOS back link says so in words; the Android one is an arrow alone.
+    expect(await a.page.evaluate(() => document.documentElement.classList.contains('ios'))).toBe(true);
+    expect((await profile.locator('.navbar .back').innerText()).trim()).toBe('Back');
     await profile.locator('.navbar .back').click();
     await list(a.page).waitFor();
 
@@ -149,6 +153,7 @@ describe('matches on two phones', () => {
     });
     const own = b.page.locator('.page-current[data-name="matches-profile"]');
     await own.waitFor();
+    expect((await own.locator('.navbar .back').innerText()).trim()).toBe('');
     expect(await own.locator('.info-name').innerText()).toBe(B_NAME);
     expect(await own.locator('.info-header').getAttribute('data-user-id')).toBe(String(bId));
   });
@@ -165,7 +170,7 @@ describe('matches on two phones', () => {
     await openMatches(a, true);
     expect(await row(a.page, bId).count()).toBe(0);
     expect(await list(a.page).innerText()).toContain('No matches.');
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 
   it('A reports and blocks C: report, then unmatch, the row gone, and neither sees the other again', async () => {
@@ -188,6 +193,6 @@ describe('matches on two phones', () => {
 
     await openMatches(c);
     expect(await row(c.page, aId).count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 });
