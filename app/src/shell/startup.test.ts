@@ -268,6 +268,8 @@ describe('resume', () => {
     expect(main().navigations.at(-1)).toMatchObject({ path: '/find-matches/', options: { ignoreCache: true, animate: false } });
     expect(main().navigations.at(-1)?.options.reloadCurrent).toBeUndefined();
     expect(session.updatedGeoTimestamp).toBe(false);
+    // The router goes back to the home page: the matches page above it is gone.
+    expect(main().history()).toEqual(['find-matches']);
   });
 
   it('with the home page shown, it is reloaded in place and the timestamp flag stays set', async () => {
