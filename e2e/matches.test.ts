@@ -138,6 +138,14 @@ describe('matches on two phones', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('src') || e.getAttribute('data-src') || ''));
     expect(photos.length).toBeGreaterThan(0);
     expect(photos.every((src) => src.includes(`/users/${bId}/`) || src.endsWith('img/default.png'))).toBe(true);
+    // A tap opens the info panel over the photos; once open it leaves them, a tap on it closes it.
+    const panel = profile.locator('.profile-full-info');
+    await profile.locator('.profile-photo-area .swiper-slide-active').click();
+    await profile.locator('.profile-photo-area + .profile-full-info.is-lifted').waitFor();
+    expect(await panel.locator('.profile-full-info-main').isVisible()).toBe(true);
+    await panel.click();
+    await profile.locator('.profile-photo-area > .profile-full-info:not(.is-dark)').waitFor();
+    expect(await panel.locator('.profile-full-info-main').isVisible()).toBe(false);
     // The iOS back link says so in words; the Android one is an arrow alone.
     expect(await a.page.evaluate(() => document.documentElement.classList.contains('ios'))).toBe(true);
     expect((await profile.locator('.navbar .back').innerText()).trim()).toBe('Back');
