@@ -238,7 +238,7 @@ function canDragTop(): boolean {
 function throwByKey(way: PanWay) {
   if (!view || !canDragTop()) return;
   if (platform.screen.views.mainView.currentPageName() !== 'find-matches') return;
-  if (document.querySelector('.popup.modal-in, .dialog.modal-in, .actions-modal.modal-in, .login-screen.modal-in')) return;
+  if (platform.screen.isAnyModalOpen()) return;
   const s = topSlot();
   const offsetX = (way === 'right' ? 1 : -1) * (deck.threshold + 1);
   onDragStart(s);

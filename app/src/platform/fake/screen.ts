@@ -282,6 +282,12 @@ export class FakeScreen implements ScreenFacility {
   isPopupOpen(id: string): boolean {
     return this.openPopups.has(id);
   }
+  isAnyModalOpen(): boolean {
+    return (
+      this.openPopups.size > 0 ||
+      [...this.alerts, ...this.confirms, ...this.dialogs, ...this.actionSheets].some((m) => m.open)
+    );
+  }
   onPopup(id: string, event: PopupEvent, handler: () => void): void {
     const key = `${id}:${event}`;
     this.popupHandlers.set(key, [...(this.popupHandlers.get(key) ?? []), handler]);
