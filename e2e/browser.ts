@@ -1,10 +1,21 @@
 // Finds and launches Chromium for the end-to-end tests and the benchmarks: the system's own
 // when there is one, else the build that `npm ci` brings from the npm registry.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 const PACKAGED = '@sparticuz/chromium';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** ORBELLE_CHROMIUM, else the first Chromium found on PATH; undefined when there is none. */
 export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -13,12 +24,11 @@ export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | u
     if (!existsSync(fromEnv)) throw new Error(`ORBELLE_CHROMIUM points at ${fromEnv}, which does not exist.`);
     return fromEnv;
   }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of NAMES) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (executable(path)) return path;
     }
   }
   return undefined;
@@ -27,27 +37,28 @@ export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | u
 let unpacked: Promise<string> | undefined;
 
 /** The packaged build, unpacked into the temporary folder on first use and reused after. */
-function packagedChromium(): Promise<string> {
+function packagedChromium(announce: boolean): Promise<string> {
   unpacked ??= (async () => {
     const { default: packaged } = await import(PACKAGED).catch(() => {
       throw new Error(`No Chromium found: install Debian's "chromium", set ORBELLE_CHROMIUM, or run npm ci to get ${PACKAGED}.`);
     });
     const path = await (packaged as { executablePath(): Promise<string> }).executablePath();
-    process.stderr.write(`No system Chromium found: using ${PACKAGED} from the npm registry, unpacked at ${path}.\n`);
+    if (announce) process.stderr.write(`No system Chromium found: using ${PACKAGED} from the npm registry, unpacked at ${path}.\n`);
     return path;
   })();
   return unpacked;
 }
 
 /** The Chromium binary to drive, and whether it is the packaged fallback. */
-export async function findChromium(): Promise<{ path: string; packaged: boolean }> {
+export async function findChromium(options: { announce?: boolean } = {}): Promise<{ path: string; packaged: boolean }> {
   const system = systemChromium();
   if (system) return { path: system, packaged: false };
-  return { path: await packagedChromium(), packaged: true };
+  return { path: await packagedChromium(options.announce ?? true), packaged: true };
 }
 
-export async function launchChromium(): Promise<Browser> {
-  const { path, packaged } = await findChromium();
+/** `announce: false` where a run has already said which Chromium it drives. */
+export async function launchChromium(options: { announce?: boolean } = {}): Promise<Browser> {
+  const { path, packaged } = await findChromium(options);
   return chromium.launch({
     executablePath: path,
     headless: true,

@@ -58,7 +58,8 @@ export async function startHarness(options: { seedPeople?: number } = {}): Promi
     clientDir: resolve(import.meta.dirname, '../dist/app'),
   });
   const store = openTestDoor(dataDir);
-  const browser = await launchChromium();
+  // The suite's set-up has said which Chromium it drives.
+  const browser = await launchChromium({ announce: false });
   const contexts: BrowserContext[] = [];
 
   async function phone(opts: PhoneOptions = {}): Promise<Phone> {
