@@ -105,7 +105,7 @@ export class FakeRouter implements RouterFacade {
         this.contents[this.contents.length - 1] = content;
       } else {
         // Each page stands at most once in the history: going to an earlier one goes back to
-        // it, as the web router does. The pages above it go, and it is built anew.
+        // it, as the web router does. It and the pages above it go, and it is built anew.
         const at = this.pages.indexOf(route.name);
         if (at >= 0) {
           for (const gone of this.pages.slice(at)) {
