@@ -93,7 +93,7 @@ beforeAll(async () => {
   await signUp(b, pb);
   bId = userId(h, B_NAME);
   // Someone of 40 whom a narrower age range leaves out.
-  cId = await h.server.store.createPerson({
+  cId = await h.store.createPerson({
     firstName: C_NAME,
     gender: 'm',
     birthDate: `${thisYear - 41}-01-01`,
@@ -103,7 +103,7 @@ beforeAll(async () => {
   });
   await signUp(a, aPersona);
   aId = userId(h, A_NAME);
-  h.server.store.matches.create(aId, bId);
+  h.store.matches.create(aId, bId);
 });
 afterAll(async () => {
   await h?.close();
@@ -142,7 +142,7 @@ describe('settings on two phones', () => {
 
   it('an uploaded picture moved to the top is what the other phone shows; deleting it brings the previous one back', async () => {
     const { page } = a;
-    const firstBefore = h.server.store.pictures.order(aId)[0];
+    const firstBefore = h.store.pictures.order(aId)[0];
     expect(firstBefore).toBeDefined();
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/thumbs/${firstBefore}.jpg`);
 
@@ -155,7 +155,7 @@ describe('settings on two phones', () => {
     await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(rowsBefore.length + 1);
     const newId = (await picIds(page)).at(-1) as number;
-    expect(h.server.store.pictures.order(aId)).toEqual([...rowsBefore, newId]);
+    expect(h.store.pictures.order(aId)).toEqual([...rowsBefore, newId]);
 
     // A backdrop (the sheet's, the preloader's) takes the pointer until its closing animation ends.
     await expect.poll(() => page.locator('.backdrop-in').count()).toBe(0);
@@ -168,7 +168,7 @@ describe('settings on two phones', () => {
     await page.mouse.down();
     for (let y = from.y; y >= top.y - 10; y -= 10) await page.mouse.move(from.x + from.width / 2, y);
     await page.mouse.up();
-    await expect.poll(() => h.server.store.pictures.order(aId)[0], { timeout: 20_000 }).toBe(newId);
+    await expect.poll(() => h.store.pictures.order(aId)[0], { timeout: 20_000 }).toBe(newId);
     await expect.poll(() => page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('first_img'))?.[1])).toBe(String(newId));
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/thumbs/${newId}.jpg`);
 
@@ -176,7 +176,7 @@ describe('settings on two phones', () => {
     await settings(page).locator(`.settings-pic-row[data-img-id="${newId}"] .settings-pic-delete`).click();
     await pressDialogButton(page, 'OK');
     await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(rowsBefore.length);
-    expect(h.server.store.pictures.order(aId)).toEqual(rowsBefore);
+    expect(h.store.pictures.order(aId)).toEqual(rowsBefore);
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/thumbs/${rowsBefore[0]}.jpg`);
   });
 
@@ -195,7 +195,7 @@ describe('settings on two phones', () => {
     await page.locator('#fb-add-new-photos-popup.modal-in').waitFor({ state: 'detached', timeout: 20_000 }).catch(() => undefined);
     await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(before.length + 1);
     const added = (await picIds(page)).at(-1) as number;
-    expect(h.server.store.pictures.order(aId)).toEqual([...before, added]);
+    expect(h.store.pictures.order(aId)).toEqual([...before, added]);
     await expect.poll(() => page.locator('#fb-add-new-photos-popup.modal-in').count()).toBe(0);
   });
 

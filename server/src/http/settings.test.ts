@@ -31,7 +31,7 @@ async function upload(fields: Record<string, string>, file?: { data: Buffer | st
 
 const pictureFile = (p: P, id: number, thumb = false) =>
   join(t.dataDir, 'images', 'users', String(p.id), ...(thumb ? ['thumbs'] : []), `${id}.jpg`);
-const order = (p: P) => t.server.store.pictures.order(p.id);
+const order = (p: P) => t.store.pictures.order(p.id);
 const firstImg = async (p: P) => ((await t.post('get-info', { jwt: p.jwt })).body.msg as { first_img?: number }).first_img;
 
 describe('uploading a picture', () => {
@@ -45,7 +45,7 @@ describe('uploading a picture', () => {
       .setExpirationTime('1d')
       .sign(new TextEncoder().encode('not the server key, but long enough to sign'));
     const gone = await t.person({ firstName: 'Gone' });
-    t.server.store.deactivate(gone.id);
+    t.store.deactivate(gone.id);
     const cases: Array<[string, Record<string, string>, P]> = [
       ['no token', {}, victim],
       ['an empty token', { jwt: '' }, victim],
@@ -111,7 +111,7 @@ describe('importing one Facebook photo', () => {
   it('copies a photo of the Graph into the pictures, and refuses an address it does not copy from', async () => {
     const fb = await t.persona({ first_name: 'Fay', albums: [{ name: 'Trips', photos: 2 }] });
     const token = await t.graphLogin(fb);
-    const id = await t.server.store.createPerson({ firstName: 'Fay', gender: 'f', birthDate: '1990-01-01', lookingFor: 'b', facebookId: fb, position: HOME });
+    const id = await t.store.createPerson({ firstName: 'Fay', gender: 'f', birthDate: '1990-01-01', lookingFor: 'b', facebookId: fb, position: HOME });
     const jwt = (await t.post('login', { access_token: token })).body.encoded as string;
     const photos = (await (await fetch(`${t.server.apiBaseUrl}/dev-graph/me?fields=albums.fields(photos.fields(images))&access_token=${token}`)).json()) as {
       albums: { data: Array<{ photos: { data: Array<{ images: Array<{ source: string }> }> } }> };
@@ -119,11 +119,11 @@ describe('importing one Facebook photo', () => {
     const source = photos.albums.data[0].photos.data[0].images[0].source;
     const r = await t.post('fb-upload-s3', { fb_url_single: source, jwt });
     expect(r.body.status).toBe(1);
-    expect(t.server.store.pictures.order(id)).toEqual([r.body.msg]);
+    expect(t.store.pictures.order(id)).toEqual([r.body.msg]);
 
     const refused = await t.post('fb-upload-s3', { fb_url_single: 'http://127.0.0.2:9/elsewhere.jpg', jwt });
     expect(refused.body.status).toBe(-1);
-    expect(t.server.store.pictures.order(id)).toEqual([r.body.msg]);
+    expect(t.store.pictures.order(id)).toEqual([r.body.msg]);
   });
 });
 
@@ -235,8 +235,8 @@ describe('deactivating an account', () => {
     const a = await t.person({ firstName: 'Ada', pictures: 1, position: away });
     const b = await t.person({ firstName: 'Bo', position: away });
     const c = await t.person({ firstName: 'Cy', position: away });
-    t.server.store.like(a.id, b.id);
-    t.server.store.like(b.id, a.id);
+    t.store.like(a.id, b.id);
+    t.store.like(b.id, a.id);
     const deck = { ...away, gender: 'b', min_age: 18, max_age: 99, distance: 5 };
     const inDeck = async (viewer: P) =>
       ((await t.post('get-new-people', { ...deck, jwt: viewer.jwt })).body.msg as PersonCard[]).some((x) => x.user_id === a.id);
@@ -251,7 +251,7 @@ describe('deactivating an account', () => {
     expect((await t.post('login-check', { jwt: a.jwt })).body.status).toBe(-1);
     expect((await t.post('like', { recipient: a.id, jwt: c.jwt })).body.status).toBe(-1);
 
-    const fb = t.server.store.users.byId(a.id)?.facebook_id as string;
+    const fb = t.store.users.byId(a.id)?.facebook_id as string;
     const again = await t.post('login', { access_token: await t.graphLogin(fb) });
     expect(again.body).toMatchObject({ status: 1, type: 'reactivate', decoded: { id: a.id } });
     expect(await inMatches(b)).toBe(true);
