@@ -180,6 +180,21 @@ describe('settings on two phones', () => {
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/thumbs/${rowsBefore[0]}.jpg`);
   });
 
+  it('takes a live snapshot with the camera of a desktop and adds it', async () => {
+    const { page } = a;
+    await page.bringToFront();
+    const before = await picIds(page);
+    await settings(page).locator('.add-photos-btn').click();
+    await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Take Photo' }).click();
+    const video = page.locator('.camera-snapshot video');
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).videoWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.locator('.camera-snapshot-take').click();
+    await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(before.length + 1);
+    expect(await page.locator('.camera-snapshot').count()).toBe(0);
+    const added = (await picIds(page)).at(-1) as number;
+    expect(h.store.pictures.order(aId)).toEqual([...before, added]);
+  });
+
   it('imports a photo from a stand-in Facebook album', async () => {
     const { page } = a;
     await page.bringToFront();
