@@ -27,7 +27,7 @@ function showTab(el: HTMLElement, id: string): void {
   for (const link of el.querySelectorAll<HTMLElement>('.tab-link')) {
     const on = link.dataset.tab === id;
     link.classList.toggle('tab-link-active', on);
-    link.classList.toggle('button-active', on);
+    if (link.classList.contains('button')) link.classList.toggle('button-active', on);
     link.setAttribute('aria-selected', String(on));
   }
   if (id === 'settings-tab-info') for (const ta of el.querySelectorAll<HTMLTextAreaElement>('#insert-info-form textarea')) fitHeight(ta);

@@ -28,9 +28,12 @@ export function picRow(userId: number, id: PictureId): HtmlFragment {
 }
 
 function tabLinks(flags: PageFlags): HtmlFragment {
-  const links = TABS.map(
-    (t, i) => html`<a href="#${t.id}" class="tab-link button${i === 0 ? ' tab-link-active button-active' : ''}" data-tab="${t.id}" role="tab">${t.title}</a>`,
-  );
+  // A segmented control's links are buttons; a tab bar's are plain links.
+  const button = !flags.android;
+  const links = TABS.map((t, i) => {
+    const cls = `tab-link${button ? ' button' : ''}${i === 0 ? ` tab-link-active${button ? ' button-active' : ''}` : ''}`;
+    return html`<a href="#${t.id}" class="${cls}" data-tab="${t.id}" role="tab" aria-selected="${i === 0}">${t.title}</a>`;
+  });
   if (flags.android) {
     return html`<div class="toolbar tabbar toolbar-top settings-tabbar"><div class="toolbar-inner">${links}</div></div>`;
   }
@@ -107,7 +110,7 @@ function prefTab(): HtmlFragment {
 export function renderSettings(s: SettingsContent, flags: PageFlags): HtmlFragment {
   return html`<div class="page settings-page" data-name="settings">
     <div class="navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link back" aria-label="Back">${flags.android ? '' : 'Back'}</a></div>
+      <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
       <div class="title">Settings</div>
       ${flags.android ? '' : tabLinks(flags)}
     </div></div>
