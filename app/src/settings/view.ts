@@ -35,9 +35,9 @@ function tabLinks(flags: PageFlags): HtmlFragment {
     return html`<a href="#${t.id}" class="${cls}" data-tab="${t.id}" role="tab" aria-selected="${i === 0}">${t.title}</a>`;
   });
   if (flags.android) {
-    return html`<div class="toolbar tabbar toolbar-top settings-tabbar"><div class="toolbar-inner">${links}</div></div>`;
+    return html`<div class="toolbar tabbar toolbar-top settings-tabbar"><div class="toolbar-inner" role="tablist">${links}</div></div>`;
   }
-  return html`<div class="subnavbar"><div class="subnavbar-inner"><div class="segmented segmented-strong settings-segmented">${links}</div></div></div>`;
+  return html`<div class="subnavbar"><div class="subnavbar-inner"><div class="segmented segmented-strong settings-segmented" role="tablist">${links}</div></div></div>`;
 }
 
 function picsTab(s: SettingsContent): HtmlFragment {
