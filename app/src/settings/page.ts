@@ -9,7 +9,7 @@ import { session } from '../shell/session.js';
 import { fb_get_album_pics } from './fbImport.js';
 import { fillInfoForm, fillPrefFields, onSliderReleased, setFormsPage, showDistance, showDistanceDisplay, submitInfoForm } from './forms.js';
 import { createPickers, destroyPickers, openPicker, PICKER_OF_FIELD } from './pickers.js';
-import { deletePicture, onPicsSorted, openSourceSheet, setPicsPage } from './pics.js';
+import { deletePicture, moveRow, onPicsSorted, openSourceSheet, setPicsPage } from './pics.js';
 import { settingsState } from './state.js';
 import { renderSettings, TEXTAREA_MAX } from './view.js';
 import './settings.css';
@@ -99,6 +99,12 @@ function wirePics(el: HTMLElement): void {
     const button = (e.target as Element | null)?.closest('.settings-pic-delete');
     const row = button?.closest<HTMLElement>('.settings-pic-row');
     if (row) deletePicture(row);
+  });
+  list?.addEventListener('keydown', (e) => {
+    const row = (e.target as Element | null)?.closest?.('.sortable-handler')?.closest<HTMLElement>('.settings-pic-row');
+    if (!row || (e.key !== 'ArrowUp' && e.key !== 'ArrowDown')) return;
+    e.preventDefault();
+    moveRow(row, e.key === 'ArrowUp' ? -1 : 1);
   });
   el.querySelector('.add-photos-btn')?.addEventListener('click', openSourceSheet);
 }

@@ -59,6 +59,16 @@ export function onPicsSorted(): void {
   });
 }
 
+/** The keyboard's way to reorder: a row's handle moves it one place up or down, saved like a drop. */
+export function moveRow(row: HTMLElement, by: -1 | 1): void {
+  const sibling = by < 0 ? row.previousElementSibling : row.nextElementSibling;
+  if (!sibling) return;
+  if (by < 0) sibling.before(row);
+  else sibling.after(row);
+  row.querySelector<HTMLElement>('.sortable-handler')?.focus();
+  onPicsSorted();
+}
+
 export function deletePicture(row: HTMLElement): void {
   const id = Number(row.dataset.imgId);
   const rest = rowIds().filter((x) => x !== id);

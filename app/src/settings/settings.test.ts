@@ -311,6 +311,21 @@ describe('the pictures', () => {
     expect(fake.screen.views.mainView.refreshes).toBe(1);
   });
 
+  it('moves a row with the arrow keys on its handle, saved like a drop', async () => {
+    mount();
+    fake.server.respond('update-pic-order', { status: 1 });
+    const key = (id: number, k: string) =>
+      $(`.settings-pic-row[data-img-id="${id}"] .sortable-handler`).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    key(11, 'ArrowUp');
+    expect(fake.server.requests).toEqual([]);
+    key(13, 'ArrowUp');
+    key(13, 'ArrowUp');
+    await settle();
+    expect(rowIds()).toEqual([13, 11, 12]);
+    expect(sent('update-pic-order').map((f) => f[0][1])).toEqual(['[11,13,12]', '[13,11,12]']);
+    expect(fake.storage.getItem('first_img')).toBe('13');
+  });
+
   it('uploads a picture from the library or the camera and adds it last; a cancel sends nothing', async () => {
     mount();
     $('.add-photos-btn').dispatchEvent(new MouseEvent('click', { bubbles: true }));

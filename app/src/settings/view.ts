@@ -23,7 +23,7 @@ export function picRow(userId: number, id: PictureId): HtmlFragment {
       <div class="item-media"><img class="settings-pic-thumb" src="${thumbUrl(userId, id)}" width="80" height="80" alt=""></div>
       <div class="item-inner"></div>
     </div>
-    <div class="sortable-handler" role="button" aria-label="Move picture"></div>
+    <div class="sortable-handler" role="button" tabindex="0" aria-label="Move picture (arrow keys move it up or down)"></div>
   </li>`;
 }
 
