@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { SignJWT } from 'jose';
+import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURES, type MatchEntry, type PersonCard } from '../../../protocol/index.js';
 import { startTestServer, HOME, type TestServer } from '../testing/fixture.js';
@@ -21,9 +22,9 @@ afterAll(() => t?.close());
 
 type P = { id: number; jwt: string };
 
-async function upload(fields: Record<string, string>, file?: { data: Buffer | string; name: string; type?: string }) {
+async function upload(fields: Record<string, string>, file?: { data: Buffer | string; name: string; type?: string; field?: string }) {
   const form = new FormData();
-  if (file) form.append('file', new Blob([file.data], { type: file.type ?? 'image/jpeg' }), file.name);
+  if (file) form.append(file.field ?? 'file', new Blob([file.data], { type: file.type ?? 'image/jpeg' }), file.name);
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   const res = await fetch(`${t.server.apiBaseUrl}/ajax/camera-upload-s3.php`, { method: 'POST', body: form });
   return (await res.json()) as { status: number; msg: unknown };
@@ -69,6 +70,7 @@ describe('uploading a picture', () => {
       ['an empty file', { data: '', name: 'me.jpg' }],
       ['a file over 10 MB', { data: Buffer.alloc(11 * 1024 * 1024), name: 'me.jpg' }],
       ['no file at all', undefined],
+      ['a picture in another field', { data: gpsJpeg, name: 'me.jpg', field: 'photo' }],
     ];
     for (const [what, file] of cases) {
       const r = await upload({ jwt: p.jwt }, file);
@@ -244,8 +246,18 @@ describe('deactivating an account', () => {
       ((await t.post('get-matches', { jwt: viewer.jwt })).body.msg as { matches: MatchEntry[] }).matches.some((m) => m.user_id === a.id);
     expect(await inDeck(c)).toBe(true);
     expect(await inMatches(b)).toBe(true);
+    t.store.db.prepare("INSERT INTO calls (caller_id, callee_id, created_at) VALUES (?, ?, '2026-01-01 10:00:00')").run(b.id, a.id);
+    const socket = connect(t.server.signallingUrl, { transports: ['websocket'], reconnection: false });
+    await new Promise<void>((resolve) => {
+      socket.once('authenticated', () => resolve());
+      socket.once('connect', () => socket.emit('authentication', { jwt: a.jwt }));
+    });
+    const dropped = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
 
     expect((await t.post('deactivate-account', { jwt: a.jwt })).body).toEqual({ status: 1 });
+    await dropped;
+    const open = t.store.db.prepare('SELECT COUNT(*) AS n FROM calls WHERE (caller_id = ? OR callee_id = ?) AND ended_at IS NULL').get(a.id, a.id);
+    expect(open).toEqual({ n: 0 });
     expect(await inDeck(c)).toBe(false);
     expect(await inMatches(b)).toBe(false);
     expect((await t.post('login-check', { jwt: a.jwt })).body.status).toBe(-1);
