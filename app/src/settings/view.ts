@@ -81,7 +81,7 @@ function prefTab(): HtmlFragment {
     <div class="block-title">Preferences</div>
     <form class="list" id="insert-pref-form" name="insert-pref-form"><ul>
       <li class="item-content"><div class="item-inner"><div class="item-title">Distance</div>
-        <div class="item-after"><span class="distance-display"></span>&nbsp;Miles</div></div></li>
+        <div class="item-after"><span class="distance-text"><span class="distance-display"></span> Miles</span></div></div></li>
       <li class="item-content"><div class="item-inner">
         <input type="range" class="distance-slider" name="max_dist" min="5" max="100" step="1" aria-label="Distance in miles">
       </div></li>
