@@ -8,6 +8,7 @@ import { STORE_KEYS } from '../shell/storeKeys.js';
 import { picRow } from './view.js';
 
 export const UPLOAD_FAILED = 'Failed to upload image';
+export const DELETE_FAILED = 'Failed to delete picture';
 
 /** The settings page now shown; set by the page set-up. */
 let pageEl: HTMLElement | undefined;
@@ -86,7 +87,10 @@ export function deletePicture(row: HTMLElement): void {
         keepFirst(rest);
         invalidateSettings();
       },
-      () => platform.screen.hidePreloader(),
+      () => {
+        platform.screen.hidePreloader();
+        platform.screen.alert(DELETE_FAILED, 'Error');
+      },
     );
   });
 }

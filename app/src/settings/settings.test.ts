@@ -272,7 +272,7 @@ describe('the pictures', () => {
     expect([pageCache.alreadyMadeSettingsInfoAjaxCall, pageCache.needToRefreshSettings]).toEqual([false, true]);
   });
 
-  it('deleting the only picture sends "NULL" and forgets first_img; a refusal keeps the row', async () => {
+  it('deleting the only picture sends "NULL" and forgets first_img; a refusal or a lost request keeps the row', async () => {
     mount({ ...CONTENT, pics: { img_order: [11] } });
     fake.storage.setItem('first_img', '11');
     fake.server.respond('s3-delete-img', { status: -1, msg: 'This picture is not one of yours.' });
@@ -282,6 +282,13 @@ describe('the pictures', () => {
     expect(Object.fromEntries(sent('s3-delete-img')[0]).img_order).toBe('NULL');
     expect(rowIds()).toEqual([11]);
     expect(fake.screen.closeAlert()).toMatchObject({ title: 'Error', text: 'This picture is not one of yours.' });
+
+    fake.server.respond('s3-delete-img', () => NO_REPLY);
+    tapDelete(11);
+    fake.screen.answerConfirm(true);
+    await settle();
+    expect([rowIds(), fake.screen.preloaderShown]).toEqual([[11], false]);
+    expect(fake.screen.closeAlert()).toMatchObject({ title: 'Error', text: 'Failed to delete picture' });
 
     fake.server.respond('s3-delete-img', { status: 1 });
     tapDelete(11);
