@@ -33,8 +33,8 @@ function ensurePopup(): void {
             <img class="new-match-picture new-match-own" id="new-match-own-img" alt="">
             <img class="new-match-picture new-match-other" id="new-match-other-img" alt="">
           </div>
-          <a href="#" class="button button-fill button-large new-match-view-matches" id="new-match-view-matches">View Matches</a>
-          <a href="#" class="button button-outline button-large new-match-keep-swiping" id="new-match-keep-swiping">Keep Swiping</a>
+          <a href="#" class="button button-fill button-large button-round new-match-view-matches" id="new-match-view-matches">View Matches</a>
+          <a href="#" class="button button-outline button-large button-round new-match-keep-swiping" id="new-match-keep-swiping">Keep Swiping</a>
         </div>
       </div>`.html,
     );

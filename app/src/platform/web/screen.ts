@@ -182,6 +182,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       app = new Framework7({
         el: '#app',
         theme: options.theme,
+        // The brand purple: Framework7 builds both themes' palettes from it.
+        colors: { primary: '#542e91' },
         routes: options.routes.map(toF7Route),
         statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
         popup: { closeByBackdropClick: false },
