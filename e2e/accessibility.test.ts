@@ -8,6 +8,7 @@ import { axeFindings } from './axe.js';
 import { deckReady, watchErrors } from './ui.js';
 
 let h: Harness;
+const likers: string[] = [];
 const suffix = () => Math.random().toString(36).slice(2, 7);
 
 beforeAll(async () => {
@@ -43,6 +44,7 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
       position: { lat: h.home.latitude, lng: h.home.longitude }, pictures: 2, likesNewcomers: true,
       info: { work: 'Carpenter at Oak & Pine', education: 'Pratt Institute, 2012', about_me: 'Builds tables, breaks bread.' },
     });
+    likers.push(liker);
     phone = await h.phone({ platform });
     errors = watchErrors(phone);
   });
@@ -69,13 +71,15 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
     await deck(page).locator('.swipe-card-top .info-main:not([hidden])').waitFor();
     await deck(page).locator('.swipe-card-top .report-block-link').waitFor({ state: 'visible' });
     expect(await axeFindings(page)).toEqual([]);
-    await deck(page).locator('.swipe-card-top .swiper-slide').first().click();
-    await deck(page).locator('.swipe-card-top .info-main[hidden]').waitFor({ state: 'attached' });
+    // A tap on the open panel closes it; the card moves again once it has darkened back.
+    await deck(page).locator('.swipe-card-top .full-info-panel').click();
+    await deck(page).locator('.swipe-card-top .full-info-panel:not(.is-dark)').waitFor();
   });
 
   it('the new-match popup', async () => {
     const { page } = phone;
-    expect(await deck(page).locator('.swipe-card-top .info-name').innerText()).toBe(liker);
+    // Every liker made so far likes this newcomer back, whoever is on top.
+    expect(likers).toContain(await deck(page).locator('.swipe-card-top .info-name').innerText());
     await likeTopCard(page);
     await page.locator('#new-match-popup.modal-in').waitFor();
     await page.locator('#new-match-view-matches').waitFor({ state: 'visible' });

@@ -14,6 +14,18 @@ function describe(violations: Result[]): string[] {
   });
 }
 
+/** Waits until no finite animation or transition runs: colours read mid-fade are not the screen's. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
 export interface AxeCheck {
   /** Only this part of the page, e.g. an open popup. */
   include?: string;
@@ -28,6 +40,7 @@ export interface AxeCheck {
  * screen reader, so check a modal while it is open and the screen under it on its own.
  */
 export async function axeFindings(page: Page, check: AxeCheck = {}, impacts: ReadonlySet<string> = FAILING): Promise<string[]> {
+  await settled(page);
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
   if (check.include) builder = builder.include(check.include);
   for (const sel of check.exclude ?? []) builder = builder.exclude(sel);
