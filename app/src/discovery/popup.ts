@@ -25,9 +25,9 @@ function ensurePopup(): void {
     const root = document.getElementById('app') ?? document.body;
     root.insertAdjacentHTML(
       'beforeend',
-      html`<div class="popup new-match-popup" id="${NEW_MATCH_POPUP}">
+      html`<div class="popup new-match-popup" id="${NEW_MATCH_POPUP}" role="dialog" aria-modal="true" aria-labelledby="new-match-title">
         <div class="new-match-content">
-          <h1 class="new-match-title">Aww Yeah!</h1>
+          <h1 class="new-match-title" id="new-match-title">Aww Yeah!</h1>
           <p class="new-match-text">You both like each other.</p>
           <div class="new-match-pictures">
             <img class="new-match-picture new-match-own" id="new-match-own-img" alt="">
