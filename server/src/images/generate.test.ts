@@ -17,7 +17,7 @@ describe('drawn faces', () => {
     expect(faceSvg({ seed: 'ann', variant: 0 })).toBe(a0);
     expect(faceSvg({ seed: 'ann', variant: 1 })).not.toBe(a0);
     expect(faceSvg({ seed: 'bob', variant: 0 })).not.toBe(a0);
-    // The backdrop changes between a person's pictures; the face's colours stay.
+    // The expression changes between a person's pictures; the face's colours stay.
     const a1 = faceSvg({ seed: 'ann', variant: 1 });
     expect(skin(a1).filter((c) => skin(a0).includes(c)).length).toBeGreaterThan(0);
   });

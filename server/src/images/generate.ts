@@ -28,7 +28,12 @@ export interface FaceOptions {
   height?: number;
 }
 
-/** The face as SVG text, square. */
+function backdrop(o: FaceOptions): [string, string] {
+  const h = hash(o.seed) + (o.variant ?? 0) * 3;
+  return [BACKDROPS[h % BACKDROPS.length], BACKDROPS[(h + 1) % BACKDROPS.length]];
+}
+
+/** The face as SVG text, square, on a clear ground. */
 export function faceSvg(o: FaceOptions): string {
   const h = hash(o.seed);
   const variant = o.variant ?? 0;
@@ -37,9 +42,6 @@ export function faceSvg(o: FaceOptions): string {
     size: 512,
     skinColor: [SKIN[h % SKIN.length]],
     hairColor: [HAIR[(h >>> 8) % HAIR.length]],
-    backgroundColor: [BACKDROPS[(h + variant * 3) % BACKDROPS.length], BACKDROPS[(h + variant * 3 + 1) % BACKDROPS.length]],
-    backgroundType: ['gradientLinear'],
-    backgroundRotation: [((h >>> 4) + variant * 40) % 360],
     mouth: [HAPPY[(h + variant * 5) % HAPPY.length]],
     beardProbability: o.gender === 'm' ? 35 : 0,
     earringsProbability: o.gender === 'f' ? 40 : 5,
@@ -47,13 +49,23 @@ export function faceSvg(o: FaceOptions): string {
   }).toString();
 }
 
-/** The face as a JPEG of the given size (portrait by default), cropped to fill it. */
+/**
+ * The face as a JPEG of the given size (portrait by default): head and shoulders standing at the
+ * bottom of a soft gradient, with room around them, since cards and thumbnails crop to fit.
+ */
 export async function generateFace(o: FaceOptions): Promise<Buffer> {
   const width = o.width ?? 600;
   const height = o.height ?? 800;
-  const side = Math.max(width, height);
-  return sharp(Buffer.from(faceSvg(o)), { density: Math.ceil((72 * side) / 512) })
-    .resize(width, height, { fit: 'cover' })
+  const side = Math.round(Math.min(width, height) * 0.9);
+  const [from, to] = backdrop(o);
+  const angle = (hash(o.seed) >>> 4) % 2 === 0 ? 'x2="1" y2="1"' : 'x1="1" x2="0" y2="1"';
+  const ground =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<defs><linearGradient id="g" ${angle}><stop offset="0" stop-color="#${from}"/><stop offset="1" stop-color="#${to}"/></linearGradient></defs>` +
+    `<rect width="${width}" height="${height}" fill="url(#g)"/></svg>`;
+  const face = await sharp(Buffer.from(faceSvg(o)), { density: Math.ceil((72 * side) / 512) }).resize(side, side).png().toBuffer();
+  return sharp(Buffer.from(ground))
+    .composite([{ input: face, left: Math.round((width - side) / 2), top: height - side }])
     .jpeg({ quality: 84 })
     .toBuffer();
 }
