@@ -12,7 +12,7 @@ describe('drawn faces', () => {
   });
 
   it('one seed keeps its person across pictures; another seed draws someone else', () => {
-    const skin = (svg: string) => svg.match(/#[0-9a-f]{6}/gi) ?? [];
+    const skin = (svg: string): string[] => svg.match(/#[0-9a-f]{6}/gi) ?? [];
     const a0 = faceSvg({ seed: 'ann', variant: 0 });
     expect(faceSvg({ seed: 'ann', variant: 0 })).toBe(a0);
     expect(faceSvg({ seed: 'ann', variant: 1 })).not.toBe(a0);
