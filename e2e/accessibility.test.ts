@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone, type PhonePlatform } from './harness.js';
-import { axeFindings } from './axe.js';
+import { ANY_IMPACT, axeFindings } from './axe.js';
+
+/** Zoom allowed, and all content inside landmarks (a main view, dialogs). */
+const ZOOM_AND_LANDMARKS = { rules: ['meta-viewport', 'meta-viewport-large', 'region'] };
 import { deckReady, watchErrors } from './ui.js';
 
 let h: Harness;
@@ -39,7 +42,7 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
 
   beforeAll(async () => {
     // Someone who likes every newcomer back, so the first like is a match.
-    await h.server.store.createPerson({
+    await h.store.createPerson({
       firstName: liker, gender: 'm', birthDate: '1990-05-05', lookingFor: 'f',
       position: { lat: h.home.latitude, lng: h.home.longitude }, pictures: 2, likesNewcomers: true,
       info: { work: 'Carpenter at Oak & Pine', education: 'Pratt Institute, 2012', about_me: 'Builds tables, breaks bread.' },
@@ -55,6 +58,7 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
     await phone.page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
     await phone.page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached' });
     expect(await axeFindings(phone.page)).toEqual([]);
+    expect(await axeFindings(phone.page, ZOOM_AND_LANDMARKS, ANY_IMPACT)).toEqual([]);
 
     await phone.page.locator('#login-btn').click();
     const dialog = phone.page.locator('.dialog.modal-in');
@@ -67,6 +71,7 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
   it('the deck, with its panel closed and open', async () => {
     const { page } = phone;
     expect(await axeFindings(page)).toEqual([]);
+    expect(await axeFindings(page, ZOOM_AND_LANDMARKS, ANY_IMPACT)).toEqual([]);
     await deck(page).locator('.swipe-card-top .swiper-slide').first().click();
     await deck(page).locator('.swipe-card-top .info-main:not([hidden])').waitFor();
     await deck(page).locator('.swipe-card-top .report-block-link').waitFor({ state: 'visible' });
@@ -93,6 +98,7 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
     await list.locator('.match-row').first().waitFor();
     await page.locator('#new-match-popup').waitFor({ state: 'hidden' });
     expect(await axeFindings(page)).toEqual([]);
+    expect(await axeFindings(page, ZOOM_AND_LANDMARKS, ANY_IMPACT)).toEqual([]);
 
     await list.locator('.match-row').first().click();
     const sheet = page.locator('.actions-modal.modal-in');

@@ -31,7 +31,12 @@ export interface AxeCheck {
   include?: string;
   /** Parts to leave out, e.g. third-party video. Name why at the call. */
   exclude?: string[];
+  /** Only these axe rules (by id), e.g. the zoom and landmark rules at every impact. */
+  rules?: string[];
 }
+
+/** Every impact, for rules a screen must pass whatever their weight. */
+export const ANY_IMPACT: ReadonlySet<string> = new Set(['minor', 'moderate', 'serious', 'critical']);
 
 /**
  * Runs axe-core (WCAG 2 A and AA rules plus its best practices) on the page as it stands and
@@ -41,7 +46,8 @@ export interface AxeCheck {
  */
 export async function axeFindings(page: Page, check: AxeCheck = {}, impacts: ReadonlySet<string> = FAILING): Promise<string[]> {
   await settled(page);
-  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
+  let builder = new AxeBuilder({ page });
+  builder = check.rules ? builder.withRules(check.rules) : builder.withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
   if (check.include) builder = builder.include(check.include);
   for (const sel of check.exclude ?? []) builder = builder.exclude(sel);
   const result = await builder.analyze();

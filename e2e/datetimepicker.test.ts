@@ -19,11 +19,11 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
 
   beforeAll(async () => {
     const s = Math.random().toString(36).slice(2, 7);
-    otherId = await h.server.store.createPerson({ firstName: `Kit${s}`, gender: 'm', birthDate: '1990-01-01', lookingFor: 'f', pictures: 1 });
+    otherId = await h.store.createPerson({ firstName: `Kit${s}`, gender: 'm', birthDate: '1990-01-01', lookingFor: 'f', pictures: 1 });
     const persona = await h.createPersona({ first_name: `Joy${s}`, gender: 'female', birthday: '05/05/1992', interested_in: ['male'] });
     phone = await h.phone({ platform });
     await signUp(phone, persona);
-    h.server.store.matches.create(userId(h, `Joy${s}`), otherId);
+    h.store.matches.create(userId(h, `Joy${s}`), otherId);
   });
 
   it('shows the month whole and the wheel under the days; the wheel\'s time is the one sent', async () => {

@@ -36,7 +36,7 @@ describe('sign-up across the location restart', () => {
     await deckReady(page);
 
     expect(logins).toHaveLength(1);
-    expect(h.server.store.users.byId(userId(h, name))?.birth_date).toBe('1993-02-14');
+    expect(h.store.users.byId(userId(h, name))?.birth_date).toBe('1993-02-14');
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(errors).toEqual([]);
   });

@@ -104,8 +104,8 @@ describe('badges, read-matches and unmatch', () => {
     const far = { lat: -33.9, lng: 18.4 };
     const a = await t.person({ firstName: 'Ann', position: far });
     const b = await t.person({ firstName: 'Ben', position: far });
-    t.server.store.like(a.id, b.id);
-    t.server.store.like(b.id, a.id);
+    t.store.like(a.id, b.id);
+    t.store.like(b.id, a.id);
     await t.post('insert-agreed-time', { user_id_2: b.id, agreed_time: inHours(3), jwt: a.jwt });
     expect((await t.post('unmatch', { user_id_2: b.id, jwt: a.jwt })).body).toEqual({ status: 1 });
     expect((await t.post('unmatch', { user_id_2: b.id, jwt: a.jwt })).body.status).toBe(-1);

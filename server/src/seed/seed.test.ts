@@ -20,7 +20,7 @@ describe('demo data', () => {
 
   it('gives the demo people varied work and schools: none shared by more than three', () => {
     for (const field of ['work', 'education']) {
-      const counts = t.server.store.db
+      const counts = t.store.db
         .prepare("SELECT value, COUNT(*) AS n FROM user_info WHERE field = ? AND value <> '' GROUP BY value")
         .all(field) as { value: string; n: number }[];
       expect(counts.length).toBeGreaterThan(15);

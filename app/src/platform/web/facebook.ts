@@ -80,8 +80,8 @@ export function personaMatches(firstName: string, filter: string): boolean {
 
 /**
  * The stand-in's login dialog, on Framework7's dialog: a filter box over a scrolling list of the
- * personas, newest first (the stand-in lists them in the order made), a form to make a new one,
- * and Cancel. The dialog never grows past the screen; the list scrolls inside it.
+ * personas, newest first (the stand-in lists them in the order made), a folded form to make a new
+ * one, and Cancel. The dialog never grows past the screen; the list scrolls inside it.
  */
 export function personaDialog(createDialog: (content: string, onCancel: () => void) => { el: HTMLElement; close(): void }): PersonaPicker {
   return {
@@ -98,14 +98,16 @@ export function personaDialog(createDialog: (content: string, onCancel: () => vo
           ${personas.length ? '<input type="search" class="persona-filter" placeholder="Find by name" aria-label="Find a test person by name" autocomplete="off">' : ''}
           <ul class="persona-list" aria-label="Test people, newest first">${buttons}</ul>
           <p class="persona-none"${personas.length ? ' hidden' : ''}>${personas.length ? 'Nobody by that name.' : 'No test people yet.'}</p>
+          <details class="persona-new-details"${personas.length ? '' : ' open'}>
+          <summary class="persona-new-title">Or make a new one</summary>
           <form class="persona-new">
-            <div class="persona-new-title">Or make a new one</div>
             <input type="text" class="persona-new-name" placeholder="First name" aria-label="First name" maxlength="60" required>
             <select class="persona-new-gender" aria-label="Gender"><option value="female">Woman</option><option value="male">Man</option></select>
             <select class="persona-new-looking" aria-label="Interested in"><option value="b">Interested in everyone</option><option value="female">Interested in women</option><option value="male">Interested in men</option></select>
             <label class="persona-new-birthday-label">Birthday <input type="date" class="persona-new-birthday"></label>
             <button type="submit" class="button button-fill button-round persona-new-create">Create and log in</button>
           </form>
+          </details>
         </div>`;
         const dialog = createDialog(content, () => resolve(null));
         const filter = dialog.el.querySelector<HTMLInputElement>('.persona-filter');
