@@ -27,6 +27,9 @@ describe('sign-up across the location restart', () => {
     await logInAs(phone, persona);
     const age = page.locator('.dialog.modal-in', { hasText: 'We Need to Know Your Age' });
     await age.locator('.dialog-date-input').fill('1993-02-14');
+    // The default button is the filled one, set apart from Cancel.
+    expect(await age.locator('.dialog-button', { hasText: 'Submit' }).evaluate((b) => b.classList.contains('button-fill'))).toBe(true);
+    expect(await age.locator('.dialog-button', { hasText: 'Cancel' }).evaluate((b) => b.classList.contains('button-fill'))).toBe(false);
     await pressDialogButton(page, 'Submit');
     await page.locator('#no-geolocation-popup.modal-in').waitFor();
 
