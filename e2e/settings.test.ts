@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startHarness, type Harness, type Phone } from './harness.js';
 import { deckReady, logInAs, pressDialogButton, signUp, userId } from './ui.js';
+import { axeFindings } from './axe.js';
 
 let h: Harness;
 let a: Phone;
@@ -224,6 +225,44 @@ describe('settings on two phones', () => {
     await expect(profile.innerText()).resolves.toContain(A_NAME);
     await page.locator('.page-current .back').first().click();
     await settings(page).waitFor();
+  });
+
+  it('passes the accessibility check on each tab, with a picker open, and in the Facebook popup', async () => {
+    const { page } = a;
+    await page.reload();
+    await deckReady(page);
+    await openSettings(page);
+    // The deck kept behind the settings is checked by its own suite.
+    const behind = { exclude: ['.page-previous', '.navbar-previous'] };
+    for (const tab of ['Pics', 'Info', 'Preferences']) {
+      await showTab(page, tab);
+      expect(await axeFindings(page, behind), tab).toEqual([]);
+    }
+    await settings(page).locator('.max-age-label').click();
+    await page.locator('.picker.modal-in').waitFor();
+    expect(await axeFindings(page, { include: '.picker.modal-in' })).toEqual([]);
+    // The wheel turns from the keyboard as well.
+    const maxAge = settings(page).locator('input[name="max_age"]');
+    const before = Number(await maxAge.inputValue());
+    await page.locator('.picker.modal-in .picker-items').focus();
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(async () => Number(await maxAge.inputValue())).toBe(before - 1);
+    await page.locator('.picker.modal-in .toolbar .link', { hasText: 'Done' }).click();
+    await page.locator('.picker.modal-in').waitFor({ state: 'detached' });
+
+    await showTab(page, 'Pics');
+    await settings(page).locator('.add-photos-btn').click();
+    await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Facebook' }).click();
+    await page.locator('#fb-add-new-photos-popup.modal-in .fb-album-row').first().waitFor();
+    expect(await axeFindings(page, { include: '#fb-add-new-photos-popup' })).toEqual([]);
+    await page.locator('#fb-add-new-photos-popup.modal-in .fb-album-row', { hasText: 'Trips' }).click();
+    await page.locator('#fb-add-new-photos-popup .page-current[data-name="fb-view-all-pics-from-album"] .fb-photo-tile').first().waitFor();
+    expect(await axeFindings(page, { include: '#fb-add-new-photos-popup' })).toEqual([]);
+    await page.locator('#fb-add-new-photos-popup .page-current .back').click();
+    await page.locator('#fb-add-new-photos-popup .page-current[data-name="fb-view-all-albums"]').waitFor();
+    await page.locator('#fb-add-new-photos-popup .popup-close').click();
+    await page.locator('#fb-add-new-photos-popup.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
+    await expect.poll(() => page.locator('#fb-add-new-photos-popup.modal-in').count()).toBe(0);
   });
 
   it('logs out to the login popup; a deactivated account leaves the other phone\'s matches until its next login', async (ctx) => {

@@ -31,6 +31,39 @@ function loadSortable(app: Framework7): Promise<void> {
   return sortableReady;
 }
 
+function wheelOf(p: Picker.Picker): HTMLElement | null | undefined {
+  const root = (p.$el as unknown as HTMLElement[] | undefined)?.[0] ?? p.el;
+  return root?.querySelector<HTMLElement>('.picker-items');
+}
+
+/** The wheel's values as the options of a list box, the one it stands on selected. */
+function markOptions(p: Picker.Picker): void {
+  const current = (p.value as string[] | undefined)?.[0];
+  for (const item of wheelOf(p)?.querySelectorAll<HTMLElement>('.picker-item') ?? []) {
+    item.setAttribute('role', 'option');
+    item.setAttribute('aria-selected', String(item.dataset.pickerValue === current));
+  }
+}
+
+/** The wheel takes the keyboard too: it can be focused and the arrow keys turn it. */
+function keyboardWheel(p: Picker.Picker, label: string, values: () => readonly string[]): void {
+  const wheel = wheelOf(p);
+  markOptions(p);
+  if (!wheel || wheel.dataset.keyboard) return;
+  wheel.dataset.keyboard = 'true';
+  wheel.tabIndex = 0;
+  wheel.setAttribute('role', 'listbox');
+  wheel.setAttribute('aria-label', label);
+  wheel.addEventListener('keydown', (e) => {
+    if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+    e.preventDefault();
+    const list = values();
+    const at = list.indexOf((p.value as string[] | undefined)?.[0] ?? '');
+    const next = list[Math.min(list.length - 1, Math.max(0, at + (e.key === 'ArrowUp' ? -1 : 1)))];
+    if (next !== undefined) p.cols[0].setValue(next);
+  });
+}
+
 /** A picker handle at once; the calls made before the component has loaded run when it has. */
 export function webWheelPicker(app: Framework7, o: WheelPickerOptions): WheelPicker {
   let picker: Picker.Picker | undefined;
@@ -51,8 +84,12 @@ export function webWheelPicker(app: Framework7, o: WheelPickerOptions): WheelPic
       cols: [{ textAlign: 'center', values }],
       toolbarCloseText: 'Done',
       on: {
-        open: () => o.onOpen?.(),
+        open: (pk: Picker.Picker) => {
+          keyboardWheel(pk, o.inputEl.getAttribute('aria-label') ?? o.inputEl.placeholder, () => values);
+          o.onOpen?.();
+        },
         change: (pk: Picker.Picker) => {
+          markOptions(pk);
           const v = current(pk);
           if (v !== undefined && v !== wanted) {
             wanted = v;
@@ -84,7 +121,10 @@ export function webWheelPicker(app: Framework7, o: WheelPickerOptions): WheelPic
     },
     setValues(next) {
       values = [...next];
-      run((p) => p.cols[0].replaceValues(values, values));
+      run((p) => {
+        p.cols[0].replaceValues(values, values);
+        markOptions(p);
+      });
     },
     destroy() {
       destroyed = true;
