@@ -22,9 +22,12 @@ import { matchesHandlers } from './http/matches.js';
 import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
 import { laterHandlers } from './http/later.js';
+import { callHandlers } from './http/calls.js';
+import { deviceHandlers } from './http/devices.js';
 import { registerClient } from './http/client.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
+import { CallSessions } from './signalling/sessions.js';
 import { createPerson, type PersonInput } from './seed/people.js';
 import { seedIfEmpty } from './seed/index.js';
 
@@ -66,6 +69,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     tokens,
     verifier: graphStore ? devGraphVerifier(graphStore) : noVerifier,
     allowedPictureHosts: [],
+    calls: new CallSessions(store, config.calls),
   };
 
   // Every failure answers JSON with a sentence; the API never shows an error page or a 5xx.
@@ -101,6 +105,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...matchesHandlers,
     ...notificationHandlers,
     ...settingsHandlers,
+    ...callHandlers,
+    ...deviceHandlers,
     ...laterHandlers,
   ]);
 
@@ -130,6 +136,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
     authenticate: (jwt) => userOfToken(ctx, jwt),
+    store,
+    calls: ctx.calls,
+    settings: config.calls,
   }).catch(async (e: unknown) => {
     await app.close();
     store.close();

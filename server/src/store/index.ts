@@ -10,6 +10,8 @@ import { noticesStore } from './notices.js';
 import { timesStore } from './times.js';
 import { reportsStore } from './reports.js';
 import { eventsStore } from './events.js';
+import { callsStore } from './calls.js';
+import { devicesStore } from './devices.js';
 
 export function createStore(db: Db) {
   const notices = noticesStore(db);
@@ -25,6 +27,8 @@ export function createStore(db: Db) {
     notices,
     reports: reportsStore(db),
     events: eventsStore(db),
+    calls: callsStore(db),
+    devices: devicesStore(db),
     /** Runs `fn` in one transaction. */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
@@ -45,4 +49,7 @@ export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';
 export type { TimeRow } from './times.js';
 export type { OutboxEvent } from './events.js';
+export type { CallRow, CallOutcome } from './calls.js';
+export type { DeviceRow, DeviceKind } from './devices.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
+export { hashOf } from './devices.js';
