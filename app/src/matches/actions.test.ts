@@ -332,8 +332,8 @@ describe('the call and the profile', () => {
     openMatchActions(ANA);
     fake.screen.pressAction('Start Video Chat');
     expect(session.hangUpCallRefreshIndex).toBe(after);
-    // Placing the call is not built yet; its stub says so.
-    expect(fake.screen.alerts).toHaveLength(1);
+    await settle();
+    expect(fake.screen.views.videoChatView.navigations.map((n) => n.path)).toEqual(['/video-chat/']);
   });
 
   it('"View Profile" asks for the tapped person each time', async () => {

@@ -1,3 +1,3 @@
-// Notifications: badges now; push registration and dispatch come with the notifications work.
+// Notifications: badges, push registration and dispatch.
 export { updateBadgesInApp, showBadge } from './badges.js';
-export { setupPush, push, resetPush } from './push.js';
+export { setupPush, push, resetPush, insertOrUpdateDeviceId, onPushMessage, installPushDeps, askForSystemNotices, RING_FILE } from './push.js';

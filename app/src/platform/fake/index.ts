@@ -12,7 +12,6 @@ import type {
   PushFacility,
   RealtimeFacility,
   TimersFacility,
-  WebRtcFacility,
 } from '../types.js';
 import { FakeDateTimePicker } from './datetimepicker.js';
 import { FakeStorage } from './storage.js';
@@ -24,6 +23,7 @@ import { FakeGestures } from './gestures.js';
 import { FakeScreen } from './screen.js';
 import { FakeServer, FAIL } from './server.js';
 import { FakeSocket } from './socket.js';
+import { createFakeWebRtc, type FakeWebRtc } from './webrtc.js';
 
 export { FakeScreen, FakeRouter } from './screen.js';
 export { FakeServer, FAIL, type RecordedRequest } from './server.js';
@@ -35,6 +35,7 @@ export { FakeLifecycle } from './lifecycle.js';
 export { FakePermissions, FakeGeolocation } from './permissions.js';
 export { FakeFacebook } from './facebook.js';
 export { FakePushHandle } from './push.js';
+export { FakePeerConnection, FakeMediaStream, FakeTrack, fakeCameraStream, type FakeWebRtc } from './webrtc.js';
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -62,7 +63,7 @@ export interface FakePlatform extends Platform {
   };
   dates: { now(): Date; utcOffsetMinutes(at: Date): number; offsetMinutes: number };
   realtime: RealtimeFacility & { sockets: FakeSocket[] };
-  webrtc: WebRtcFacility & { devices: Array<{ kind: string; deviceId: string }> };
+  webrtc: FakeWebRtc;
   push: PushFacility & { handles: FakePushHandle[]; options: Array<Record<string, unknown>> };
   keepAwake: { keepAwake(): void; allowSleep(): void; awake: boolean };
   camera: CameraFacility & { picks: number[] };
@@ -161,17 +162,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return s as unknown as Socket;
       },
     },
-    webrtc: {
-      devices: [],
-      getUserMedia: () => Promise.reject(new Error('no camera in the fake')),
-      async enumerateDevices() {
-        return fake.webrtc.devices;
-      },
-      createPeerConnection: () => {
-        throw new Error('no peer connections in the fake');
-      },
-      registerGlobals: () => {},
-    },
+    webrtc: createFakeWebRtc(),
     push: {
       handles,
       options: pushOptions,
