@@ -55,9 +55,10 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
     }
     // A call coming back is worth a notice while the page is hidden.
     callDeps.askForSystemNotices();
-    openCallScreen();
+    // Set before the screen loads: its set-up opens it only for a call under way.
     call.didRequestExpire = 0;
     call.invitedPerson = receiverId;
+    openCallScreen();
     call.hangUpTimeOut = platform.timers.setTimeout(() => {
       if (call.pc && !call.remoteStreamReceived) hangUp();
     }, CALL_TIMEOUTS.noAnswerMs);
@@ -67,19 +68,25 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
       (reply) => {
         const id = reply.vid_session_id;
         const usable = (typeof id === 'number' && id > 0) || (typeof id === 'string' && id !== '' && id !== '0');
-        if (call.generation !== generation) {
-          // Hung up before the server answered: end the call it opened, so nobody is rung.
+        // The server refuses with a status below 1 and a text (a busy person, a call already under way).
+        const refused = typeof reply.status === 'number' && reply.status < 1;
+        if (call.generation !== generation || refused) {
+          // Hung up before the server answered, or refused: end the call it opened, so nobody is rung.
           if (usable) api['end-vidchat']({ vid_session: Number(id) }, () => {});
-          return;
+          if (call.generation !== generation) return;
         }
-        if (!usable) {
+        if (!usable || refused) {
           onHangUp();
           platform.screen.alert(refusalText(reply as { msg?: unknown }), 'Error');
           return;
         }
         call.vidChatSession = id;
-        registerVidChatSession(id, () => {
+        registerVidChatSession(id, (refusedHere) => {
           if (call.generation !== generation) return;
+          if (refusedHere) {
+            onHangUp();
+            return;
+          }
           // iOS reports the outgoing call to the system call screen here; the web has none.
           start();
           call.flipLock = 1;
@@ -100,12 +107,15 @@ export function agreeToVidChat(vidSession: SessionId): void {
     }
     // A phone takes part in one call at a time.
     if (call.vidChatSession !== 0) return;
-    openCallScreen();
     call.isWebRTCCaller = true;
     call.vidChatSession = vidSession;
+    openCallScreen();
     const generation = call.generation;
-    registerVidChatSession(vidSession, () => {
-      if (call.generation === generation) start();
+    registerVidChatSession(vidSession, (refused) => {
+      if (call.generation !== generation) return;
+      // Answered on another phone, or already over.
+      if (refused) onHangUp();
+      else start();
     });
     api['started-vidchat']({ vid_session: Number(vidSession) }, () => {});
   });
@@ -116,5 +126,7 @@ export function disagreeToVidChatCallBack(vidSession: SessionId): void {
 }
 
 export function installInviteHandlers(): void {
-  onCallEvent('didnotanswercallkit', () => onHangUp());
+  onCallEvent('didnotanswercallkit', () => {
+    if (call.vidChatSession !== 0 || call.pc) onHangUp();
+  });
 }

@@ -240,7 +240,10 @@ export function installPeerHandlers(): void {
   onCallEvent('called', onCalled);
   onCallEvent('answered', onAnswered);
   onCallEvent('ice', onIce);
-  onCallEvent('hangup', () => onHangUp());
+  // With no call running there is nothing to end (a late notice of a call already torn down).
+  onCallEvent('hangup', () => {
+    if (call.vidChatSession !== 0 || call.pc) onHangUp();
+  });
   onCallEvent('forcequit', () => {
     if (call.pc) onHangUp();
   });

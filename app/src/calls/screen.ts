@@ -16,6 +16,8 @@ const FADE_MS = 300;
 const page = { controlsHidden: false, animating: false };
 
 function setUp(_p: PageContext): void {
+  // The page loads with the first call; a call that ended meanwhile keeps its screen closed.
+  if (call.didRequestExpire !== 0 && !call.isWebRTCCaller) return;
   platform.screen.closeModals();
   platform.screen.openPopup('video-chat-popup');
   page.controlsHidden = false;

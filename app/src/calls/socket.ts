@@ -87,9 +87,12 @@ export function sendStructured<E extends StructuredEvent>(
   else signalling.socket?.emit(event, payload);
 }
 
-/** Registers this phone in a call session (the bare id); `onRegistered` runs when the server answers. */
-export function registerVidChatSession(session: SessionId, onRegistered: () => void): void {
-  signalling.socket?.emit('registerVidChatSession', session, () => onRegistered());
+/**
+ * Registers this phone in a call session (the bare id). `onAnswer` runs when the server
+ * answers, with whether it refused (an error text: not this phone's call, or one already over).
+ */
+export function registerVidChatSession(session: SessionId, onAnswer: (refused: boolean) => void): void {
+  signalling.socket?.emit('registerVidChatSession', session, (err: unknown) => onAnswer(typeof err === 'string' && err !== ''));
 }
 
 /** The time stamp of an event sent now. */

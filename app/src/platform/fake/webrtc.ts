@@ -119,8 +119,10 @@ export class FakePeerConnection implements PeerConnection {
 
 export interface FakeWebRtc extends WebRtcFacility {
   devices: Array<{ kind: string; deviceId: string }>;
-  /** "grant" answers each media request with a new camera stream; "deny" refuses; "wait" never answers. */
+  /** "grant" answers each media request with a new camera stream; "deny" refuses; "wait" leaves it to `answerMedia`. */
   media: 'grant' | 'deny' | 'wait';
+  /** Answers the oldest waiting media request with a new camera stream. */
+  answerMedia(): FakeMediaStream;
   readonly mediaRequests: MediaStreamConstraints[];
   readonly streams: FakeMediaStream[];
   readonly peerConnections: FakePeerConnection[];
@@ -130,6 +132,7 @@ export interface FakeWebRtc extends WebRtcFacility {
 }
 
 export function createFakeWebRtc(): FakeWebRtc {
+  const waiting: Array<() => FakeMediaStream> = [];
   const rtc: FakeWebRtc = {
     devices: [],
     media: 'deny',
@@ -140,12 +143,17 @@ export function createFakeWebRtc(): FakeWebRtc {
     getUserMedia(constraints) {
       rtc.mediaRequests.push(constraints);
       if (rtc.media === 'deny') return Promise.reject(new Error('no camera in the fake'));
-      if (rtc.media === 'wait') return new Promise(() => {});
       const video = constraints.video;
       const id = typeof video === 'object' && video.deviceId && typeof video.deviceId === 'object' && 'exact' in video.deviceId ? String(video.deviceId.exact) : '';
       const s = fakeCameraStream(id);
+      if (rtc.media === 'wait') return new Promise((resolve) => waiting.push(() => (rtc.streams.push(s), resolve(s.asStream), s)));
       rtc.streams.push(s);
       return Promise.resolve(s.asStream);
+    },
+    answerMedia() {
+      const next = waiting.shift();
+      if (!next) throw new Error('no media request is waiting');
+      return next();
     },
     async enumerateDevices() {
       return rtc.devices;
