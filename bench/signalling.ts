@@ -50,7 +50,7 @@ export async function runSignallingBench(): Promise<void> {
     const w = fork(fileURLToPath(new URL('./signalling-phones.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
     phones = w;
     const replies: Array<(m: { trips?: number[]; expected?: number }) => void> = [];
-    w.on('message', (m) => replies.shift()?.(m));
+    w.on('message', (m) => replies.shift()?.(m as { trips?: number[]; expected?: number }));
     const ask = (cmd: PhonesCommand | null) =>
       new Promise<{ trips?: number[]; expected?: number }>((resolve, reject) => {
         replies.push(resolve);
