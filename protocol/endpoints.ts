@@ -232,7 +232,11 @@ export interface CallReplies {
   'accept-reject-cancel-time': Plain;
   'insert-agreed-time': Plain;
   unmatch: Plain;
-  'invite-to-video-chat': { status?: number; vid_session_id: number; receiver: string };
+  /**
+   * Status 1: ringing. Status 0: the callee is busy; `msg` says so, and the session id (already
+   * ended) is given for phones that go on regardless. Below 0: refused, with `msg` and no session.
+   */
+  'invite-to-video-chat': { status?: number; msg?: string; vid_session_id: number; receiver: string };
   'started-vidchat': Plain;
   'end-vidchat': Plain;
   'end-friend-vidchat': Plain;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUSH_GATEWAY_NAMESPACE } from '../../../protocol/index.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 import { callSettings, invite, matchedPair, pushDevice, type PushDevice } from '../testing/phones.js';
 
@@ -155,7 +156,7 @@ describe('the push gateway', () => {
 
   it('refuses a malformed registration on the gateway and drops a socket that never registers', async () => {
     await expect(pushDevice(t, 'short')).rejects.toThrow('registration refused');
-    const silent = connect(`${t.server.signallingUrl}/push`, { transports: ['websocket'], reconnection: false, forceNew: true });
+    const silent = connect(`${t.server.signallingUrl}${PUSH_GATEWAY_NAMESPACE}`, { transports: ['websocket'], reconnection: false, forceNew: true });
     await new Promise<void>((resolve) => silent.once('disconnect', () => resolve()));
     silent.close();
   });

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
+import { PUSH_GATEWAY_NAMESPACE, type ClientToServer, type ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
 import type { Store } from '../store/index.js';
 import { startPushGateway } from '../push/gateway.js';
@@ -78,8 +78,18 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     socket.on('authentication', async (payload) => {
       const jwt = payload !== null && typeof payload === 'object' ? (payload as { jwt?: unknown }).jwt : undefined;
       const userId = typeof jwt === 'string' ? await opts.authenticate(jwt) : null;
-      // A refused token gets no answer: the socket stays deaf to calls.
-      if (userId === null || !socket.connected) return;
+      if (!socket.connected) return;
+      // A refused token gets no answer: the socket stays deaf to calls, and one that was signed
+      // in (a recovered connection whose session has since ended) leaves its calls.
+      if (userId === null) {
+        if (socket.data.userId === undefined) return;
+        const rooms = [...socket.rooms].filter((r) => r !== socket.id);
+        forget(socket);
+        delete socket.data.userId;
+        for (const room of rooms) void socket.leave(room);
+        opts.calls.left(rooms);
+        return;
+      }
       if (socket.data.userId !== undefined && socket.data.userId !== userId) {
         // Another person on the same connection: nothing of the first one's calls stays with it.
         for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room);
@@ -96,7 +106,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   });
 
   // The namespace speaks its own events; Socket.IO types a namespace by its server's.
-  const push = startPushGateway(io.of('/push') as unknown as Parameters<typeof startPushGateway>[0], {
+  const push = startPushGateway(io.of(PUSH_GATEWAY_NAMESPACE) as unknown as Parameters<typeof startPushGateway>[0], {
     store: opts.store,
     ttlMs: settings.pushTtlMs,
     authTimeoutMs: settings.authTimeoutMs,

@@ -251,6 +251,19 @@ describe('connections', () => {
   });
 });
 
+describe('a refused token on a signed-in socket', () => {
+  it('takes the socket out of its call: nothing reaches it, and the other gets "forcequit" after the grace', async () => {
+    const { id, pa, pb } = await liveCall();
+    pb.emit('authentication', { jwt: 'no.such.token' });
+    await pb.settle();
+    pa.emit('ice', json(id));
+    await pa.next('forcequit', GRACE + 4000);
+    await pb.settle();
+    expect(pb.all('ice')).toEqual([]);
+    expect(calls().byId(id)?.ended_at).not.toBeNull();
+  });
+});
+
 describe('limits', () => {
   it('drops a payload over the size limit and goes on relaying normal ones', async () => {
     const { id, pa, pb } = await liveCall();

@@ -1,7 +1,7 @@
 // Phones for server tests: real Socket.IO clients on the signalling server and its push gateway,
 // recording everything they receive, and helpers to make two people a match.
 import { io as connect, type Socket } from 'socket.io-client';
-import type { PushEnvelope } from '../../../protocol/index.js';
+import { PUSH_GATEWAY_NAMESPACE, type PushEnvelope } from '../../../protocol/index.js';
 import { configFromEnv, type CallSettings } from '../config.js';
 import type { TestServer } from './fixture.js';
 
@@ -110,7 +110,7 @@ export interface PushDevice {
 
 /** A phone on the push gateway under its registration id. */
 export async function pushDevice(t: TestServer, registrationId: string): Promise<PushDevice> {
-  const socket = connect(`${t.server.signallingUrl}/push`, { transports: ['websocket'], reconnection: false, forceNew: true });
+  const socket = connect(`${t.server.signallingUrl}${PUSH_GATEWAY_NAMESPACE}`, { transports: ['websocket'], reconnection: false, forceNew: true });
   const pushes: PushEnvelope[] = [];
   let wake: () => void = () => {};
   socket.on('push', (e: PushEnvelope) => {
