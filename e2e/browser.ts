@@ -21,13 +21,14 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install Debian\'s "chromium" or set ORBELLE_CHROMIUM.');
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `cameras`: how many fake cameras Chromium offers (two by default). */
+export function launchChromium(options: { cameras?: number } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
       '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream=device-count=2',
+      `--use-fake-device-for-media-stream=device-count=${options.cameras ?? 2}`,
       // This machine has no outside network: keep Chromium from trying.
       '--disable-background-networking',
       '--disable-component-update',

@@ -41,7 +41,7 @@ export interface Harness {
 
 const HOME = { latitude: 40.7128, longitude: -74.006 };
 
-export async function startHarness(options: { seedPeople?: number } = {}): Promise<Harness> {
+export async function startHarness(options: { seedPeople?: number; cameras?: number } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-'));
   const server = await buildServer({
     ...configFromEnv({}),
@@ -54,7 +54,7 @@ export async function startHarness(options: { seedPeople?: number } = {}): Promi
     defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
     clientDir: resolve(import.meta.dirname, '../dist/app'),
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium({ cameras: options.cameras });
   const contexts: BrowserContext[] = [];
 
   async function phone(opts: PhoneOptions = {}): Promise<Phone> {
