@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { birthDateForAge, openStore, type Store, type UserRow } from '../store/index.js';
 import { callSettings } from '../testing/phones.js';
-import { CallSessions } from './sessions.js';
+import { CallSessions, roomOf, type SignallingIo } from './sessions.js';
 
 const RING = 30_000;
 let dir: string;
@@ -75,6 +75,30 @@ describe('call records', () => {
     calls.answer(callId, ben.id);
     vi.advanceTimersByTime(RING * 3);
     expect(row(callId)?.ended_at).toBeNull();
+  });
+
+  it('counts a call that ended by a participant gone for good until they went, not until the grace ran out', () => {
+    const grace = 15_000;
+    const rooms = new Map<string, Set<string>>();
+    const told: string[] = [];
+    const io = {
+      sockets: { adapter: { rooms } },
+      to: (room: string) => ({ emit: (event: string) => told.push(`${room} ${event}`) }),
+      in: () => ({ socketsLeave: () => undefined }),
+    };
+    const sessions = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: grace }));
+    sessions.attach(io as unknown as SignallingIo);
+    const { callId } = sessions.invite(ana, ben);
+    rooms.set(roomOf(callId, ana.id), new Set(['a']));
+    rooms.set(roomOf(callId, ben.id), new Set(['b']));
+    sessions.answer(callId, ben.id);
+    vi.advanceTimersByTime(60_000);
+    rooms.delete(roomOf(callId, ben.id));
+    sessions.left([roomOf(callId, ben.id)]);
+    vi.advanceTimersByTime(grace);
+    expect(row(callId)).toMatchObject({ outcome: 'answered', duration: 60, ended_at: '2026-05-04 18:01:00' });
+    expect(told).toEqual([`${roomOf(callId, ana.id)} forcequit`]);
+    sessions.close();
   });
 
   it('ends calls a stopped server left open, an answered one with the time it ran', () => {

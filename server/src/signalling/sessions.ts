@@ -246,13 +246,13 @@ export class CallSessions {
   }
 
   /** Ends a call once; answers whether this ended it. */
-  private end(callId: number, outcome: 'missed' | 'declined'): boolean {
+  private end(callId: number, outcome: 'missed' | 'declined', at = Date.now()): boolean {
     const row = this.store.calls.byId(callId);
     if (!row || row.ended_at !== null) return false;
     const l = this.live.get(callId);
     const answeredAt = l?.answeredAt ?? (row.started_at ? toMs(row.started_at) : null);
-    const duration = answeredAt === null ? null : Math.max(1, Math.round((Date.now() - answeredAt) / 1000));
-    this.store.calls.end(callId, outcome, duration);
+    const duration = answeredAt === null ? null : Math.max(1, Math.round((at - answeredAt) / 1000));
+    this.store.calls.end(callId, outcome, duration, new Date(at));
     if (row.started_at === null) this.pushHangup(row);
     if (l) {
       this.stopTimers(l);
@@ -286,11 +286,13 @@ export class CallSessions {
   /** Starts the grace of a participant without a phone in the call; at its end the call ends. */
   private watch(l: Live, userId: number): void {
     if (l.ended || l.away.has(userId) || this.present(l, userId)) return;
+    const since = Date.now();
     const timer = setTimeout(() => {
       l.away.delete(userId);
       if (l.ended || this.present(l, userId)) return;
       const other = userId === l.caller ? l.callee : l.caller;
-      if (this.end(l.id, 'missed')) this.tell(l.id, other, 'forcequit');
+      // The call lasted until the participant went, not until the grace ran out.
+      if (this.end(l.id, 'missed', since)) this.tell(l.id, other, 'forcequit');
     }, this.settings.reconnectGraceMs);
     timer.unref();
     l.away.set(userId, timer);
