@@ -24,6 +24,7 @@ export interface RecordOptions {
   senderId?: number;
   /** The call a ring or a hang-up belongs to. */
   callId?: number;
+  /** Sooner than the gateway's time to live, as for a ring. */
   expiresAt?: Date;
 }
 
@@ -41,7 +42,7 @@ export function eventsStore(db: Db) {
     SELECT e.* FROM events e
     WHERE e.recipient_id = @user
       AND NOT EXISTS (SELECT 1 FROM push_deliveries d WHERE d.event_id = e.id AND d.device_id = @device)
-      AND ((e.expires_at IS NOT NULL AND e.expires_at > @now) OR (e.expires_at IS NULL AND e.created_at > @oldest))
+      AND e.created_at > @oldest AND (e.expires_at IS NULL OR e.expires_at > @now)
       AND (e.sender_id IS NULL OR NOT EXISTS (
         SELECT 1 FROM blocks b WHERE (b.blocker_id = e.recipient_id AND b.blocked_id = e.sender_id)
                                   OR (b.blocker_id = e.sender_id AND b.blocked_id = e.recipient_id)))
@@ -85,7 +86,7 @@ export function eventsStore(db: Db) {
     forRecipient(recipientId: number): OutboxEvent[] {
       return forUser.all(recipientId).map(parse);
     },
-    /** What a phone of the recipient has still to receive; events without an expiry last `ttlMs`. */
+    /** What a phone of the recipient has still to receive; nothing older than `ttlMs`. */
     pendingFor(userId: number, deviceId: number, ttlMs: number, now = new Date()): OutboxEvent[] {
       return pending
         .all({ user: userId, device: deviceId, now: utcText(now), oldest: utcText(new Date(now.getTime() - ttlMs)) })

@@ -176,6 +176,7 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE events ADD COLUMN call_id INTEGER REFERENCES calls (id) ON DELETE CASCADE;
   ALTER TABLE events ADD COLUMN expires_at TEXT;
   CREATE INDEX events_by_call ON events (call_id) WHERE call_id IS NOT NULL;
+  CREATE INDEX events_by_recipient ON events (recipient_id, created_at);
 
   CREATE TABLE push_deliveries (
     event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
