@@ -72,6 +72,16 @@ describe('the push gateway', () => {
     expect(again.pushes).toEqual([]);
   });
 
+  it('delivers to a phone that connected before its registration reached the server', async () => {
+    const { a } = await matchedPair(t, ['Ana', 'Ben']);
+    const id = randomUUID();
+    const phone = await device(id);
+    await phone.settle();
+    expect(phone.pushes).toEqual([]);
+    await register(a.jwt, id);
+    expect((await phone.count(1))[0].payload).toMatchObject({ messagetype: 'like', liker: 'Ben' });
+  });
+
   it('rings the connected phones of the callee and stops them with "hangup" when the caller gives up', async () => {
     const { a, b } = await matchedPair(t, ['Cleo', 'Dov']);
     const ringing = await device(await register(b.jwt));
