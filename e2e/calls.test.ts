@@ -228,7 +228,6 @@ describe('who may ring', () => {
     expect(refused.vid_session_id ?? 0).toBe(0);
 
     // A real call between A and B, and C trying to register in it.
-    await openMatches(a.page).catch(() => undefined);
     const placed = await apiFrom(a.page, 'invite-to-video-chat', { recipient: String(bId) });
     expect(placed.vid_session_id).toBeGreaterThan(0);
     const jwt = await c.page.evaluate(() => localStorage.getItem('orbelle:jwt') ?? '');
@@ -242,7 +241,9 @@ describe('who may ring', () => {
       expect(typeof err).toBe('string');
     } finally {
       socket.close();
+      // Hung up unanswered, as the app does it.
       await apiFrom(a.page, 'end-vidchat', { vid_session: String(placed.vid_session_id) });
+      await apiFrom(a.page, 'end-friend-vidchat', { friend_id: String(bId) });
     }
     await prompt(b.page, A_NAME).waitFor({ state: 'detached', timeout: 20_000 });
   });
