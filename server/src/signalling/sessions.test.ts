@@ -279,14 +279,21 @@ describe('limits', () => {
   it('refuses a flood past the burst from one socket without hurting another call', async () => {
     const flood = await liveCall();
     const calm = await liveCall();
-    for (let i = 0; i < 300; i++) flood.pa.emit('ice', json(flood.id, { i }));
-    const refused = flood.pa.ask('checkForGlare', { vidChatSession: flood.id });
+    const started = Date.now();
+    let refused: Promise<[unknown, unknown]> = Promise.resolve([null, null]);
+    for (let i = 0; i < 300; i++) {
+      flood.pa.emit('ice', json(flood.id, { i }));
+      // Deep in the flood the socket has nothing left to spend.
+      if (i === 150) refused = flood.pa.ask('checkForGlare', { vidChatSession: flood.id });
+    }
     calm.pa.emit('ice', json(calm.id, { calm: true }));
     expect((await calm.pb.next('ice'))[0]).toBe(json(calm.id, { calm: true }));
     await flood.pb.settle();
     const got = flood.pb.all('ice').length;
-    expect(got).toBeGreaterThan(0);
-    expect(got).toBeLessThanOrEqual(70);
+    // The burst, and what the rate gave back while the test ran.
+    const allowance = 60 + Math.ceil(((Date.now() - started) / 1000) * 20) + 1;
+    expect(got).toBeGreaterThanOrEqual(50);
+    expect(got).toBeLessThanOrEqual(allowance);
     expect((await refused)[0]).toBe('Too many events: slow down.');
   });
 });
