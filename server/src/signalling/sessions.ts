@@ -139,6 +139,10 @@ export class CallSessions {
       return { error: 'This call goes on on another phone.', result: null, then: () => socket.emit('hangup', session) };
     }
     const l = this.track(row.id, row.caller_id, row.callee_id);
+    // A phone is in one call at a time: nothing of an earlier call may reach it any more.
+    const earlier = [...socket.rooms].filter((r) => r !== room && ROOM.test(r));
+    for (const r of earlier) void socket.leave(r);
+    this.left(earlier);
     void socket.join(room);
     this.cancelAway(l, userId);
     if (userId === row.callee_id && row.started_at === null) this.answered(l, row);
@@ -164,6 +168,8 @@ export class CallSessions {
     // A callee declines from the ring prompt, before it ever registered.
     const declining = event === 'didnotanswercallkit' && userId === l.callee && l.answeredAt === null;
     if (!declining && !socket.rooms.has(roomOf(l.id, userId))) return;
+    // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
+    if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
     if (declining) this.end(l.id, 'declined');
     if (event === 'hangup') this.end(l.id, userId === l.caller ? 'missed' : 'declined');
     this.io?.to(roomOf(l.id, other)).emit(event as 'hangup', raw);
