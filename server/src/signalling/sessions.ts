@@ -47,6 +47,7 @@ const toMs = (utc: string): number => Date.parse(utc.replace(' ', 'T') + 'Z');
 export class CallSessions {
   private io: SignallingIo | null = null;
   private readonly live = new Map<number, Live>();
+  private closed = false;
 
   constructor(
     private readonly store: Store,
@@ -73,11 +74,10 @@ export class CallSessions {
     if (this.busy(callee.id)) return { callId: this.store.calls.create(caller.id, callee.id, true), busy: true };
     const callId = this.store.calls.create(caller.id, callee.id);
     const l = this.track(callId, caller.id, callee.id);
-    l.ring = setTimeout(() => {
+    l.ring = this.later(() => {
       l.ring = null;
       if (this.end(callId, 'missed')) this.tell(callId, caller.id, 'didnotanswercallkit');
     }, this.settings.ringMs);
-    l.ring.unref();
     this.store.events.record(
       'videochat',
       callee.id,
@@ -206,8 +206,17 @@ export class CallSessions {
   }
 
   close(): void {
+    this.closed = true;
     for (const l of this.live.values()) this.stopTimers(l);
     this.live.clear();
+  }
+
+  /** A timer that does not hold the process open and is never started once closed. */
+  private later(fn: () => void, ms: number): NodeJS.Timeout | null {
+    if (this.closed) return null;
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
   }
 
   private registeredIn(socket: SignallingSocket, payload: unknown): Live | undefined {
@@ -264,8 +273,7 @@ export class CallSessions {
       this.stopTimers(l);
       l.ended = true;
       // Late events of the two phones (a "hangup" after `end-vidchat`) still reach each other a while.
-      l.linger = setTimeout(() => this.forget(l), Math.max(this.settings.reconnectGraceMs, 5000));
-      l.linger.unref();
+      l.linger = this.later(() => this.forget(l), Math.max(this.settings.reconnectGraceMs, 5000));
     }
     return true;
   }
@@ -293,15 +301,14 @@ export class CallSessions {
   private watch(l: Live, userId: number): void {
     if (l.ended || l.away.has(userId) || this.present(l, userId)) return;
     const since = Date.now();
-    const timer = setTimeout(() => {
+    const timer = this.later(() => {
       l.away.delete(userId);
       if (l.ended || this.present(l, userId)) return;
       const other = userId === l.caller ? l.callee : l.caller;
       // The call lasted until the participant went, not until the grace ran out.
       if (this.end(l.id, 'missed', since)) this.tell(l.id, other, 'forcequit');
     }, this.settings.reconnectGraceMs);
-    timer.unref();
-    l.away.set(userId, timer);
+    if (timer) l.away.set(userId, timer);
   }
 
   private cancelAway(l: Live, userId: number): void {
