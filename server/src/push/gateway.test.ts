@@ -40,17 +40,15 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
 
 describe('the push gateway', () => {
   it('delivers to every connected phone of the recipient, and to nobody else', async () => {
-    const a = await t.person({ firstName: 'Ana' });
-    const b = await t.person();
+    const { a, b } = await matchedPair(t, ['Ana', 'Ben']);
     const c = await t.person();
     const [b1, b2] = await Promise.all([device(await register(b.jwt)), device(await register(b.jwt))]);
     const cPhone = await device(await register(c.jwt));
-    t.server.store.like(b.id, a.id);
-    t.server.store.like(a.id, b.id);
+    expect((await proposeTime(a, b)).body.status).toBe(1);
     const expected = {
-      title: 'New Match',
-      message: 'You Matched With Ana!',
-      payload: { messagetype: 'like', liker: 'Ana', likerid: a.id, likeravatar: '' },
+      title: 'New Time Request',
+      message: 'Ana Wants To Schedule A Time To Video Chat With You',
+      payload: { messagetype: 'sendtimerequest', sendername: 'Ana', likerid: a.id, likeravatar: '' },
     };
     expect(await b1.count(1)).toEqual([expected]);
     expect(await b2.count(1)).toEqual([expected]);
