@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_GATEWAY_NAMESPACE } from '../../../protocol/index.js';
+import { openStore } from '../store/index.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 import { callSettings, invite, matchedPair, pushDevice, type PushDevice } from '../testing/phones.js';
 
@@ -78,6 +80,22 @@ describe('the push gateway', () => {
     expect(phone.pushes).toEqual([]);
     await register(a.jwt, id);
     expect((await phone.count(1))[0].payload).toMatchObject({ messagetype: 'like', liker: 'Ben' });
+  });
+
+  it('delivers what another server process records in the outbox', async () => {
+    const { a, b } = await matchedPair(t);
+    const phone = await device(await register(b.jwt));
+    const elsewhere = openStore(join(t.dataDir, 'orbelle.sqlite'));
+    try {
+      elsewhere.events.record('respondtimerequest', b.id, 'Time Accepted', 'Ana Accepted Your Video Chat Time', {
+        messagetype: 'respondtimerequest',
+        likerid: a.id,
+        likeravatar: '',
+      });
+    } finally {
+      elsewhere.close();
+    }
+    expect((await phone.count(1))[0]).toMatchObject({ title: 'Time Accepted', payload: { messagetype: 'respondtimerequest' } });
   });
 
   it('rings the connected phones of the callee and stops them with "hangup" when the caller gives up', async () => {
