@@ -566,6 +566,7 @@ describe('the call screen', () => {
     const mic = asFake(call.localStream).getAudioTracks()[0];
     fake.screen.click('#video-chat-mute-mic');
     expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([false, true, true]);
+    expect(fake.screen.elements.get('#video-chat-mute-mic')?.attributes['aria-pressed']).toBe('true');
     fake.screen.click('#video-chat-mute-mic');
     expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([true, false, false]);
   });
