@@ -6,6 +6,7 @@ import { io } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
 import { pressDialogButton, signUp, userId } from './ui.js';
+import { axeFindings } from './axe.js';
 
 let h: Harness;
 let a: Phone;
@@ -140,13 +141,16 @@ describe('a video date', () => {
     await startVideoChat(a.page, bId);
     await callScreen(a.page).waitFor();
     await expect(a.page.locator('#video-chat-preload-wrap').innerText()).resolves.toContain('Waiting for person to join.');
+    expect(await axeFindings(a.page, { include: '#video-chat-popup' })).toEqual([]);
 
     await prompt(b.page, A_NAME).waitFor({ timeout: 20_000 });
+    expect(await axeFindings(b.page, { include: '.dialog.modal-in' })).toEqual([]);
     await pressDialogButton(b.page, 'Yes');
     await callScreen(b.page).waitFor();
     await seesVideo(a.page);
     await seesVideo(b.page);
     for (const page of [a.page, b.page]) await expect(page.locator('#video-chat-preload-wrap').isHidden()).resolves.toBe(true);
+    expect(await axeFindings(b.page, { include: '#video-chat-popup' })).toEqual([]);
 
     // B mutes: the microphone track B sends is off.
     await b.page.locator('#video-chat-mute-mic').click();
