@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
+import type { VoipPushAdapter } from './push/voip.js';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -25,6 +26,8 @@ export interface ServerConfig {
   pushSenderId: string;
   clientDir: string;
   calls: CallSettings;
+  /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
+  voipPush?: VoipPushAdapter;
 }
 
 /** Timings and limits of calls, signalling and push. */

@@ -24,9 +24,11 @@ import { settingsHandlers } from './http/settings.js';
 import { laterHandlers } from './http/later.js';
 import { callHandlers } from './http/calls.js';
 import { deviceHandlers } from './http/devices.js';
+import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
+import { startVoipPush } from './push/voip.js';
 import { CallSessions } from './signalling/sessions.js';
 import { createPerson, type PersonInput } from './seed/people.js';
 import { seedIfEmpty } from './seed/index.js';
@@ -107,6 +109,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...settingsHandlers,
     ...callHandlers,
     ...deviceHandlers,
+    ...callLogHandlers,
     ...laterHandlers,
   ]);
 
@@ -145,6 +148,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     throw e;
   });
   signallingPort = signalling.port;
+  const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
   const serverStore: ServerStore = Object.assign(Object.create(null) as object, store, {
     createPerson: (p: PersonInput) => createPerson(store, images, p),
@@ -163,6 +167,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      voip?.close();
       await signalling.close();
       await app.close();
       store.close();
