@@ -272,7 +272,28 @@ describe('news by push', () => {
     await signUp(d, pd);
     const dId = userId(h, `Dee${suffix}`);
     h.server.store.like(bId, dId);
+    // B's page is hidden: the match also shows as a system notification (the browser's own
+    // stands in as a recorder, headless Chromium shows none).
+    await b.page.evaluate(() => {
+      const shown: Array<{ title: string; body?: string }> = [];
+      (window as unknown as { shownNotices: typeof shown }).shownNotices = shown;
+      class Recorder {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        onclick: (() => void) | null = null;
+        constructor(title: string, options?: NotificationOptions) {
+          shown.push({ title, body: options?.body });
+        }
+        close() {}
+      }
+      (window as unknown as { Notification: unknown }).Notification = Recorder;
+    });
+    await setHidden(b.page, true);
     await expect(apiFrom(d.page, 'like', { recipient: String(bId) })).resolves.toMatchObject({ status: 1 });
+    await b.page.waitForFunction(() => (window as unknown as { shownNotices: unknown[] }).shownNotices.length > 0, undefined, { timeout: 20_000 });
+    const notices = await b.page.evaluate(() => (window as unknown as { shownNotices: Array<{ title: string; body?: string }> }).shownNotices);
+    expect(notices.map((n) => `${n.title} ${n.body ?? ''}`).join(' ')).toContain(`Dee${suffix}`);
+    await setHidden(b.page, false);
     const matchBanner = b.page.locator('.notification.modal-in', { hasText: `You Matched With Dee${suffix}!` });
     await matchBanner.waitFor({ timeout: 20_000 });
     await matchBanner.click();

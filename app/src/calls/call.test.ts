@@ -521,6 +521,20 @@ describe('camera flip and the glare protocol', () => {
     expect(call.devicePicked).toBe(0);
   });
 
+  it('cameras listed without ids before the first permission are listed again once the camera is on', async () => {
+    session.devicesArr = ['', ''];
+    fake.webrtc.devices = [
+      { kind: 'videoinput', deviceId: 'front-id' },
+      { kind: 'audioinput', deviceId: 'mic' },
+      { kind: 'videoinput', deviceId: 'back-id' },
+    ];
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    expect(fake.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: { deviceId: { exact: 'back-id' } } });
+  });
+
   it('a phone with one camera asks for no particular camera', async () => {
     session.devicesArr = ['only'];
     await connectedCaller();
@@ -552,6 +566,7 @@ describe('the call screen', () => {
     const mic = asFake(call.localStream).getAudioTracks()[0];
     fake.screen.click('#video-chat-mute-mic');
     expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([false, true, true]);
+    expect(fake.screen.elements.get('#video-chat-mute-mic')?.attributes['aria-pressed']).toBe('true');
     fake.screen.click('#video-chat-mute-mic');
     expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([true, false, false]);
   });

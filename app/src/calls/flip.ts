@@ -56,6 +56,7 @@ export function gotStreamFlip(stream: MediaStream): void {
   // To the back camera: unmirrored preview, active flip button; back to the front: the reverse.
   platform.screen.toggleClass(VIDEO.local, 'mirrored', !call.isFrontCamera);
   platform.screen.toggleClass(VIDEO.flip, 'active', call.isFrontCamera);
+  platform.screen.setAttribute(VIDEO.flip, 'aria-pressed', String(call.isFrontCamera));
   call.isFrontCamera = !call.isFrontCamera;
   platform.screen.setVideoStream(VIDEO.local, stream, true);
   if (call.remoteStreamReceived && call.flipLock === 0) {

@@ -54,6 +54,15 @@ export function start(): void {
   else request();
 }
 
+/** Browsers list cameras without their ids until one is allowed: list them again once it is. */
+function relistHiddenCameras(): void {
+  if (session.devicesArr.length > 0 && session.devicesArr.every((id) => id !== '')) return;
+  platform.webrtc.enumerateDevices().then((devices) => {
+    const ids = devices.filter((d) => d.kind === 'videoinput' || d.kind === 'video').map((d) => d.deviceId);
+    if (ids.length > 0 && ids.every((id) => id !== '')) session.devicesArr = ids;
+  }, () => {});
+}
+
 /** Builds the peer connection around a new local stream. */
 export function gotStream(stream: MediaStream): void {
   const generation = call.generation;
@@ -63,6 +72,7 @@ export function gotStream(stream: MediaStream): void {
       return;
     }
     call.localStream = stream;
+    relistHiddenCameras();
     platform.screen.setVideoStream(VIDEO.local, stream, true);
     const pc = platform.webrtc.createPeerConnection(call.servers ?? {});
     pc.onicecandidate = gotLocalIceCandidate;

@@ -50,6 +50,7 @@ export function muteVideo(): void {
   call.isMuted = !call.isMuted;
   track.enabled = !track.enabled;
   platform.screen.toggleClass(VIDEO.mute, 'active', !track.enabled);
+  platform.screen.setAttribute(VIDEO.mute, 'aria-pressed', String(!track.enabled));
 }
 
 export function onFlipTap(): void {

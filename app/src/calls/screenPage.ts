@@ -36,9 +36,9 @@ export function videoChatMarkup(): string {
     </div>
     <div id="video-chat-paused-wrap" class="video-chat-paused-wrap" style="display: none"><span>Paused</span></div>
     <div id="video-chat-btn-contain" class="video-chat-btn-contain">
-      <button type="button" id="video-chat-mute-mic" class="video-chat-btn video-chat-mute-mic" aria-label="Mute microphone">${icons.micOff()}</button>
+      <button type="button" id="video-chat-mute-mic" class="video-chat-btn video-chat-mute-mic" aria-label="Mute microphone" aria-pressed="false">${icons.micOff()}</button>
       <button type="button" id="video-chat-end-call" class="video-chat-btn video-chat-end-call" aria-label="End call">${icons.phone()}</button>
-      <button type="button" id="video-chat-flip-camera" class="video-chat-btn video-chat-flip-camera" aria-label="Flip camera">${icons.cameraReverse()}</button>
+      <button type="button" id="video-chat-flip-camera" class="video-chat-btn video-chat-flip-camera" aria-label="Flip camera" aria-pressed="false">${icons.cameraReverse()}</button>
     </div>
   </div>`.html;
 }

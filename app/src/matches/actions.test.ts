@@ -8,6 +8,7 @@ import { loadPageContent } from '../shell/pages.js';
 import { PAGE_PATHS } from '../shell/routes.js';
 import { resetSession, session } from '../shell/session.js';
 import { matchesPage, openMatchActions, resetMatchesState, viewOwnProfile } from './index.js';
+import { videoChatRoute } from '../calls/index.js';
 
 const ME = 10;
 const ANA = 20;
@@ -36,6 +37,7 @@ function routes(): RouteDef[] {
       path: PAGE_PATHS['matches-profile'],
       load: (_p, resolve) => loadPageContent('matches-profile', resolve),
     },
+    videoChatRoute,
   ];
 }
 

@@ -412,6 +412,8 @@ export interface ScreenFacility {
   setShown(selector: string, shown: boolean): void;
   /** Adds (on) or removes (off) a class on the elements matching the selector. */
   toggleClass(selector: string, cls: string, on: boolean): void;
+  /** Sets an attribute ("aria-pressed", "true") on the elements matching the selector. */
+  setAttribute(selector: string, name: string, value: string): void;
   /** Sets one inline style property ("padding-top", "20px"). */
   setStyle(selector: string, property: string, value: string): void;
   /** Shows a stream in a video element (null removes its source) and starts playback. */

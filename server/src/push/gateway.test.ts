@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_GATEWAY_NAMESPACE } from '../../../protocol/index.js';
+import { openStore } from '../store/index.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 import { callSettings, invite, matchedPair, pushDevice, type PushDevice } from '../testing/phones.js';
 
@@ -40,17 +42,15 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
 
 describe('the push gateway', () => {
   it('delivers to every connected phone of the recipient, and to nobody else', async () => {
-    const a = await t.person({ firstName: 'Ana' });
-    const b = await t.person();
+    const { a, b } = await matchedPair(t, ['Ana', 'Ben']);
     const c = await t.person();
     const [b1, b2] = await Promise.all([device(await register(b.jwt)), device(await register(b.jwt))]);
     const cPhone = await device(await register(c.jwt));
-    t.server.store.like(b.id, a.id);
-    t.server.store.like(a.id, b.id);
+    expect((await proposeTime(a, b)).body.status).toBe(1);
     const expected = {
-      title: 'New Match',
-      message: 'You Matched With Ana!',
-      payload: { messagetype: 'like', liker: 'Ana', likerid: a.id, likeravatar: '' },
+      title: 'New Time Request',
+      message: 'Ana Wants To Schedule A Time To Video Chat With You',
+      payload: { messagetype: 'sendtimerequest', sendername: 'Ana', likerid: a.id, likeravatar: '' },
     };
     expect(await b1.count(1)).toEqual([expected]);
     expect(await b2.count(1)).toEqual([expected]);
@@ -80,6 +80,22 @@ describe('the push gateway', () => {
     expect(phone.pushes).toEqual([]);
     await register(a.jwt, id);
     expect((await phone.count(1))[0].payload).toMatchObject({ messagetype: 'like', liker: 'Ben' });
+  });
+
+  it('delivers what another server process records in the outbox', async () => {
+    const { a, b } = await matchedPair(t);
+    const phone = await device(await register(b.jwt));
+    const elsewhere = openStore(join(t.dataDir, 'orbelle.sqlite'));
+    try {
+      elsewhere.events.record('respondtimerequest', b.id, 'Time Accepted', 'Ana Accepted Your Video Chat Time', {
+        messagetype: 'respondtimerequest',
+        likerid: a.id,
+        likeravatar: '',
+      });
+    } finally {
+      elsewhere.close();
+    }
+    expect((await phone.count(1))[0]).toMatchObject({ title: 'Time Accepted', payload: { messagetype: 'respondtimerequest' } });
   });
 
   it('rings the connected phones of the callee and stops them with "hangup" when the caller gives up', async () => {

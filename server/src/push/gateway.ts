@@ -21,6 +21,8 @@ export interface PushGatewayOptions {
   ttlMs: number;
   authTimeoutMs: number;
   limits: Limits;
+  /** How often the outbox is looked at for events recorded elsewhere. */
+  pollMs?: number;
 }
 
 export interface PushGateway {
@@ -92,10 +94,22 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
 
   const offEvents = store.events.onRecorded(flush);
   const offDevices = store.devices.onRegistered(flush);
+  // Events this process records are delivered at once; a look at the outbox now and then
+  // brings those recorded elsewhere (another server process, a maintenance script).
+  let seen = store.events.lastId();
+  const poll = setInterval(() => {
+    if (closed) return;
+    const recent = store.events.recordedAfter(seen);
+    if (recent.length === 0) return;
+    seen = recent[recent.length - 1].id;
+    for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
+  }, opts.pollMs ?? 1000);
+  poll.unref();
   return {
     flush,
     close() {
       closed = true;
+      clearInterval(poll);
       offEvents();
       offDevices();
     },

@@ -123,6 +123,8 @@ describe('relaying', () => {
     pa.emit('ice', '{not json');
     pa.emit('ice', { vidChatSession: id });
     pa.emit('pauseChat', json(id));
+    await Promise.all([outsider.settle(), aSecondPhone.settle(), pa.settle()]);
+    await pb.settle();
     await pb.next('pauseChat');
     expect(pb.received.map((r) => r.event)).toEqual(['authenticated', 'pauseChat']);
     expect(calls().byId(id)?.ended_at).toBeNull();
@@ -137,6 +139,34 @@ describe('relaying', () => {
     pb.emit('didnotanswercallkit', json(id));
     expect((await pa.next('didnotanswercallkit'))[0]).toBe(json(id));
     expect(calls().byId(id)).toMatchObject({ outcome: 'declined', started_at: null, duration: null });
+  });
+});
+
+describe('after a call ends', () => {
+  it('passes the late "hangup" of a phone that ended by `end-vidchat`, but no other event', async () => {
+    const { a, id, pa, pb } = await liveCall();
+    await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
+    pa.emit('ice', json(id, { late: true }));
+    pa.emit('hangup', json(id));
+    expect((await pb.next('hangup'))[0]).toBe(json(id));
+    expect(pb.all('ice')).toEqual([]);
+  });
+
+  it('tells a phone that moved on to a new call nothing more of its earlier one', async () => {
+    const { b, id, pa, pb } = await liveCall();
+    await t.post('end-vidchat', { vid_session: id, jwt: b.jwt });
+    const c = await t.person();
+    t.server.store.like(b.id, c.id);
+    t.server.store.like(c.id, b.id);
+    const next = (await invite(t, b, c)).vid_session_id as number;
+    expect((await pb.ask('registerVidChatSession', next))[0]).toBeNull();
+    pa.emit('hangup', json(id));
+    pa.emit('didnotanswercallkit', json(id));
+    await pa.settle();
+    await pb.settle();
+    expect(pb.all('hangup')).toEqual([]);
+    expect(pb.all('didnotanswercallkit')).toEqual([]);
+    await t.post('end-vidchat', { vid_session: next, jwt: b.jwt });
   });
 });
 
@@ -156,6 +186,7 @@ describe('the glare queue', () => {
     const waiterId = runs.sender === a.id ? b.id : a.id;
     // Only the running participant can free the queue.
     waiter.emit('updateGlareQueue', { vidChatSession: id, sender: runs.sender });
+    await waiter.settle();
     await Promise.all([pa.settle(), pb.settle()]);
     expect(pa.all('calledQueue')).toHaveLength(1);
     runner.emit('updateGlareQueue', { vidChatSession: id, sender: runs.sender });
@@ -288,6 +319,7 @@ describe('limits', () => {
     }
     calm.pa.emit('ice', json(calm.id, { calm: true }));
     expect((await calm.pb.next('ice'))[0]).toBe(json(calm.id, { calm: true }));
+    await flood.pa.settle();
     await flood.pb.settle();
     const got = flood.pb.all('ice').length;
     // The burst, and what the rate gave back while the test ran.

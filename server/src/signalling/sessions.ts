@@ -47,6 +47,7 @@ const toMs = (utc: string): number => Date.parse(utc.replace(' ', 'T') + 'Z');
 export class CallSessions {
   private io: SignallingIo | null = null;
   private readonly live = new Map<number, Live>();
+  private closed = false;
 
   constructor(
     private readonly store: Store,
@@ -73,11 +74,10 @@ export class CallSessions {
     if (this.busy(callee.id)) return { callId: this.store.calls.create(caller.id, callee.id, true), busy: true };
     const callId = this.store.calls.create(caller.id, callee.id);
     const l = this.track(callId, caller.id, callee.id);
-    l.ring = setTimeout(() => {
+    l.ring = this.later(() => {
       l.ring = null;
       if (this.end(callId, 'missed')) this.tell(callId, caller.id, 'didnotanswercallkit');
     }, this.settings.ringMs);
-    l.ring.unref();
     this.store.events.record(
       'videochat',
       callee.id,
@@ -139,6 +139,10 @@ export class CallSessions {
       return { error: 'This call goes on on another phone.', result: null, then: () => socket.emit('hangup', session) };
     }
     const l = this.track(row.id, row.caller_id, row.callee_id);
+    // A phone is in one call at a time: nothing of an earlier call may reach it any more.
+    const earlier = [...socket.rooms].filter((r) => r !== room && ROOM.test(r));
+    for (const r of earlier) void socket.leave(r);
+    this.left(earlier);
     void socket.join(room);
     this.cancelAway(l, userId);
     if (userId === row.callee_id && row.started_at === null) this.answered(l, row);
@@ -164,6 +168,8 @@ export class CallSessions {
     // A callee declines from the ring prompt, before it ever registered.
     const declining = event === 'didnotanswercallkit' && userId === l.callee && l.answeredAt === null;
     if (!declining && !socket.rooms.has(roomOf(l.id, userId))) return;
+    // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
+    if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
     if (declining) this.end(l.id, 'declined');
     if (event === 'hangup') this.end(l.id, userId === l.caller ? 'missed' : 'declined');
     this.io?.to(roomOf(l.id, other)).emit(event as 'hangup', raw);
@@ -200,8 +206,17 @@ export class CallSessions {
   }
 
   close(): void {
+    this.closed = true;
     for (const l of this.live.values()) this.stopTimers(l);
     this.live.clear();
+  }
+
+  /** A timer that does not hold the process open and is never started once closed. */
+  private later(fn: () => void, ms: number): NodeJS.Timeout | null {
+    if (this.closed) return null;
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
   }
 
   private registeredIn(socket: SignallingSocket, payload: unknown): Live | undefined {
@@ -258,8 +273,7 @@ export class CallSessions {
       this.stopTimers(l);
       l.ended = true;
       // Late events of the two phones (a "hangup" after `end-vidchat`) still reach each other a while.
-      l.linger = setTimeout(() => this.forget(l), Math.max(this.settings.reconnectGraceMs, 5000));
-      l.linger.unref();
+      l.linger = this.later(() => this.forget(l), Math.max(this.settings.reconnectGraceMs, 5000));
     }
     return true;
   }
@@ -287,15 +301,14 @@ export class CallSessions {
   private watch(l: Live, userId: number): void {
     if (l.ended || l.away.has(userId) || this.present(l, userId)) return;
     const since = Date.now();
-    const timer = setTimeout(() => {
+    const timer = this.later(() => {
       l.away.delete(userId);
       if (l.ended || this.present(l, userId)) return;
       const other = userId === l.caller ? l.callee : l.caller;
       // The call lasted until the participant went, not until the grace ran out.
       if (this.end(l.id, 'missed', since)) this.tell(l.id, other, 'forcequit');
     }, this.settings.reconnectGraceMs);
-    timer.unref();
-    l.away.set(userId, timer);
+    if (timer) l.away.set(userId, timer);
   }
 
   private cancelAway(l: Live, userId: number): void {

@@ -56,6 +56,10 @@ export function eventsStore(db: Db) {
   const deliver = db.prepare('INSERT OR IGNORE INTO push_deliveries (event_id, device_id, delivered_at) VALUES (?, ?, ?)');
   const firstDelivery = db.prepare('UPDATE events SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
   const ofCall = db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM events WHERE call_id = ? AND type = ?');
+  const after = db.prepare<[number], { id: number; recipient_id: number }>(
+    'SELECT id, recipient_id FROM events WHERE id > ? ORDER BY id LIMIT 1000',
+  );
+  const last = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM events');
   const listeners = new Set<(recipientId: number) => void>();
 
   return {
@@ -98,6 +102,10 @@ export function eventsStore(db: Db) {
       firstDelivery.run(at, eventId);
     },
     countForCall: (callId: number, type: PushType): number => ofCall.get(callId, type)?.n ?? 0,
+    /** The newest event's id, 0 for none. */
+    lastId: (): number => last.get()?.id ?? 0,
+    /** Events recorded after `id`, oldest first, a page at a time: who they are for. */
+    recordedAfter: (id: number): Array<{ id: number; recipient_id: number }> => after.all(id),
     /** Called with the recipient after each recorded event. */
     onRecorded(fn: (recipientId: number) => void): () => void {
       listeners.add(fn);

@@ -42,6 +42,7 @@ export interface FakeElement {
   text?: string;
   shown: boolean;
   classes: Set<string>;
+  attributes: Record<string, string>;
   style: Record<string, string>;
   /** The stream a video element shows, and whether it plays. */
   stream?: MediaStream | null;
@@ -310,7 +311,7 @@ export class FakeScreen implements ScreenFacility {
   }
   /** Puts an element in the fake document (e.g. "#index-badge" once the home page is loaded). */
   addElement(selector: string, state: Partial<FakeElement> = {}): FakeElement {
-    const el: FakeElement = { disabled: false, shown: true, classes: new Set(), style: {}, ...state };
+    const el: FakeElement = { disabled: false, shown: true, classes: new Set(), attributes: {}, style: {}, ...state };
     this.elements.set(selector, el);
     return el;
   }
@@ -336,6 +337,9 @@ export class FakeScreen implements ScreenFacility {
   }
   hasClass(selector: string, cls: string): boolean {
     return this.elements.get(selector)?.classes.has(cls) ?? false;
+  }
+  setAttribute(selector: string, name: string, value: string): void {
+    this.el(selector).attributes[name] = value;
   }
   setStyle(selector: string, property: string, value: string): void {
     this.el(selector).style[property] = value;

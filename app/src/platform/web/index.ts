@@ -18,7 +18,8 @@ import { webStorage } from './storage.js';
 import { webDates, webTimers } from './timers.js';
 import { webRtc } from './webrtc.js';
 
-export function createWebPlatform(settings: { graphUrl: string; pushUrl: string }): Platform {
+/** `pushUrl`: the push gateway's server (the signalling address); the page's own by default. */
+export function createWebPlatform(settings: { graphUrl: string; pushUrl?: string }): Platform {
   const device = detectDevice();
   const screen = webScreen();
   return {
@@ -47,7 +48,7 @@ export function createWebPlatform(settings: { graphUrl: string; pushUrl: string 
     facebook: webFacebook(settings.graphUrl, personaDialog((content, onCancel) => screen.createPersonaDialog(content, onCancel))),
     realtime: webRealtime(),
     webrtc: webRtc(),
-    push: webPush(settings.pushUrl),
+    push: webPush(settings.pushUrl ?? location.origin),
     keepAwake: webKeepAwake(),
     camera: webCamera(),
     mediaPlayer: webMediaPlayer(),

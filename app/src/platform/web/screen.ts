@@ -295,6 +295,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     toggleClass(selector: string, cls: string, on: boolean) {
       for (const el of document.querySelectorAll(selector)) el.classList.toggle(cls, on);
     },
+    setAttribute(selector: string, name: string, value: string) {
+      for (const el of document.querySelectorAll(selector)) el.setAttribute(name, value);
+    },
     setStyle(selector: string, property: string, value: string) {
       for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.setProperty(property, value);
     },
