@@ -121,6 +121,7 @@ describe('the video call log', () => {
     expect(missed).toMatchObject({ name: A_NAME, after: 'Missed', sent: false, red: [true, true], height: 84 });
     expect(missed.time).toMatch(LONG_TIME);
     await expect(b.page.locator('#notification-popup .navbar .title').innerText()).resolves.toBe('Video Call Log');
+    await expect(b.page.locator('#notification-popup .call-log-close').getAttribute('aria-label')).resolves.toBe('Close');
     await badge.waitFor({ state: 'hidden', timeout: 10_000 });
     await closeLog(b.page);
 
