@@ -38,8 +38,11 @@ describe('get-notifications', () => {
     call(c.id, b.id, 2, null);
     call(b.id, c.id, 4, 3700);
     store().reports.reportAndBlock(c.id, b.id, 'harassment');
-    // A call still ringing is not in the log yet.
+    // A call still ringing is not in the log yet; one with a closed account is gone from it.
     store().calls.create(a.id, b.id, false, at(5));
+    const gone = await t.person();
+    call(gone.id, b.id, 6, null);
+    store().deactivate(gone.id);
 
     expect(await log(b)).toEqual({
       status: 1,
@@ -92,15 +95,21 @@ describe('the missed-call count and read-video-log', () => {
     call(b.id, a.id, 5, null);
     call(c.id, b.id, 6, null);
     store().reports.reportAndBlock(b.id, c.id, 'spam');
-    store().calls.create(a.id, b.id, false, at(7));
+    const ringing = store().calls.create(a.id, b.id, false, at(7));
+    const gone = await t.person();
+    call(gone.id, b.id, 9, null);
+    store().deactivate(gone.id);
     expect([await missedCount(b), await missedCount(a)]).toEqual([2, 1]);
 
     const news = (await t.post('get-badge-number-echo', { jwt: b.jwt })).body.badges;
     expect(news).toBeGreaterThan(0);
     expect((await t.post('read-video-log', { jwt: b.jwt })).body).toEqual({ status: 1, badges: news });
     expect([await missedCount(b), await missedCount(a)]).toEqual([0, 1]);
-    call(a.id, b.id, 8, null);
+    // The call that rang while the log was open, then went unanswered, still counts.
+    store().calls.end(ringing, 'missed', null);
     expect(await missedCount(b)).toBe(1);
+    call(a.id, b.id, 8, null);
+    expect(await missedCount(b)).toBe(2);
   });
 
   it('refuses without a valid session', async () => {

@@ -1,6 +1,6 @@
 // The call log: each person's calls either way, newest first, with the other party's first name
 // and first picture, and the missed calls they have not looked at yet. Calls with someone
-// blocked either way are left out of both.
+// blocked either way, or whose account is closed, are left out of both.
 import type { Db } from './db.js';
 
 export interface CallLogRow {
@@ -28,7 +28,7 @@ export function callLogStore(db: Db) {
            WHEN c.ended_at IS NULL THEN MAX(1, CAST(ROUND((julianday(@now) - julianday(c.started_at)) * 86400) AS INTEGER))
            ELSE c.duration END AS seconds
     FROM calls c
-    JOIN users o ON o.id = CASE WHEN c.caller_id = @me THEN c.callee_id ELSE c.caller_id END
+    JOIN users o ON o.id = CASE WHEN c.caller_id = @me THEN c.callee_id ELSE c.caller_id END AND o.active = 1
     WHERE (c.caller_id = @me OR c.callee_id = @me)
       AND NOT (c.ended_at IS NULL AND c.started_at IS NULL)
       AND ${NOT_BLOCKED}
@@ -39,11 +39,15 @@ export function callLogStore(db: Db) {
   // found the person busy count.
   const missed = db.prepare<[number], { n: number }>(`
     SELECT COUNT(*) AS n FROM calls c
+    JOIN users o ON o.id = c.caller_id AND o.active = 1
     WHERE c.callee_id = ? AND c.started_at IS NULL AND c.ended_at IS NOT NULL AND c.seen_by_callee = 0
       AND COALESCE(c.outcome, 'missed') <> 'declined'
       AND ${NOT_BLOCKED}
   `);
-  const markRead = db.prepare('UPDATE calls SET seen_by_callee = 1 WHERE callee_id = ? AND seen_by_callee = 0');
+  // A call still ringing while the log is open has not been seen as missed yet.
+  const markRead = db.prepare(
+    'UPDATE calls SET seen_by_callee = 1 WHERE callee_id = ? AND seen_by_callee = 0 AND ended_at IS NOT NULL',
+  );
 
   return {
     page: (userId: number, offset: number, limit: number, now: string): CallLogRow[] =>
