@@ -4,7 +4,7 @@ import { installFakePlatform, type FakeNativePlatform, type FakeSocket } from '.
 import { resetSession, session } from '../shell/session.js';
 import { call, connectToSocket, hangUp, installCallHandlers, resetCall, resetSignalling, videoChatRoute } from '../calls/index.js';
 import { updateBadgesInApp } from './badges.js';
-import { callKit, systemCallScreen } from './callkit.js';
+import { CallKitService, callKit, systemCallScreen, type IncomingCallOptions } from './callkit.js';
 import { installPushDeps, resetPush, setupPush } from './push.js';
 
 let fake: FakeNativePlatform;
@@ -108,6 +108,45 @@ describe('set-up', () => {
     setupPush();
     systemCallScreen.started('Dee', 42);
     expect([web.native, web.voipPush, callKit.callKitService]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('CallKitService', () => {
+  it.each<[IncomingCallOptions | undefined, unknown[]]>([
+    [undefined, [true, false, false, false, false]],
+    [false, [false, false, false, false, false]],
+    [true, [true, false, false, false, false]],
+    [{ video: true, hold: true }, [true, false, false, false, true]],
+    [{ video: 'yes', group: 1, ungroup: true, dtmf: true }, [false, false, true, true, false]],
+  ])('reports an incoming call with options %j as the flags %j', (options, flags) => {
+    setUp();
+    const svc = new CallKitService();
+    svc.register(() => {}, () => {}, () => {});
+    svc.reportIncomingCall('Bo', 7, options);
+    expect(kitActions('reportIncomingCall').at(-1)).toEqual(['7', ...flags, 'Bo']);
+  });
+
+  it('does nothing before register, and nothing at all without the native service', () => {
+    setUp();
+    const native = kit();
+    const before = native.sent().length;
+    const svc = new CallKitService();
+    svc.startCall('Dee', 42, true);
+    svc.endCall();
+    delete (fake as { native?: unknown }).native;
+    svc.register(() => {}, () => {}, () => {});
+    svc.callConnected();
+    expect(native.sent()).toHaveLength(before);
+  });
+
+  it('passes each report to its handler and ignores replies that are not reports', () => {
+    setUp();
+    const seen: unknown[] = [];
+    const svc = new CallKitService();
+    svc.register((r) => seen.push(['changed', r.hasEnded]), (m) => seen.push(['audio', m]), (id) => seen.push(['recents', id]));
+    const reply = kit().last('register').reply;
+    for (const r of [{ callbackType: 'callChanged', hasEnded: true }, { callbackType: 'audioSystem', message: 'route' }, { callbackType: 'recentsCall', id: '42' }, { id: '9' }, 'OK', null]) reply(r);
+    expect(seen).toEqual([['changed', true], ['audio', 'route'], ['recents', '42']]);
   });
 });
 
