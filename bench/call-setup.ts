@@ -85,7 +85,7 @@ export async function runCallSetupBench(): Promise<void> {
     await signUp(b, pb);
     const aId = userId(h, aName);
     const bId = userId(h, `Bob${suffix}`);
-    h.server.store.matches.create(aId, bId);
+    h.store.matches.create(aId, bId);
     await a.open();
     await a.page.locator('.page-current[data-name="find-matches"] .deck-matches-link').click({ timeout: 20_000 });
     await a.page.locator('.page-current[data-name="matches"]').waitFor();

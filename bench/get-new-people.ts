@@ -25,7 +25,7 @@ function quantile(sorted: number[], q: number): number {
 export default async function runGetNewPeopleBench(): Promise<void> {
   const t = await startTestServer();
   try {
-    const { db } = t.server.store;
+    const { db } = t.store;
     const now = utcText();
     const insertUser = db.prepare(
       `INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)`,

@@ -125,7 +125,7 @@ beforeAll(async () => {
   aId = userId(h, A_NAME);
   bId = userId(h, B_NAME);
   cId = userId(h, C_NAME);
-  h.server.store.matches.create(aId, bId);
+  h.store.matches.create(aId, bId);
   // Start afresh so the match shows in the lists.
   await reopen(a);
   await reopen(b);
@@ -189,7 +189,7 @@ describe('a video date', () => {
     await a.page.locator('.page-current[data-name="matches"]').waitFor();
     await b.page.locator('.page-current[data-name="find-matches"]').waitFor();
     await expect
-      .poll(() => h.server.store.calls.latestFromTo(aId, bId), { timeout: 10_000 })
+      .poll(() => h.store.calls.latestFromTo(aId, bId), { timeout: 10_000 })
       .toMatchObject({ outcome: 'answered', duration: expect.any(Number) });
     // The camera is given back on both phones.
     for (const page of [a.page, b.page]) {
@@ -249,8 +249,8 @@ describe('who may ring', () => {
   });
 
   it('a blocked person cannot ring', async () => {
-    h.server.store.matches.create(aId, cId);
-    h.server.store.reports.reportAndBlock(aId, cId, 'harassment');
+    h.store.matches.create(aId, cId);
+    h.store.reports.reportAndBlock(aId, cId, 'harassment');
     const refused = await apiFrom(c.page, 'invite-to-video-chat', { recipient: String(aId) });
     expect(refused.status).toBeLessThan(1);
     await expect(a.page.locator('.dialog.modal-in .dialog-title', { hasText: 'Do You Want To Video Chat' }).count()).resolves.toBe(0);
@@ -271,7 +271,7 @@ describe('news by push', () => {
     const d = await h.phone();
     await signUp(d, pd);
     const dId = userId(h, `Dee${suffix}`);
-    h.server.store.like(bId, dId);
+    h.store.like(bId, dId);
     // B's page is hidden: the match also shows as a system notification (the browser's own
     // stands in as a recorder, headless Chromium shows none).
     await b.page.evaluate(() => {

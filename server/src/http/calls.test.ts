@@ -12,7 +12,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-const calls = () => t.server.store.calls;
+const calls = () => t.store.calls;
 
 describe('placing a call', () => {
   it('rings a match: a call session, the callee name, and a "videochat" push naming caller and session', async () => {
@@ -21,7 +21,7 @@ describe('placing a call', () => {
     expect(r).toMatchObject({ status: 1, receiver: 'Dan' });
     const row = calls().byId(r.vid_session_id as number);
     expect(row).toMatchObject({ caller_id: a.id, callee_id: b.id, started_at: null, ended_at: null });
-    const ring = t.server.store.events.forRecipient(b.id).find((e) => e.type === 'videochat');
+    const ring = t.store.events.forRecipient(b.id).find((e) => e.type === 'videochat');
     expect(ring?.payload).toEqual({ messagetype: 'videochat', sender: 'Cora', vidsession: r.vid_session_id });
     expect(ring?.call_id).toBe(r.vid_session_id);
   });
@@ -31,35 +31,35 @@ describe('placing a call', () => {
     ['oneself', async (x: { id: number }) => x.id],
     ['a person who only liked back one way', async (x: { id: number }) => {
       const p = await t.person();
-      t.server.store.like(x.id, p.id);
+      t.store.like(x.id, p.id);
       return p.id;
     }],
     ['a match who blocked the caller', async (x: { id: number }) => {
       const p = await t.person();
-      t.server.store.like(x.id, p.id);
-      t.server.store.like(p.id, x.id);
-      t.server.store.reports.reportAndBlock(p.id, x.id, 'harassment');
+      t.store.like(x.id, p.id);
+      t.store.like(p.id, x.id);
+      t.store.reports.reportAndBlock(p.id, x.id, 'harassment');
       return p.id;
     }],
     ['a match the caller blocked', async (x: { id: number }) => {
       const p = await t.person();
-      t.server.store.like(x.id, p.id);
-      t.server.store.like(p.id, x.id);
-      t.server.store.reports.reportAndBlock(x.id, p.id, 'fake profile');
+      t.store.like(x.id, p.id);
+      t.store.like(p.id, x.id);
+      t.store.reports.reportAndBlock(x.id, p.id, 'fake profile');
       return p.id;
     }],
     ['a deactivated match', async (x: { id: number }) => {
       const p = await t.person();
-      t.server.store.like(x.id, p.id);
-      t.server.store.like(p.id, x.id);
-      t.server.store.deactivate(p.id);
+      t.store.like(x.id, p.id);
+      t.store.like(p.id, x.id);
+      t.store.deactivate(p.id);
       return p.id;
     }],
     ['an unmatched match', async (x: { id: number }) => {
       const p = await t.person();
-      t.server.store.like(x.id, p.id);
-      t.server.store.like(p.id, x.id);
-      t.server.store.matches.end(t.server.store.matches.between(x.id, p.id)?.id as number);
+      t.store.like(x.id, p.id);
+      t.store.like(p.id, x.id);
+      t.store.matches.end(t.store.matches.between(x.id, p.id)?.id as number);
       return p.id;
     }],
   ])('refuses to ring %s, with a message and no call, no push', async (_c, target) => {
@@ -70,14 +70,14 @@ describe('placing a call', () => {
     expect(r.msg).toMatch(/match/);
     expect(r.vid_session_id).toBeUndefined();
     expect(calls().openFor(caller.id)).toEqual([]);
-    expect(t.server.store.events.forRecipient(to).filter((e) => e.type === 'videochat')).toEqual([]);
+    expect(t.store.events.forRecipient(to).filter((e) => e.type === 'videochat')).toEqual([]);
   });
 
   it('refuses a second call from a caller whose call rings or runs', async () => {
     const { a, b } = await matchedPair(t);
     const c = await t.person();
-    t.server.store.like(a.id, c.id);
-    t.server.store.like(c.id, a.id);
+    t.store.like(a.id, c.id);
+    t.store.like(c.id, a.id);
     const first = await invite(t, a, b);
     expect(first.status).toBe(1);
     const ringing = await invite(t, a, c);
@@ -94,15 +94,15 @@ describe('placing a call', () => {
   it('tells the caller of a busy callee: a refusal naming them, a record, no ring, and "didnotanswercallkit" on registering', async () => {
     const { a, b } = await matchedPair(t, ['Eve', 'Finn']);
     const c = await t.person({ firstName: 'Gus' });
-    t.server.store.like(c.id, b.id);
-    t.server.store.like(b.id, c.id);
+    t.store.like(c.id, b.id);
+    t.store.like(b.id, c.id);
     const first = await invite(t, a, b);
     const busy = await invite(t, c, b);
     expect(busy).toMatchObject({ status: 0, msg: 'Finn is in another video chat right now.', receiver: 'Finn' });
     const id = busy.vid_session_id as number;
     expect(calls().byId(id)).toMatchObject({ caller_id: c.id, callee_id: b.id, outcome: 'busy', started_at: null });
     expect(calls().byId(id)?.ended_at).not.toBeNull();
-    const rings = t.server.store.events.forRecipient(b.id).filter((e) => e.type === 'videochat');
+    const rings = t.store.events.forRecipient(b.id).filter((e) => e.type === 'videochat');
     expect(rings.map((e) => e.call_id)).toEqual([first.vid_session_id]);
 
     const cPhone = await phone(t, c.jwt);
@@ -173,7 +173,7 @@ describe('answering and ending', () => {
     await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
     expect((await t.post('end-friend-vidchat', { friend_id: b.id, jwt: a.jwt })).body.status).toBe(1);
     expect(calls().byId(id)?.outcome).toBe('missed');
-    const hangups = t.server.store.events.forRecipient(b.id).filter((e) => e.type === 'hangup');
+    const hangups = t.store.events.forRecipient(b.id).filter((e) => e.type === 'hangup');
     expect(hangups.map((e) => e.payload)).toEqual([{ messagetype: 'hangup', sender: 'Hal', vidsession: id }]);
     // The callee never called the caller: nothing of theirs to end.
     expect((await t.post('end-friend-vidchat', { friend_id: a.id, jwt: b.jwt })).body.status).toBe(-1);

@@ -32,7 +32,7 @@ async function secondSession(userId: number): Promise<string> {
   // Tokens carry their issue time in whole seconds: two sign-ins within one second look alike.
   const second = Math.floor(Date.now() / 1000);
   while (Math.floor(Date.now() / 1000) === second) await new Promise((r) => setTimeout(r, 20));
-  const fb = t.server.store.users.byId(userId)?.facebook_id as string;
+  const fb = t.store.users.byId(userId)?.facebook_id as string;
   const login = await t.post('login', { access_token: await t.graphLogin(fb) });
   return login.body.encoded as string;
 }
@@ -131,7 +131,7 @@ describe('the push gateway', () => {
     const { a, b } = await matchedPair(t);
     const id = await register(a.jwt);
     await proposeTime(b, a);
-    t.server.store.reports.reportAndBlock(a.id, b.id, 'harassment');
+    t.store.reports.reportAndBlock(a.id, b.id, 'harassment');
     const phone = await device(id);
     await phone.settle();
     expect(phone.pushes).toEqual([]);
@@ -139,12 +139,12 @@ describe('the push gateway', () => {
 
   it('lets a news push wait a day at most', async () => {
     const { a } = await matchedPair(t);
-    const d = t.server.store.devices.register(a.id, 'push', randomUUID(), { isIos: false, isAndroid: false }, a.jwt);
+    const d = t.store.devices.register(a.id, 'push', randomUUID(), { isIos: false, isAndroid: false }, a.jwt);
     const ttl = t.server.config.calls.pushTtlMs;
     const soon = new Date(Date.now() + ttl - 60_000);
     const later = new Date(Date.now() + ttl + 60_000);
-    expect(t.server.store.events.pendingFor(a.id, d.id, ttl, soon).map((e) => e.type)).toEqual(['like']);
-    expect(t.server.store.events.pendingFor(a.id, d.id, ttl, later)).toEqual([]);
+    expect(t.store.events.pendingFor(a.id, d.id, ttl, soon).map((e) => e.type)).toEqual(['like']);
+    expect(t.store.events.pendingFor(a.id, d.id, ttl, later)).toEqual([]);
   });
 
   it('stops pushing to the phones of a session that removed its device, and only those', async () => {

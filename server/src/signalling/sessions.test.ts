@@ -42,7 +42,7 @@ async function liveCall(opts: { reconnection?: boolean } = {}) {
 }
 
 const json = (id: number, extra: Record<string, unknown> = {}) => JSON.stringify({ vidChatSession: id, ...extra });
-const calls = () => t.server.store.calls;
+const calls = () => t.store.calls;
 
 describe('registering in a call session', () => {
   it('lets only the two participants in; the callee registering answers the call', async () => {
@@ -156,8 +156,8 @@ describe('after a call ends', () => {
     const { b, id, pa, pb } = await liveCall();
     await t.post('end-vidchat', { vid_session: id, jwt: b.jwt });
     const c = await t.person();
-    t.server.store.like(b.id, c.id);
-    t.server.store.like(c.id, b.id);
+    t.store.like(b.id, c.id);
+    t.store.like(c.id, b.id);
     const next = (await invite(t, b, c)).vid_session_id as number;
     expect((await pb.ask('registerVidChatSession', next))[0]).toBeNull();
     pa.emit('hangup', json(id));
@@ -257,7 +257,7 @@ describe('a participant who goes', () => {
     watcher.pb.close();
     await watcher.pa.next('forcequit', GRACE + 4000);
     expect(calls().byId(id)).toMatchObject({ outcome: 'missed', started_at: null });
-    const types = t.server.store.events.forRecipient(b.id).map((e) => e.type);
+    const types = t.store.events.forRecipient(b.id).map((e) => e.type);
     expect(types.filter((e) => e === 'videochat' || e === 'hangup')).toEqual(['videochat', 'hangup']);
   });
 
@@ -268,7 +268,7 @@ describe('a participant who goes', () => {
     await pa.ask('registerVidChatSession', id);
     expect((await pa.next('didnotanswercallkit', 6000))[0]).toBe(json(id));
     expect(calls().byId(id)).toMatchObject({ outcome: 'missed', duration: null });
-    expect(t.server.store.events.forRecipient(b.id).filter((e) => e.type === 'hangup')).toHaveLength(1);
+    expect(t.store.events.forRecipient(b.id).filter((e) => e.type === 'hangup')).toHaveLength(1);
   });
 });
 
