@@ -91,7 +91,7 @@ beforeAll(async () => {
   await signUp(b, pb);
   aId = userId(h, A_NAME);
   bId = userId(h, B_NAME);
-  h.server.store.matches.create(aId, bId);
+  h.store.matches.create(aId, bId);
   await reopen(a, `?callTimeoutMs=${SHORT_MS}`);
   await reopen(b);
 });
@@ -144,7 +144,7 @@ describe('the video call log', () => {
     await b.page.locator('#video-chat-end-call').click();
     for (const page of [a.page, b.page]) await page.locator('#video-chat-popup').waitFor({ state: 'hidden', timeout: 20_000 });
     await expect
-      .poll(() => h.server.store.calls.latestFromTo(aId, bId)?.duration ?? 0, { timeout: 10_000 })
+      .poll(() => h.store.calls.latestFromTo(aId, bId)?.duration ?? 0, { timeout: 10_000 })
       .toBeGreaterThan(0);
 
     for (const [phone, other, sent] of [[a, B_NAME, true], [b, A_NAME, false]] as const) {

@@ -23,8 +23,8 @@ function toRow(e: CallLogEntry): CallLogRow {
   const me = session.idOfPersonLoggedIn;
   const sent = Number(e.sender_id) === me;
   const other = sent ? e.receiver_id : e.sender_id;
-  const img = (e as { first_img?: unknown }).first_img;
-  const duration = (e as { duration?: unknown }).duration;
+  const img = e.first_img;
+  const duration = e.duration;
   return {
     thumbnail: img === undefined || img === null || img === '' ? defaultThumbUrl() : thumbUrl(other, String(img)),
     duration: typeof duration === 'string' || typeof duration === 'number' ? String(duration) : '',
@@ -45,8 +45,8 @@ export function openCallLog(): void {
   session.newCallUpdateLog = false;
   api['get-notifications']({ offset: 0 }, (reply) => {
     const status = Number(reply.status);
-    if (status === 1 && Array.isArray(reply.msg)) {
-      callLog.notificationPopupArr = reply.msg.filter((e): e is CallLogEntry => !!e && typeof e === 'object').map(toRow);
+    if (status === 1 && 'msg' in reply && Array.isArray(reply.msg)) {
+      callLog.notificationPopupArr = (reply.msg as CallLogEntry[]).map(toRow);
       platform.screen.openPopup(CALL_LOG_POPUP);
     } else if (status === 0) platform.screen.openPopup(CALL_LOG_POPUP);
     else platform.screen.alert(refusalText(reply as { msg?: unknown }), 'Error');
@@ -61,7 +61,7 @@ function onCallLogOpened(): void {
       platform.screen.alert(refusalText(reply as { msg?: unknown }), 'Error');
       return;
     }
-    const n = Number(reply.badges);
+    const n = Number((reply as { badges?: unknown }).badges);
     if (Number.isFinite(n)) {
       session.numAllBadges = n;
       showBadge('#index-badge', n);

@@ -13,7 +13,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-const store = () => t.server.store;
+const store = () => t.store;
 const at = (minute: number) => new Date(Date.UTC(2026, 5, 1, 12, minute, 0));
 /** A call placed at `minute`; answered calls talk for `talk` seconds, others end unanswered with `outcome`. */
 function call(from: number, to: number, minute: number, talk: number | null, outcome: 'missed' | 'declined' | 'busy' = 'missed'): number {
@@ -122,7 +122,7 @@ describe('VoIP push to iOS phones', () => {
   const register = (p: { jwt: string }, device: string, ios = 'true', android = 'false') =>
     t.post('insert-or-update-device-id-pk', { device_id: device, is_ios: ios, is_android: android, jwt: p.jwt });
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   };
 
   it.each([

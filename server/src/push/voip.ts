@@ -14,6 +14,8 @@ export interface VoipPushOptions {
   adapter: VoipPushAdapter;
   /** How far back an undelivered event is still looked at (rings expire sooner, with their call). */
   ttlMs: number;
+  /** How often the outbox is looked at for events recorded elsewhere. */
+  pollMs?: number;
 }
 
 const CALL_TYPES = new Set(['videochat', 'hangup']);
@@ -47,10 +49,21 @@ export function startVoipPush(opts: VoipPushOptions): { flush(userId: number): v
     }
   };
   const offEvents = store.events.onRecorded(flush);
+  // As the web gateway does: events recorded by another process are found by a look now and then.
+  let seen = store.events.lastId();
+  const poll = setInterval(() => {
+    if (closed) return;
+    const recent = store.events.recordedAfter(seen);
+    if (recent.length === 0) return;
+    seen = recent[recent.length - 1].id;
+    for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
+  }, opts.pollMs ?? 1000);
+  poll.unref();
   return {
     flush,
     close() {
       closed = true;
+      clearInterval(poll);
       offEvents();
     },
   };
