@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
 import type { VoipPushAdapter } from './push/voip.js';
+import { resolve } from 'node:path';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -25,6 +26,10 @@ export interface ServerConfig {
   supportEmail: string;
   pushSenderId: string;
   clientDir: string;
+  /** The service's name as the legal pages say it. */
+  serviceName: string;
+  /** The folder of the texts the operator edits: legal/terms.md and legal/privacy.md. */
+  contentDir: string;
   calls: CallSettings;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
@@ -114,5 +119,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
       pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
     },
+    serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
+    contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };
 }

@@ -26,6 +26,7 @@ import { callHandlers } from './http/calls.js';
 import { deviceHandlers } from './http/devices.js';
 import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
+import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
@@ -114,6 +115,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     push_sender_id: config.pushSenderId,
     graph_url: graphStore ? `${publicUrl}/dev-graph` : 'https://graph.facebook.com',
   });
+  await registerLegal(app, { contentDir: config.contentDir, serviceName: config.serviceName, contact: config.supportEmail });
   await registerClient(app, config.clientDir, settings);
 
   await seedIfEmpty(store, images, graphStore, photosDir, { people: config.seedPeople, centre: config.defaultPosition });
