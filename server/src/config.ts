@@ -26,11 +26,11 @@ export interface ServerConfig {
   supportEmail: string;
   pushSenderId: string;
   clientDir: string;
+  calls: CallSettings;
   /** The service's name as the legal pages say it. */
   serviceName: string;
   /** The folder of the texts the operator edits: legal/terms.md and legal/privacy.md. */
   contentDir: string;
-  calls: CallSettings;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
 }
