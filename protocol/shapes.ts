@@ -66,13 +66,16 @@ export const isMatchEntry: Guard<MatchEntry> = object({
   senderid: isInt,
 });
 
+const isNull: Guard<null> = (v): v is null => v === null;
+
+// A missing picture and a missed call may each come as empty, null or absent.
 export const isCallLogEntry: Guard<CallLogEntry> = object({
   sender_id: isInt,
   receiver_id: isInt,
   first_name: isText,
-  first_img: isPictureOrNone,
+  first_img: optional(either(isPictureOrNone, isNull)),
   time_sent: isText,
-  duration: isText,
+  duration: optional(either(either(isText, isNumber), isNull)),
 });
 
 const isInfoFieldDef: Guard<InfoFieldDef> = object({ db_name: isText, full_name: isText });

@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
+import type { VoipPushAdapter } from './push/voip.js';
 import { resolve } from 'node:path';
 
 export interface IceServerSetting {
@@ -30,6 +31,8 @@ export interface ServerConfig {
   serviceName: string;
   /** The folder of the texts the operator edits: legal/terms.md and legal/privacy.md. */
   contentDir: string;
+  /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
+  voipPush?: VoipPushAdapter;
 }
 
 /** Timings and limits of calls, signalling and push. */

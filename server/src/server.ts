@@ -24,10 +24,12 @@ import { settingsHandlers } from './http/settings.js';
 import { laterHandlers } from './http/later.js';
 import { callHandlers } from './http/calls.js';
 import { deviceHandlers } from './http/devices.js';
+import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
+import { startVoipPush } from './push/voip.js';
 import { CallSessions } from './signalling/sessions.js';
 import { seedIfEmpty } from './seed/index.js';
 
@@ -100,6 +102,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...settingsHandlers,
     ...callHandlers,
     ...deviceHandlers,
+    ...callLogHandlers,
     ...laterHandlers,
   ]);
 
@@ -139,6 +142,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     throw e;
   });
   signallingPort = signalling.port;
+  const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
   let closed = false;
   return {
@@ -150,6 +154,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      voip?.close();
       await signalling.close();
       await app.close();
       store.close();

@@ -4,18 +4,22 @@ import { installFlipHandlers } from './flip.js';
 import { installInviteHandlers } from './invite.js';
 import { installPeerHandlers } from './peer.js';
 import { installScreenHandlers } from './screen.js';
-import { CALL_TIMEOUTS, callDeps } from './state.js';
+import { CALL_TIMEOUTS, callDeps, type SystemCallScreen } from './state.js';
 
 export { connectToSocket, onCallEvent, signalling, resetSignalling, CALL_EVENTS, type CallEvent } from './socket.js';
 export { setTwilioIce, toIceServer } from './ice.js';
-export { call, resetCall, CALL_TIMEOUTS, type CallState } from './state.js';
+export { call, resetCall, CALL_TIMEOUTS, type CallState, type SystemCallScreen } from './state.js';
 export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack, askForVidChatPermissions } from './invite.js';
 export { hangUp, onHangUp } from './peer.js';
 export { swapCameras } from './flip.js';
 export { muteVideo, onCallResume, videoChatRoute } from './screen.js';
 
 /** Installs the call event, button, popup and pause handlers; run once at start-up. */
-export function installCallHandlers(deps: { updateBadgesInApp: () => void; askForSystemNotices: () => void }): void {
+export function installCallHandlers(deps: {
+  updateBadgesInApp: () => void;
+  askForSystemNotices: () => void;
+  callScreen?: SystemCallScreen;
+}): void {
   Object.assign(callDeps, deps);
   installPeerHandlers();
   installFlipHandlers();

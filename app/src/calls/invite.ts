@@ -87,7 +87,7 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
             onHangUp();
             return;
           }
-          // iOS reports the outgoing call to the system call screen here; the web has none.
+          if (platform.isIos) callDeps.callScreen.started(typeof reply.receiver === 'string' ? reply.receiver : '', receiverId);
           start();
           call.flipLock = 1;
         });

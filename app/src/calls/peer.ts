@@ -183,7 +183,7 @@ export function gotRemoteStream(stream: MediaStream): void {
   platform.screen.setVideoStream(VIDEO.remote, stream, false);
   call.remoteStreamReceived = true;
   sendJson('unlockflip', { vidChatSession: call.vidChatSession });
-  // iOS reports the connected call to the system call screen here; the web has none.
+  if (platform.isIos) callDeps.callScreen.connected();
   call.flipLock = 0;
 }
 
@@ -226,7 +226,10 @@ function teardown(local: boolean): void {
   call.pc = undefined;
   platform.screen.setVideoStream(VIDEO.local, null);
   platform.screen.setVideoStream(VIDEO.remote, null);
-  if (platform.isIos) platform.webrtc.releaseCamera();
+  if (platform.isIos) {
+    callDeps.callScreen.ended();
+    platform.webrtc.releaseCamera();
+  }
   call.vidChatSession = 0;
   call.invitedPerson = undefined;
   call.answeredReverseOffer = false;

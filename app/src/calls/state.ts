@@ -78,8 +78,19 @@ export function resetCall(): void {
 /** How long a placed call rings, and an incoming-call prompt stays, unanswered. */
 export const CALL_TIMEOUTS = { noAnswerMs: 30_000, promptMs: 30_000 };
 
+/** The system call screen (iOS), as the call flows report to it. */
+export interface SystemCallScreen {
+  /** An outgoing call was placed and registered. */
+  started(receiverName: string, receiverId: number): void;
+  /** The other person's video arrived. */
+  connected(): void;
+  /** The call was torn down. */
+  ended(): void;
+}
+
 /** What the call flows need from other subsystems, handed in at start-up. */
-export const callDeps: { updateBadgesInApp: () => void; askForSystemNotices: () => void } = {
+export const callDeps: { updateBadgesInApp: () => void; askForSystemNotices: () => void; callScreen: SystemCallScreen } = {
   updateBadgesInApp: () => {},
   askForSystemNotices: () => {},
+  callScreen: { started: () => {}, connected: () => {}, ended: () => {} },
 };

@@ -12,6 +12,7 @@ import { STORE_KEYS } from '../shell/storeKeys.js';
 import type { SessionId } from '../../../protocol/index.js';
 import { refusalText } from '../api/index.js';
 import { updateBadgesInApp } from './badges.js';
+import { resetCallKit, setupCallKit } from './callkit.js';
 
 /** The ring tone, at the root of the app's files. */
 export const RING_FILE = 'ring.wav';
@@ -49,6 +50,7 @@ export function setupPush(): void {
     handle.on('error', () => {});
     if (!platform.isIos) push.ring = platform.mediaPlayer.open(RING_FILE);
     handle.on('notification', onPushMessage);
+    if (platform.isIos) setupCallKit();
   });
 }
 
@@ -173,4 +175,5 @@ export function resetPush(): void {
   push.pushObj = undefined;
   push.ring = undefined;
   push.prompt = undefined;
+  resetCallKit();
 }

@@ -196,6 +196,8 @@ export interface PushHandle {
   on(event: 'error', handler: (error: unknown) => void): void;
   finish(onSuccess?: () => void, onFailure?: () => void): void;
   setApplicationIconBadgeNumber(count: number): void;
+  /** Reads the app-icon badge number (iOS); absent where there is none. */
+  getApplicationIconBadgeNumber?(onSuccess: (count: number) => void, onFailure?: () => void): void;
   /**
    * Asks, once, to show messages as system notifications while the app is hidden; called at
    * a moment where that helps (never at launch). Absent where the platform needs no asking.
@@ -236,6 +238,36 @@ export type { GesturesFacility, PhotoSwiper } from './gestures.js';
 
 /** Date-and-time picker (platform/datetimepicker*.ts). */
 export type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';
+
+// --- Native phone services (absent on the web) ---
+
+/** The services of the native shell reached by action name and argument list. */
+export type NativeServiceName = 'CallKit' | 'LocalNotifications';
+export interface NativeService {
+  /**
+   * Sends one action with its arguments, in order. `onReply` may run many times for an action
+   * that keeps reporting (the call screen's "register"); failures go to `onFailure`.
+   */
+  exec(action: string, args: readonly unknown[], onReply: (reply: unknown) => void, onFailure: (error: unknown) => void): void;
+}
+
+/** VoIP push (iOS): a registration event with the device token, then the pushes' payloads. */
+export interface VoipPushHandle {
+  on(event: 'registration', handler: (data: { deviceToken: string }) => void): void;
+  on(event: 'notification', handler: (payload: unknown) => void): void;
+  on(event: 'error', handler: (error: unknown) => void): void;
+}
+export interface VoipPushFacility {
+  init(): VoipPushHandle;
+}
+
+export type AudioRoute = 'earpiece' | 'speaker';
+/** Headset detection and the call's audio route (iOS). */
+export interface HeadsetFacility {
+  on(event: 'headsetAdded' | 'headsetRemoved', handler: () => void): void;
+  isPluggedIn(): Promise<boolean>;
+  setAudioRoute(route: AudioRoute): void;
+}
 
 // --- Screen (Framework7 facade) ---
 
@@ -394,6 +426,12 @@ export interface ScreenFacility {
   fade(selector: string, opacity: number, ms: number, done: () => void): void;
   /** Closes every open popup, dialog and action sheet. */
   closeModals(): void;
+  /**
+   * Shows rows in the list element as a virtual list of fixed row height: only the rows in
+   * view are in the document. `rows` are markup built with shell/html (already escaped).
+   * Replaces what the element showed before.
+   */
+  virtualList(selector: string, rows: readonly string[], rowHeight: number): void;
 }
 
 export interface Platform {
@@ -421,4 +459,10 @@ export interface Platform {
   mediaPlayer: MediaPlayerFacility;
   gestures: GesturesFacility;
   dateTimePicker: DateTimePickerFacility;
+  /** The native call screen and local notices; absent on the web. */
+  native?: Partial<Record<NativeServiceName, NativeService>>;
+  /** Absent on the web. */
+  voipPush?: VoipPushFacility;
+  /** Absent on the web. */
+  headset?: HeadsetFacility;
 }

@@ -4,7 +4,7 @@ import { checkLoginStatus, installLoginHandlers, resetSignup } from '../account/
 import { connectToSocket, installCallHandlers, resetCall, resetSignalling, videoChatRoute } from '../calls/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
-import { askForSystemNotices, installPushDeps, resetPush, updateBadgesInApp } from '../notifications/index.js';
+import { askForSystemNotices, installCallLogHandlers, installPushDeps, resetPush, systemCallScreen, updateBadgesInApp } from '../notifications/index.js';
 import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
 import { siteUrl } from '../api/index.js';
 import { fbAlbumPicsPage, settingsPage } from '../settings/index.js';
@@ -70,7 +70,8 @@ export function startApp(): void {
   screen.onPopup('no-geolocation-popup', 'open', hideSplashOnce);
   screen.onPopup('no-internet-popup', 'open', hideSplashOnce);
   installLoginHandlers();
-  installCallHandlers({ updateBadgesInApp, askForSystemNotices });
+  installCallHandlers({ updateBadgesInApp, askForSystemNotices, callScreen: systemCallScreen });
+  installCallLogHandlers();
   installPushDeps({ checkLoginStatus });
 
   resetCall();

@@ -10,6 +10,13 @@ export const deviceHandlers: SiteHandler[] = [
     ctx.store.devices.register(userId, 'push', input.device_id, { isIos: input.is_ios, isAndroid: input.is_android }, token);
     return { status: 1 };
   }),
+  // Only iOS phones get VoIP pushes (an incoming call on the system call screen).
+  authed('insert-or-update-device-id-pk', (input, userId, ctx, token) => {
+    if (!REGISTRATION_ID.test(input.device_id)) return refuse('This VoIP push token is not valid.');
+    if (!input.is_ios || input.is_android) return refuse('VoIP push is for iOS phones only.');
+    ctx.store.devices.registerVoip(userId, input.device_id, { isIos: true, isAndroid: false }, token);
+    return { status: 1 };
+  }),
   // Only this session's phones stop receiving pushes; the person's other phones go on.
   authed('remove-device-id', (_input, userId, ctx, token) => {
     ctx.store.devices.removeForSession(userId, token);

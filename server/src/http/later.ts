@@ -4,9 +4,6 @@ import { authed, type SiteHandler } from './api.js';
 import { NOT_AVAILABLE, refuse } from './reply.js';
 
 const LATER: readonly CallSite[] = [
-  'get-notifications',
-  'read-video-log',
-  'insert-or-update-device-id-pk',
   'deactivate-account',
   'update-info',
   'update-pref',

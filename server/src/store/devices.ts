@@ -31,9 +31,13 @@ export function devicesStore(db: Db) {
   const byReg = db.prepare<[string, string], DeviceRow>('SELECT * FROM devices WHERE kind = ? AND registration_hash = ?');
   const ofUser = db.prepare<[number, string], DeviceRow>('SELECT * FROM devices WHERE user_id = ? AND kind = ? ORDER BY id');
   const removeSession = db.prepare('DELETE FROM devices WHERE user_id = ? AND session_hash = ?');
+  const setVoipToken = db.prepare('UPDATE devices SET voip_token = ? WHERE id = ?');
+  const voipOf = db.prepare<[number], { id: number; voip_token: string }>(
+    "SELECT id, voip_token FROM devices WHERE user_id = ? AND kind = 'voip' AND is_ios = 1 AND voip_token IS NOT NULL ORDER BY id",
+  );
   const listeners = new Set<(userId: number) => void>();
 
-  return {
+  const devices = {
     /** Registers the phone to this person; a phone signed in by someone else moves to them. */
     register(
       userId: number,
@@ -60,6 +64,15 @@ export function devicesStore(db: Db) {
       listeners.add(fn);
       return () => listeners.delete(fn);
     },
+    /** An iOS phone's VoIP push token, kept as it is: deliveries need it. */
+    registerVoip(userId: number, token: string, flags: { isIos: boolean; isAndroid: boolean }, sessionToken: string): DeviceRow {
+      const row = devices.register(userId, 'voip', token, flags, sessionToken);
+      setVoipToken.run(token, row.id);
+      return row;
+    },
+    /** The VoIP tokens of a person's iOS phones. */
+    voipTokensOf: (userId: number): Array<{ id: number; token: string }> =>
+      voipOf.all(userId).map((r) => ({ id: r.id, token: r.voip_token })),
     byRegistrationHash: (kind: DeviceKind, hash: string): DeviceRow | undefined => byReg.get(kind, hash),
     byRegistration: (kind: DeviceKind, registrationId: string): DeviceRow | undefined =>
       byReg.get(kind, hashOf(registrationId)),
@@ -69,6 +82,7 @@ export function devicesStore(db: Db) {
       return removeSession.run(userId, hashOf(sessionToken)).changes;
     },
   };
+  return devices;
 }
 
 export type DevicesStore = ReturnType<typeof devicesStore>;

@@ -13,6 +13,7 @@ import { reportsStore } from './reports.js';
 import { eventsStore } from './events.js';
 import { callsStore } from './calls.js';
 import { devicesStore } from './devices.js';
+import { callLogStore } from './callLog.js';
 
 export function createStore(db: Db) {
   const notices = noticesStore(db);
@@ -29,6 +30,7 @@ export function createStore(db: Db) {
     events: eventsStore(db),
     calls: callsStore(db),
     devices: devicesStore(db),
+    callLog: callLogStore(db),
     /** Runs `fn` in one transaction. */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
@@ -58,5 +60,6 @@ export type { TimeRow } from './times.js';
 export type { OutboxEvent } from './events.js';
 export type { CallRow, CallOutcome } from './calls.js';
 export type { DeviceRow, DeviceKind } from './devices.js';
+export type { CallLogRow } from './callLog.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
 export { hashOf } from './devices.js';

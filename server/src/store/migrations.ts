@@ -186,4 +186,8 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_deliveries_by_device ON push_deliveries (device_id);
   `,
+  // A VoIP push goes to the phone's own token; the token only works with the service's key.
+  `
+  ALTER TABLE devices ADD COLUMN voip_token TEXT;
+  `,
 ];

@@ -371,6 +371,11 @@ export class FakeScreen implements ScreenFacility {
       done();
     }, ms);
   }
+  /** What each virtual list shows: its rows' markup and row height. */
+  virtualLists = new Map<string, { rows: readonly string[]; rowHeight: number }>();
+  virtualList(selector: string, rows: readonly string[], rowHeight: number): void {
+    this.virtualLists.set(selector, { rows: [...rows], rowHeight });
+  }
   closeModals(): void {
     this.modalsClosed++;
     for (const a of this.alerts) a.open = false;

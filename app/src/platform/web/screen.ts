@@ -8,6 +8,7 @@ import Notification from 'framework7/components/notification';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Radio from 'framework7/components/radio';
+import VirtualList from 'framework7/components/virtual-list';
 import type { Dialog as F7Dialog, Router, View } from 'framework7/types';
 import type {
   DialogOptions,
@@ -22,7 +23,7 @@ import type {
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
 
-Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio]);
+Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio, VirtualList]);
 
 const HOOK_EVENTS: Record<PageHook, string> = {
   onInit: 'pageInit',
@@ -327,6 +328,19 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       const anim = el.animate([{ opacity: from }, { opacity: String(opacity) }], { duration: ms, easing: 'linear' });
       anim.onfinish = () => done();
       anim.oncancel = () => done();
+    },
+    virtualList(selector: string, rows: readonly string[], rowHeight: number) {
+      const f7 = need();
+      const el = document.querySelector<HTMLElement>(selector);
+      if (!el) return;
+      (f7 as unknown as { virtualList: { destroy(el: HTMLElement): void } }).virtualList.destroy(el);
+      el.innerHTML = '';
+      (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
+        el,
+        items: [...rows],
+        height: rowHeight,
+        renderItem: (row: string) => row,
+      });
     },
     closeModals() {
       const f7 = need();
