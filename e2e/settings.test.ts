@@ -265,14 +265,8 @@ describe('settings on two phones', () => {
     await expect.poll(() => page.locator('#fb-add-new-photos-popup.modal-in').count()).toBe(0);
   });
 
-  it('logs out to the login popup; a deactivated account leaves the other phone\'s matches until its next login', async (ctx) => {
+  it('logs out to the login popup; a deactivated account leaves the other phone\'s matches until its next login', async () => {
     const { page } = a;
-    // Logging out stops this phone's pushes first; until that endpoint is served there is no logout.
-    const jwt = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('jwt'))?.[1] ?? '');
-    const probe = await fetch(`${h.server.apiBaseUrl}/ajax/remove-device-id.php`, { method: 'POST', body: new URLSearchParams({ jwt }) });
-    const probeBody = (await probe.json()) as { msg?: string };
-    if (probeBody.msg === 'This feature is not available yet.') ctx.skip();
-
     await page.reload();
     await deckReady(page);
     await openSettings(page);

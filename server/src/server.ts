@@ -21,11 +21,15 @@ import { discoveryHandlers } from './http/discovery.js';
 import { matchesHandlers } from './http/matches.js';
 import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
-import { laterHandlers } from './http/later.js';
+import { callHandlers } from './http/calls.js';
+import { deviceHandlers } from './http/devices.js';
+import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
+import { startVoipPush } from './push/voip.js';
+import { CallSessions } from './signalling/sessions.js';
 import { seedIfEmpty } from './seed/index.js';
 
 export interface RunningServer {
@@ -59,6 +63,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     tokens,
     verifier: graphStore ? devGraphVerifier(graphStore) : noVerifier,
     allowedPictureHosts: [],
+    calls: new CallSessions(store, config.calls),
   };
 
   // Every failure answers JSON with a sentence; the API never shows an error page or a 5xx.
@@ -94,7 +99,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...matchesHandlers,
     ...notificationHandlers,
     ...settingsHandlers,
-    ...laterHandlers,
+    ...callHandlers,
+    ...deviceHandlers,
+    ...callLogHandlers,
   ]);
 
   let signallingPort = config.signallingPort;
@@ -124,6 +131,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
     authenticate: (jwt) => userOfToken(ctx, jwt),
+    store,
+    calls: ctx.calls,
+    settings: config.calls,
   }).catch(async (e: unknown) => {
     await app.close();
     store.close();
@@ -133,6 +143,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   ctx.dropConnections = (userId) => {
     for (const socket of signalling.socketsOf(userId)) socket.disconnect(true);
   };
+  const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
   let closed = false;
   return {
@@ -144,6 +155,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      voip?.close();
       await signalling.close();
       await app.close();
       store.close();

@@ -16,15 +16,16 @@ export type Reply = object;
 
 export interface SiteHandler {
   site: CallSite;
-  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx): Reply | Promise<Reply>;
+  /** `token` is the session token the request came with, for calls that act on that session. */
+  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, token?: string): Reply | Promise<Reply>;
 }
 
 /** A handler for a call site that carries the session token. */
 export function authed<S extends CallSite>(
   site: S,
-  run: (input: CallRequest<S>, userId: number, ctx: Ctx) => Reply | Promise<Reply>,
+  run: (input: CallRequest<S>, userId: number, ctx: Ctx, token: string) => Reply | Promise<Reply>,
 ): SiteHandler {
-  return { site, run: (v, userId, ctx) => run(v as CallRequest<S>, userId as number, ctx) };
+  return { site, run: (v, userId, ctx, token) => run(v as CallRequest<S>, userId as number, ctx, token ?? '') };
 }
 
 /** A handler for a call site without a token (sign-in, sign-up). */
@@ -83,7 +84,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
       if (userId === null) return refuse(SESSION_EXPIRED);
     }
     const values = { ...checked.values, ...infoFormFields(def, fields), ...(picture ? { file: picture } : {}) };
-    return handler.run(values, userId, ctx);
+    const token = typeof fields.jwt === 'string' ? fields.jwt : undefined;
+    return handler.run(values, userId, ctx, token);
   });
 }
 

@@ -4,6 +4,7 @@ import type { Store } from '../store/index.js';
 import type { ImageStore } from '../images/store.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { TokenVerifier } from '../identity/verifier.js';
+import type { CallSessions } from '../signalling/sessions.js';
 
 export interface Ctx {
   config: ServerConfig;
@@ -15,4 +16,6 @@ export interface Ctx {
   allowedPictureHosts: readonly string[];
   /** Drops the live signalling connections of an account (set once signalling runs). */
   dropConnections?: (userId: number) => void;
+  /** Calls under way: ring, answer, end. */
+  calls: CallSessions;
 }

@@ -12,6 +12,9 @@ import { timesStore } from './times.js';
 import { reportsStore } from './reports.js';
 import { eventsStore } from './events.js';
 import { leavingStore } from './leaving.js';
+import { callsStore } from './calls.js';
+import { devicesStore } from './devices.js';
+import { callLogStore } from './callLog.js';
 
 export function createStore(db: Db) {
   const notices = noticesStore(db);
@@ -27,6 +30,9 @@ export function createStore(db: Db) {
     reports: reportsStore(db),
     events: eventsStore(db),
     leaving: leavingStore(db),
+    calls: callsStore(db),
+    devices: devicesStore(db),
+    callLog: callLogStore(db),
     /** Runs `fn` in one transaction. */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
@@ -54,4 +60,8 @@ export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';
 export type { TimeRow } from './times.js';
 export type { OutboxEvent } from './events.js';
+export type { CallRow, CallOutcome } from './calls.js';
+export type { DeviceRow, DeviceKind } from './devices.js';
+export type { CallLogRow } from './callLog.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
+export { hashOf } from './devices.js';
