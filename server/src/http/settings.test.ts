@@ -246,7 +246,8 @@ describe('deactivating an account', () => {
       ((await t.post('get-matches', { jwt: viewer.jwt })).body.msg as { matches: MatchEntry[] }).matches.some((m) => m.user_id === a.id);
     expect(await inDeck(c)).toBe(true);
     expect(await inMatches(b)).toBe(true);
-    t.store.db.prepare("INSERT INTO calls (caller_id, callee_id, created_at) VALUES (?, ?, '2026-01-01 10:00:00')").run(b.id, a.id);
+    t.store.calls.create(b.id, a.id);
+    expect(t.store.calls.openFor(a.id)).toHaveLength(1);
     const socket = connect(t.server.signallingUrl, { transports: ['websocket'], reconnection: false });
     await new Promise<void>((resolve) => {
       socket.once('authenticated', () => resolve());
@@ -256,8 +257,7 @@ describe('deactivating an account', () => {
 
     expect((await t.post('deactivate-account', { jwt: a.jwt })).body).toEqual({ status: 1 });
     await dropped;
-    const open = t.store.db.prepare('SELECT COUNT(*) AS n FROM calls WHERE (caller_id = ? OR callee_id = ?) AND ended_at IS NULL').get(a.id, a.id);
-    expect(open).toEqual({ n: 0 });
+    expect(t.store.calls.openFor(a.id)).toEqual([]);
     expect(await inDeck(c)).toBe(false);
     expect(await inMatches(b)).toBe(false);
     expect((await t.post('login-check', { jwt: a.jwt })).body.status).toBe(-1);

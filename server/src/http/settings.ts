@@ -137,7 +137,10 @@ export const settingsHandlers: SiteHandler[] = [
   }),
 
   authed('deactivate-account', (_input, userId, ctx) => {
-    ctx.store.leaving.deactivate(userId);
+    // Decks, match lists and sign-in pass over an inactive account; its calls end as a hang-up
+    // would end them, and its live connections close.
+    ctx.store.users.setActive(userId, false);
+    for (const call of ctx.store.calls.openFor(userId)) ctx.calls.hangUp(call.id, userId);
     ctx.dropConnections?.(userId);
     return { status: 1 };
   }),

@@ -11,7 +11,6 @@ import { noticesStore } from './notices.js';
 import { timesStore } from './times.js';
 import { reportsStore } from './reports.js';
 import { eventsStore } from './events.js';
-import { leavingStore } from './leaving.js';
 import { callsStore } from './calls.js';
 import { devicesStore } from './devices.js';
 import { callLogStore } from './callLog.js';
@@ -29,7 +28,6 @@ export function createStore(db: Db) {
     notices,
     reports: reportsStore(db),
     events: eventsStore(db),
-    leaving: leavingStore(db),
     calls: callsStore(db),
     devices: devicesStore(db),
     callLog: callLogStore(db),
