@@ -47,6 +47,7 @@ export interface RunningServer {
 }
 
 const FORM_BODY_LIMIT = 1024 * 1024;
+const PLANNER_STATS_EVERY_MS = 60 * 60 * 1000;
 
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
   const dataDir = resolve(config.dataDir);
@@ -144,6 +145,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     userByFacebookId: (facebookId: string) => store.users.byFacebookId(facebookId),
   });
 
+  const statsTimer = setInterval(() => store.refreshPlannerStats(), PLANNER_STATS_EVERY_MS);
+  statsTimer.unref();
+
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
@@ -154,6 +158,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(statsTimer);
       await signalling.close();
       await app.close();
       store.close();

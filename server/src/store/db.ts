@@ -11,7 +11,15 @@ export function openDb(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  // The planner's statistics are the server's own, kept fresh at open and by `refreshPlannerStats`.
+  db.pragma('analysis_limit = 1000');
+  db.pragma('optimize = 0x10002');
   return db;
+}
+
+/** Re-gathers the statistics of tables that changed enough since the last time; cheap otherwise. */
+export function refreshPlannerStats(db: Db): void {
+  db.pragma('optimize');
 }
 
 function migrate(db: Db): void {

@@ -1,5 +1,5 @@
 // The store: plain functions over SQLite, one module per aggregate.
-import { openDb, type Db } from './db.js';
+import { openDb, refreshPlannerStats, type Db } from './db.js';
 import { usersStore } from './users.js';
 import { picturesStore } from './pictures.js';
 import { positionsStore } from './positions.js';
@@ -29,7 +29,12 @@ export function createStore(db: Db) {
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
     },
+    /** Keeps the query planner's statistics up to date; run now and then. */
+    refreshPlannerStats(): void {
+      refreshPlannerStats(db);
+    },
     close(): void {
+      refreshPlannerStats(db);
       db.close();
     },
   };
