@@ -1,6 +1,10 @@
-// `npm run bench`: every speed target of the project, one after another.
+// `npm run bench`: every speed target of the project, one after another, each measured beside
+// its floor in the same run. BENCH_ONLY=search,startup,deck picks some; see each file for its
+// own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS).
 import { runDeckBench } from './deck.js';
 import runGetNewPeopleBench from './get-new-people.js';
 
-await runGetNewPeopleBench();
-await runDeckBench();
+const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck').split(',').map((s) => s.trim()));
+
+if (only.has('search')) await runGetNewPeopleBench();
+if (only.has('deck')) await runDeckBench();
