@@ -1,95 +1,14 @@
-// The web date-and-time picker: Framework7's calendar with its time selector, opened as a
-// modal. Days before the minimum are disabled; the time wheel steps by the minute.
-import Framework7 from 'framework7/lite';
-import Calendar from 'framework7/components/calendar';
-import Picker from 'framework7/components/picker';
-import Popover from 'framework7/components/popover';
-import Sheet from 'framework7/components/sheet';
-import 'framework7/components/calendar/css';
-import 'framework7/components/picker/css';
-import 'framework7/components/popover/css';
-import 'framework7/components/sheet/css';
-import './datetimepicker.css';
-import type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from '../datetimepicker.js';
+// The web date-and-time picker, fetched with the calendar's code the first time it opens.
+import type { DateTimePickerFacility } from '../datetimepicker.js';
+import { later } from './later.js';
 
-interface CalendarInstance {
-  value?: Date[];
-  $el?: { find(selector: string): { on(event: string, handler: () => void): void } };
-  open(): void;
-  close(): void;
-  destroy(): void;
-}
-interface CalendarApp {
-  calendar: { create(params: Record<string, unknown>): CalendarInstance };
-}
-
-const MODULES = [Calendar, Picker, Popover, Sheet];
-let loaded: Promise<unknown> | undefined;
-
-/** The calendar and the components its time selector opens, installed on the running app once. */
-function ensureModules(): Promise<CalendarApp> {
-  const f7 = Framework7 as unknown as { loadModules(modules: unknown[]): Promise<unknown>; instance?: CalendarApp };
-  const pending = (loaded ??= f7.loadModules(MODULES));
-  return pending.then(() => {
-    const app = f7.instance;
-    if (!app) throw new Error('the screen is not set up');
-    return app;
-  });
-}
-
-function startOfDay(at: Date): Date {
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate());
-}
-
-function wallClock(at: Date): LocalDateTime {
-  return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate(), hour: at.getHours(), minute: at.getMinutes() };
-}
-
-// Both themes get the same header: Cancel, the chosen day, Done.
-const HEADER =
-  '<div class="calendar-header datetimepicker-header">' +
-  '<a class="link datetimepicker-cancel">Cancel</a>' +
-  '<div class="calendar-selected-date"></div>' +
-  '<a class="link datetimepicker-done"><b>Done</b></a>' +
-  '</div>';
+const picker = later(() => import('./calendarPicker.js').then((m) => m.calendarPicker));
 
 export function createWebDateTimePicker(): DateTimePickerFacility {
   return {
-    show(options: DateTimePickerOptions, onPick: (picked: LocalDateTime) => void, onCancel?: () => void) {
-      void ensureModules().then(
-        (app) => {
-          let done = false;
-          const calendar = app.calendar.create({
-            openIn: 'customModal',
-            cssClass: 'datetimepicker',
-            locale: 'en-US',
-            timePicker: true,
-            timePickerFormat: { hour: 'numeric', minute: '2-digit' },
-            header: true,
-            renderHeader: () => HEADER,
-            footer: false,
-            minDate: startOfDay(options.minDate),
-            value: [new Date(options.date.getTime())],
-            closeByOutsideClick: true,
-            on: {
-              // Wired as the opening starts: a tap on Done during the animation must count.
-              open(cal: CalendarInstance) {
-                cal.$el?.find('.datetimepicker-done').on('click', () => {
-                  done = true;
-                  cal.close();
-                });
-                cal.$el?.find('.datetimepicker-cancel').on('click', () => cal.close());
-              },
-              closed(cal: CalendarInstance) {
-                const value = cal.value?.[0];
-                cal.destroy();
-                if (done && value) onPick(wallClock(value));
-                else onCancel?.();
-              },
-            },
-          });
-          calendar.open();
-        },
+    show(options, onPick, onCancel) {
+      picker().then(
+        (p) => p.show(options, onPick, onCancel),
         () => onCancel?.(),
       );
     },

@@ -1,13 +1,9 @@
-// The screen on Framework7 (lite core and the components the app uses).
+// The screen on Framework7 (lite core and the components the app uses). What the first card
+// needs is installed at once; the rest (screenExtras.ts) follows just after start.
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Actions from 'framework7/components/actions';
-import Notification from 'framework7/components/notification';
-import Form from 'framework7/components/form';
-import Input from 'framework7/components/input';
-import Radio from 'framework7/components/radio';
 import type { Dialog as F7Dialog, Router, View } from 'framework7/types';
 import type {
   DialogOptions,
@@ -21,8 +17,16 @@ import type {
   ViewName,
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
+import { APP_COLORS } from './colors.js';
+import { later } from './later.js';
 
-Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio]);
+Framework7.use([Dialog, Popup, Preloader]);
+
+const extras = later(() =>
+  import('./screenExtras.js').then((m) =>
+    (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<unknown> }).loadModules(m.EXTRA_MODULES),
+  ),
+);
 
 const HOOK_EVENTS: Record<PageHook, string> = {
   onInit: 'pageInit',
@@ -188,7 +192,16 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         dialog: { title: 'Orbelle' },
         view: { browserHistory: false, animate: true },
         touch: { tapHold: false },
+        colors: { ...APP_COLORS },
+        init: false,
       });
+      // Only the app's own colours, whose schemes the build made (main.ts loads them first
+      // among the styles, where Framework7 would put them): nothing is computed at start.
+      const f7 = app as unknown as { colors: Record<string, string>; setColors(): void; init(): void };
+      f7.colors = { ...APP_COLORS };
+      f7.setColors = () => undefined;
+      f7.init();
+      void extras().catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
       app.on('popupOpened', (p: { el: HTMLElement }) => fire(p.el.id, 'opened'));
       app.on('popupClose', (p: { el: HTMLElement }) => fire(p.el.id, 'close'));
@@ -226,13 +239,24 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       return { close: () => d.close() };
     },
     actions(groups) {
-      const sheet = need().actions.create({
-        buttons: groups.map((g) =>
-          g.map((b) => ({ text: esc(b.text), label: b.label, bold: b.bold, color: b.color, onClick: b.onClick })),
-        ),
+      // Closed before the component arrived: it never opens.
+      let closed = false;
+      const sheet = extras().then(() => {
+        if (closed) return undefined;
+        const s = need().actions.create({
+          buttons: groups.map((g) =>
+            g.map((b) => ({ text: esc(b.text), label: b.label, bold: b.bold, color: b.color, onClick: b.onClick })),
+          ),
+        });
+        s.open();
+        return s;
       });
-      sheet.open();
-      return { close: () => sheet.close() };
+      return {
+        close: () => {
+          closed = true;
+          void sheet.then((s) => s?.close());
+        },
+      };
     },
     showIndicator: () => need().preloader.show(),
     hideIndicator: () => need().preloader.hide(),
@@ -245,7 +269,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       preloaderDialog = undefined;
     },
     banner(options) {
-      need()
+      void extras().then(() =>
+        need()
         .notification.create({
           title: esc(options.title),
           text: esc(options.text),
@@ -254,7 +279,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           closeTimeout: 6000,
           on: options.onClick ? { click: options.onClick } : undefined,
         })
-        .open();
+        .open(),
+      );
     },
     openPopup(id: string, animate = true) {
       need().popup.open(`#${id}`, animate);
