@@ -3,8 +3,10 @@
 // own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS).
 import { runDeckBench } from './deck.js';
 import runGetNewPeopleBench from './get-new-people.js';
+import { runStartupBench } from './startup.js';
 
 const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck').split(',').map((s) => s.trim()));
 
 if (only.has('search')) await runGetNewPeopleBench();
+if (only.has('startup')) await runStartupBench();
 if (only.has('deck')) await runDeckBench();
