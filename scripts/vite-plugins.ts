@@ -15,7 +15,7 @@ export function framework7Colors(): Plugin {
     resolveId: (id) => (id === COLORS_ID ? COLORS_ID : undefined),
     async load(id) {
       if (id !== COLORS_ID) return undefined;
-      const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as {
+      const { colorThemeCSSStyles } = (await import('framework7/shared/utils.js')) as unknown as {
         colorThemeCSSStyles(colors: Record<string, string>, scheme: string): string;
       };
       return colorThemeCSSStyles({ ...APP_COLORS }, 'default');
