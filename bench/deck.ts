@@ -82,31 +82,44 @@ async function drag(page: Page, cdp: CDPSession, x: number, y: number): Promise<
   return { busy: busy * 1000, took };
 }
 
-async function measure(page: Page, cardSelector: string, afterThrow: (i: number) => Promise<void>): Promise<Measure> {
+interface Subject {
+  page: Page;
+  cdp: CDPSession;
+  cardSelector: string;
+  afterThrow: (i: number) => Promise<void>;
+  busyMs: number;
+  dragMs: number;
+}
+
+async function prepare(page: Page, cardSelector: string, afterThrow: (i: number) => Promise<void>): Promise<Subject> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(PROBE);
-  let busyMs = 0;
-  let dragMs = 0;
-  for (let i = 0; i < DRAGS; i++) {
-    const box = await page.locator(cardSelector).first().boundingBox();
-    if (!box) throw new Error(`no card to drag before drag ${i + 1}`);
-    const d = await drag(page, cdp, box.x + box.width / 2, box.y + box.height / 3);
-    busyMs += d.busy;
-    dragMs += d.took;
-    await afterThrow(i);
-  }
-  const lag = (await page.evaluate('window.__lag')) as number[];
-  const loaf = (await page.evaluate('window.__loaf')) as { count: number; ms: number };
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await cdp.detach();
+  return { page, cdp, cardSelector, afterThrow, busyMs: 0, dragMs: 0 };
+}
+
+async function dragOnce(s: Subject, i: number): Promise<void> {
+  await s.page.bringToFront();
+  const box = await s.page.locator(s.cardSelector).first().boundingBox();
+  if (!box) throw new Error(`no card to drag before drag ${i + 1}`);
+  const d = await drag(s.page, s.cdp, box.x + box.width / 2, box.y + box.height / 3);
+  s.busyMs += d.busy;
+  s.dragMs += d.took;
+  await s.afterThrow(i);
+}
+
+async function finish(s: Subject): Promise<Measure> {
+  const lag = (await s.page.evaluate('window.__lag')) as number[];
+  const loaf = (await s.page.evaluate('window.__loaf')) as { count: number; ms: number };
+  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await s.cdp.detach();
   return {
     p95: quantile(lag, 0.95),
     median: quantile(lag, 0.5),
     samples: lag.length,
-    busyMs,
-    dragMs,
+    busyMs: s.busyMs,
+    dragMs: s.dragMs,
     longFrames: loaf.count,
     longFrameMs: loaf.ms,
   };
@@ -139,7 +152,7 @@ export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> 
 
     const app = phone.page;
     let shown = await app.locator(`${top} .info-name`).textContent();
-    const deck = await measure(app, top, async (i) => {
+    const deckSubject = await prepare(app, top, async (i) => {
       // The throw counts once the server took the pass and the next person is on top.
       await app.waitForFunction(
         ([sel, was]) => {
@@ -154,15 +167,21 @@ export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> 
       });
       shown = await app.locator(`${top} .info-name`).textContent();
     });
-    if (errors.length) throw new Error(`the app failed: ${errors.join('; ')}`);
-
     const bare = await phone.context.newPage();
     await bare.goto(`http://127.0.0.1:${(bareServer.address() as { port: number }).port}/`);
     await bare.waitForSelector('body[data-ready="true"]');
-    const bareMeasure = await measure(bare, '#card', async () => {
+    const bareSubject = await prepare(bare, '#card', async () => {
       // The throw's 0.7 s transition, after which the card is back for the next drag.
       await bare.waitForFunction("document.getElementById('card').style.transform === 'none'", undefined, { timeout: 15_000 });
     });
+    // Turn about, so that both pages meet the same load of the machine.
+    for (let i = 0; i < DRAGS; i++) {
+      await dragOnce(deckSubject, i);
+      await dragOnce(bareSubject, i);
+    }
+    const deck = await finish(deckSubject);
+    const bareMeasure = await finish(bareSubject);
+    if (errors.length) throw new Error(`the app failed: ${errors.join('; ')}`);
 
     const row = (name: string, m: Measure) =>
       `  ${name.padEnd(9)} input to frame p95 ${m.p95.toFixed(1).padStart(6)} ms (median ${m.median.toFixed(1)}, ${m.samples} moves)   ` +
