@@ -32,7 +32,7 @@ export interface DeckHit {
 const EARTH_MILES = 3958.8;
 const HALF_EARTH_MILES = Math.PI * EARTH_MILES;
 const MILES_PER_DEGREE = (Math.PI / 180) * EARTH_MILES;
-/** The first ring; later rings double, or quadruple while nothing has been found. */
+/** The first ring. Later rings grow by what the last ones found (see `nextRing`). */
 const FIRST_RING_MILES = 2;
 
 export function milesBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -160,8 +160,30 @@ export const DECK_CANDIDATES_SQL = `
       AND (@skipSent = 0 OR NOT EXISTS (SELECT 1 FROM deck_sent d WHERE d.viewer_id = @viewer AND d.person_id = r.id))
   `;
 
+/** People in a ring box who fit the search before anyone is left out: tells an empty country from a swiped one. */
+const DECK_FITTING_SQL = `
+    SELECT EXISTS (SELECT 1 FROM deck_index r
+    WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
+      AND r.max_seg >= @segLo AND r.min_seg <= @segHi
+      AND r.max_born >= @bornLo AND r.min_born <= @bornHi
+      AND r.born_day BETWEEN @dayLo AND @dayHi)
+  `;
+
+/**
+ * The next ring's radius. Where the last ring held nobody who fits, a long step, so that an empty
+ * country is crossed in a few; where people were found, just far enough for a page at the density
+ * seen; where people fit but were all left out (swiped), a careful step, so that a viewer who
+ * swiped thousands nearby costs about those thousands and not four times as many.
+ */
+function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolean): number {
+  if (!anyoneFits) return outer * 4;
+  if (sure > 0) return outer * Math.min(2, Math.max(1.25, Math.sqrt(limit / sure) * 1.15));
+  return outer * 1.5;
+}
+
 export function deckStore(db: Db) {
   const candidates = db.prepare<[CandidateParams], { id: number; lat: number; lng: number }>(DECK_CANDIDATES_SQL);
+  const fitting = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_SQL).pluck();
   const markSent = db.prepare('INSERT OR IGNORE INTO deck_sent (viewer_id, person_id) VALUES (?, ?)');
   const clearSent = db.prepare('DELETE FROM deck_sent WHERE viewer_id = ?');
 
@@ -182,10 +204,13 @@ export function deckStore(db: Db) {
       const segments = segmentRanges(q.genders, q.viewerGender);
       const hits: DeckHit[] = [];
       const seen = new Set<number>();
+      const { bornLo, bornHi, dayLo: dl, dayHi: dh } = fixed;
       let inner = 0;
       let outer = Math.min(maxMiles, FIRST_RING_MILES);
       for (;;) {
-        for (const [minLat, maxLat, minLng, maxLng] of ringBoxes(q.lat, q.lng, inner, outer)) {
+        const boxes = ringBoxes(q.lat, q.lng, inner, outer);
+        const before = hits.length;
+        for (const [minLat, maxLat, minLng, maxLng] of boxes) {
           for (const [segLo, segHi] of segments) {
             for (const row of candidates.iterate({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...fixed })) {
               if (seen.has(row.id)) continue;
@@ -199,8 +224,14 @@ export function deckStore(db: Db) {
         let sure = 0;
         for (const h of hits) if (h.miles <= outer) sure++;
         if (sure >= q.limit || outer >= maxMiles) break;
+        // A ring that gave nobody: was it empty, or were its people all left out?
+        const anyoneFits =
+          hits.length > before ||
+          boxes.some(([minLat, maxLat, minLng, maxLng]) =>
+            segments.some(([segLo, segHi]) => fitting.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh }) === 1),
+          );
         inner = outer;
-        outer = Math.min(maxMiles, outer * (sure === 0 ? 4 : 2));
+        outer = Math.min(maxMiles, nextRing(outer, sure, q.limit, anyoneFits));
       }
       return hits.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
     },
