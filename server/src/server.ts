@@ -53,6 +53,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
   const store = openStore(join(dataDir, 'orbelle.sqlite'));
+  store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));

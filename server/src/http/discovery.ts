@@ -21,12 +21,12 @@ interface Search {
   distance: number;
 }
 
-function deckPage(store: Store, userId: number, s: Search, later: boolean) {
+async function deckPage(store: Store, userId: number, s: Search, later: boolean) {
   const me = store.users.byId(userId);
   if (!me) return refuse('This account was not found.');
   if (s.min_age > s.max_age) return refuse('The minimum age must not be above the maximum age.');
   if (!later) store.deck.clearSent(userId);
-  const hits = store.deck.find({
+  const hits = await store.deck.search({
     viewerId: userId,
     viewerGender: me.gender,
     lat: s.lat,

@@ -10,6 +10,10 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // A large population outgrows SQLite's default 2 MB page cache; reading through a memory map
+  // and a bigger cache keeps the deck's index and the swipe checks off read system calls.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
   migrate(db);
   // The planner's statistics are the server's own, kept fresh at open and by `refreshPlannerStats`.
   db.pragma('analysis_limit = 1000');

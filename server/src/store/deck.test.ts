@@ -169,6 +169,22 @@ describe('deck search', () => {
   });
 });
 
+describe('deck search off the request thread', () => {
+  it('answers from its worker what the search answers here, and sees changes just committed', async () => {
+    const all = [...people.values()];
+    for (let i = 0; i < 40; i++) {
+      const q = randomQuery(pick(all));
+      expect(await store.deck.search(q)).toEqual(store.deck.find(q));
+    }
+    const viewer = pick(all);
+    const q = randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles: null });
+    const [first] = await store.deck.search(q);
+    swipe(viewer.id, first.id);
+    expect((await store.deck.search(q)).map((h) => h.id)).not.toContain(first.id);
+    expectSame(q);
+  });
+});
+
 describe('ringBoxes', () => {
   // Points on a grid must each lie in some box of exactly one ring (or on a shared edge).
   it.each([

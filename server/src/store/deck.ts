@@ -8,6 +8,7 @@
 import type { Db } from './db.js';
 import type { Gender } from './users.js';
 import { birthDateForAge } from './dates.js';
+import { startDeckSearch, type DeckSearch } from './deckSearch.js';
 
 export interface DeckQuery {
   viewerId: number;
@@ -111,6 +112,8 @@ export function ringBoxes(lat: number, lng: number, inner: number, outer: number
 }
 
 const SEG_STEP = 1000;
+/** The index keeps birth in units of 20 years (see the migration that makes it). */
+const BORN_UNIT_DAYS = 7305;
 
 /**
  * Ranges of the index's who-looks-for-whom dimension for people of `genders` who look for
@@ -181,11 +184,10 @@ function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolea
   return outer * 1.5;
 }
 
-export function deckStore(db: Db) {
+/** The search itself, on any connection (the request thread's or a worker's read connection). */
+export function deckFinder(db: Db) {
   const candidates = db.prepare<[CandidateParams], { id: number; lat: number; lng: number }>(DECK_CANDIDATES_SQL);
   const fitting = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_SQL).pluck();
-  const markSent = db.prepare('INSERT OR IGNORE INTO deck_sent (viewer_id, person_id) VALUES (?, ?)');
-  const clearSent = db.prepare('DELETE FROM deck_sent WHERE viewer_id = ?');
 
   return {
     /** The nearest `limit` people who fit, nearest first (ties by id). */
@@ -194,8 +196,8 @@ export function deckStore(db: Db) {
       const dayHi = dayNumber(birthDateForAge(q.minAge));
       const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
       const fixed = {
-        bornLo: dayLo / 365.25,
-        bornHi: dayHi / 365.25,
+        bornLo: dayLo / BORN_UNIT_DAYS,
+        bornHi: dayHi / BORN_UNIT_DAYS,
         dayLo,
         dayHi,
         viewer: q.viewerId,
@@ -234,6 +236,31 @@ export function deckStore(db: Db) {
         outer = Math.min(maxMiles, nextRing(outer, sure, q.limit, anyoneFits));
       }
       return hits.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
+    },
+  };
+}
+
+export function deckStore(db: Db) {
+  const { find } = deckFinder(db);
+  const markSent = db.prepare('INSERT OR IGNORE INTO deck_sent (viewer_id, person_id) VALUES (?, ?)');
+  const clearSent = db.prepare('DELETE FROM deck_sent WHERE viewer_id = ?');
+  let searcher: DeckSearch | undefined;
+
+  return {
+    /** The search on this thread: for tools and tests that want the answer at once. */
+    find,
+    /** The same search on a worker thread, so that a long one holds up no other request. */
+    search(q: DeckQuery): Promise<DeckHit[]> {
+      searcher ??= startDeckSearch(db, find);
+      return searcher.find(q);
+    },
+    /** Starts the worker ahead of the first search, which would otherwise wait for it. */
+    startSearch(): void {
+      searcher ??= startDeckSearch(db, find);
+    },
+    closeSearch(): void {
+      searcher?.close();
+      searcher = undefined;
     },
     markSent: db.transaction((viewerId: number, ids: readonly number[]) => {
       for (const id of ids) markSent.run(viewerId, id);

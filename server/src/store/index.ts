@@ -13,12 +13,13 @@ import { eventsStore } from './events.js';
 
 export function createStore(db: Db) {
   const notices = noticesStore(db);
+  const deck = deckStore(db);
   return {
     db,
     users: usersStore(db),
     pictures: picturesStore(db),
     positions: positionsStore(db),
-    deck: deckStore(db),
+    deck,
     swipes: swipesStore(db),
     matches: matchesStore(db, notices),
     times: timesStore(db, notices),
@@ -34,6 +35,7 @@ export function createStore(db: Db) {
       refreshPlannerStats(db);
     },
     close(): void {
+      deck.closeSearch();
       refreshPlannerStats(db);
       db.close();
     },
