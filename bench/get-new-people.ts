@@ -45,7 +45,7 @@ function seed(t: TestServer, people: number): Population {
     spread: 0.05 + 0.3 / Math.sqrt(i + 1),
   }));
   const total = towns.reduce((s, x) => s + x.weight, 0);
-  const { db } = t.server.store;
+  const { db } = t.store;
   const now = utcText();
   const today = Date.now();
   const insertUser = db.prepare('INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)');
@@ -106,7 +106,7 @@ function seed(t: TestServer, people: number): Population {
     }
   }
   // What the server itself runs at start and every hour; the bench runs no ANALYZE of its own.
-  t.server.store.refreshPlannerStats();
+  t.store.refreshPlannerStats();
   return { towns, townIds, countryside, seconds: (performance.now() - started) / 1000, swipes };
 }
 
@@ -150,7 +150,7 @@ function swipeNearest(
   t: TestServer, viewerId: number, viewerGender: Gender, at: { lat: number; lng: number },
   count: number, minAge: number, maxAge: number, miles: number, swipe: boolean,
 ): number {
-  const { store } = t.server;
+  const { store } = t;
   const hits = store.deck.find({
     viewerId, viewerGender, lat: at.lat, lng: at.lng, genders: viewerGender === 'm' ? ['f'] : ['m'],
     minAge, maxAge, maxMiles: miles, skipSent: false, limit: count,
@@ -181,7 +181,7 @@ async function runSize(people: number): Promise<boolean> {
     const floorJwt = list[0].jwt;
     for (let i = 0; i < 20; i++) await timed(t, 'login-check', { jwt: floorJwt });
 
-    const plan = t.server.store.db.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
+    const plan = t.store.db.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
       minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, segLo: 0, segHi: 1000, bornLo: 0, bornHi: 1, dayLo: 0, dayHi: 1, viewer: 1, skipSent: 0,
     }) as { detail: string }[];
     if (people === 100_000) console.log('  plan of one ring probe:\n' + plan.map((p) => `    ${p.detail}`).join('\n'));

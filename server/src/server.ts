@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
-import { openStore, type Store } from './store/index.js';
+import { createStore, openDb, storeFile } from './store/index.js';
 import { imageStore, MAX_PICTURE_BYTES } from './images/store.js';
 import { loadTokenKey, tokenService } from './auth/tokens.js';
 import { noVerifier } from './identity/verifier.js';
@@ -17,7 +17,7 @@ import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.j
 import { registerApi, userOfToken } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
-import { discoveryHandlers, recordLike } from './http/discovery.js';
+import { discoveryHandlers } from './http/discovery.js';
 import { matchesHandlers } from './http/matches.js';
 import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
@@ -25,24 +25,15 @@ import { laterHandlers } from './http/later.js';
 import { registerClient } from './http/client.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
-import { createPerson, type PersonInput } from './seed/people.js';
 import { seedIfEmpty } from './seed/index.js';
-
-/** The store with the helpers tests and fixtures use to set up people. */
-export type ServerStore = Store & {
-  createPerson(p: PersonInput): Promise<number>;
-  /** A like from one person to another; true when it made a match. */
-  like(fromId: number, toId: number): boolean;
-  deactivate(userId: number): void;
-  userByFacebookId(facebookId: string): ReturnType<Store['users']['byFacebookId']>;
-};
 
 export interface RunningServer {
   apiBaseUrl: string;
   signallingUrl: string;
   imageStoreUrl: string;
   config: ServerConfig;
-  store: ServerStore;
+  /** The data folder; tests open its store through `testing/door.ts`. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -52,12 +43,13 @@ const PLANNER_STATS_EVERY_MS = 60 * 60 * 1000;
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = openStore(join(dataDir, 'orbelle.sqlite'));
+  const db = openDb(storeFile(dataDir));
+  const store = createStore(db);
   store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
-  const graphStore = config.devGraph ? devGraphStore(store.db) : null;
+  const graphStore = config.devGraph ? devGraphStore(db) : null;
   const photosDir = join(dataDir, 'dev-graph', 'photos');
 
   let publicUrl = config.publicUrl ?? '';
@@ -139,13 +131,6 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   });
   signallingPort = signalling.port;
 
-  const serverStore: ServerStore = Object.assign(Object.create(null) as object, store, {
-    createPerson: (p: PersonInput) => createPerson(store, images, p),
-    like: (fromId: number, toId: number) => recordLike(store, fromId, toId),
-    deactivate: (userId: number) => store.users.deactivate(userId),
-    userByFacebookId: (facebookId: string) => store.users.byFacebookId(facebookId),
-  });
-
   const statsTimer = setInterval(() => store.refreshPlannerStats(), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
@@ -155,7 +140,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     signallingUrl: signallingUrl(publicUrl, signallingPort),
     imageStoreUrl: `${publicUrl}/images/`,
     config,
-    store: serverStore,
+    dataDir,
     async close() {
       if (closed) return;
       closed = true;

@@ -53,7 +53,7 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
 
   it('refuses the token of a deactivated account', async () => {
     const p = await t.person();
-    t.server.store.deactivate(p.id);
+    t.store.deactivate(p.id);
     expect((await t.post('login-check', { jwt: p.jwt })).body.status).toBe(-1);
   });
 
@@ -75,12 +75,12 @@ describe('the small endpoints of a session', () => {
   // String() of a phone's coordinate near the equator or the prime meridian.
   it.each(['0.000012345678901234568', '-1.2345e-7'])('takes the position %s as a number', async (lng) => {
     expect((await t.post('update-geolocation', { lat: 51.4779, lng, jwt })).body).toEqual({ status: 1 });
-    expect(t.server.store.positions.get(userId)?.lng).toBe(Number(lng));
+    expect(t.store.positions.get(userId)?.lng).toBe(Number(lng));
   });
 
   it('stores the position, lists ICE servers as a bare list and counts badges', async () => {
     expect((await t.post('update-geolocation', { lat: 40.7, lng: -74, jwt })).body).toEqual({ status: 1 });
-    expect(t.server.store.positions.get(userId)).toMatchObject({ lat: 40.7, lng: -74 });
+    expect(t.store.positions.get(userId)).toMatchObject({ lat: 40.7, lng: -74 });
     expect((await t.post('get-ice', { jwt })).body).toEqual([]);
     expect((await t.post('get-badge-number-echo', { jwt })).body).toEqual({ status: 1, badges: 0 });
     expect((await t.post('get-badge-number-missed-calls', { jwt })).body).toEqual({ status: 1, badges: 0 });
