@@ -34,7 +34,7 @@ interface Population {
   swipes: number;
 }
 
-function seed(t: TestServer, people: number): Population {
+export function seed(t: TestServer, people: number): Population {
   const rnd = randomSource(people);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const towns: Town[] = Array.from({ length: TOWNS }, (_, i) => ({
@@ -105,6 +105,8 @@ function seed(t: TestServer, people: number): Population {
       if (nearest > best) [best, countryside] = [nearest, { lat: la, lng: lo }];
     }
   }
+  // A server that has run a while has its log written back into the database file.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   // What the server itself runs at start and every hour; the bench runs no ANALYZE of its own.
   t.store.refreshPlannerStats();
   return { towns, townIds, countryside, seconds: (performance.now() - started) / 1000, swipes };
@@ -146,7 +148,7 @@ async function cases(t: TestServer, pop: Population): Promise<Case[]> {
 }
 
 /** Has the viewer pass on the `count` nearest people of their search (or only counts them). */
-function swipeNearest(
+export function swipeNearest(
   t: TestServer, viewerId: number, viewerGender: Gender, at: { lat: number; lng: number },
   count: number, minAge: number, maxAge: number, miles: number, swipe: boolean,
 ): number {

@@ -174,13 +174,14 @@ describe('deck search off the request thread', () => {
     const all = [...people.values()];
     for (let i = 0; i < 40; i++) {
       const q = randomQuery(pick(all));
+      expect(await store.deck.search(q, -1)).toEqual(store.deck.find(q));
       expect(await store.deck.search(q)).toEqual(store.deck.find(q));
     }
     const viewer = pick(all);
     const q = randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles: null });
-    const [first] = await store.deck.search(q);
+    const [first] = await store.deck.search(q, -1);
     swipe(viewer.id, first.id);
-    expect((await store.deck.search(q)).map((h) => h.id)).not.toContain(first.id);
+    expect((await store.deck.search(q, -1)).map((h) => h.id)).not.toContain(first.id);
     expectSame(q);
   });
 });

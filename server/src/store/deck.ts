@@ -190,8 +190,12 @@ export function deckFinder(db: Db) {
   const fitting = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_SQL).pluck();
 
   return {
-    /** The nearest `limit` people who fit, nearest first (ties by id). */
-    find(q: DeckQuery): DeckHit[] {
+    /**
+     * The nearest `limit` people who fit, nearest first (ties by id); null when the search has
+     * taken longer than `budgetMs` and stopped (only checked between rings).
+     */
+    find(q: DeckQuery, budgetMs = Infinity): DeckHit[] | null {
+      const started = performance.now();
       const maxMiles = Math.min(q.maxMiles ?? HALF_EARTH_MILES, HALF_EARTH_MILES);
       const dayHi = dayNumber(birthDateForAge(q.minAge));
       const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
@@ -226,6 +230,7 @@ export function deckFinder(db: Db) {
         let sure = 0;
         for (const h of hits) if (h.miles <= outer) sure++;
         if (sure >= q.limit || outer >= maxMiles) break;
+        if (performance.now() - started > budgetMs) return null;
         // A ring that gave nobody: was it empty, or were its people all left out?
         const anyoneFits =
           hits.length > before ||
@@ -240,8 +245,12 @@ export function deckFinder(db: Db) {
   };
 }
 
+/** How long a search may hold the request thread before it moves to the worker. */
+const IN_PLACE_BUDGET_MS = 2;
+
 export function deckStore(db: Db) {
-  const { find } = deckFinder(db);
+  const finder = deckFinder(db);
+  const find = (q: DeckQuery): DeckHit[] => finder.find(q) ?? [];
   const markSent = db.prepare('INSERT OR IGNORE INTO deck_sent (viewer_id, person_id) VALUES (?, ?)');
   const clearSent = db.prepare('DELETE FROM deck_sent WHERE viewer_id = ?');
   let searcher: DeckSearch | undefined;
@@ -249,8 +258,14 @@ export function deckStore(db: Db) {
   return {
     /** The search on this thread: for tools and tests that want the answer at once. */
     find,
-    /** The same search on a worker thread, so that a long one holds up no other request. */
-    search(q: DeckQuery): Promise<DeckHit[]> {
+    /**
+     * The same search, answered here when it is quick; one that takes more than `inPlaceMs`
+     * goes on to a worker thread, so that it holds up no other request (a negative budget sends
+     * every search there).
+     */
+    search(q: DeckQuery, inPlaceMs = IN_PLACE_BUDGET_MS): Promise<DeckHit[]> {
+      const quick = inPlaceMs >= 0 ? finder.find(q, inPlaceMs) : null;
+      if (quick) return Promise.resolve(quick);
       searcher ??= startDeckSearch(db, find);
       return searcher.find(q);
     },

@@ -11,7 +11,7 @@ const finder = deckFinder(db);
 
 parentPort?.on('message', (m: { id: number; q: DeckQuery }) => {
   try {
-    parentPort?.postMessage({ id: m.id, hits: finder.find(m.q) });
+    parentPort?.postMessage({ id: m.id, hits: finder.find(m.q) ?? [] });
   } catch (e) {
     parentPort?.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }
