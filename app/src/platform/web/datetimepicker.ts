@@ -1,6 +1,6 @@
 // The web date-and-time picker, fetched with the calendar's code the first time it opens.
 import type { DateTimePickerFacility } from '../datetimepicker.js';
-import { later } from './later.js';
+import { later } from '../later.js';
 
 const picker = later(() => import('./calendarPicker.js').then((m) => m.calendarPicker));
 

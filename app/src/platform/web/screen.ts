@@ -18,7 +18,7 @@ import type {
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
 import { APP_COLORS } from './colors.js';
-import { later } from './later.js';
+import { later } from '../later.js';
 
 Framework7.use([Dialog, Popup, Preloader]);
 
