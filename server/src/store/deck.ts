@@ -178,6 +178,30 @@ const DECK_FITTING_SQL = `
  * seen; where people fit but were all left out (swiped), a careful step, so that a viewer who
  * swiped thousands nearby costs about those thousands and not four times as many.
  */
+/** People who fit the search in the first ring, before anyone is left out: the density there. */
+const DECK_FITTING_COUNT_SQL = `
+    SELECT count(*) FROM deck_index r
+    WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
+      AND r.max_seg >= @segLo AND r.min_seg <= @segHi
+      AND r.max_born >= @bornLo AND r.min_born <= @bornHi
+      AND r.born_day BETWEEN @dayLo AND @dayHi
+  `;
+
+/** At most how many people a search may leave out: those swiped, and those already sent. */
+const DECK_LEFT_OUT_SQL = `
+    SELECT (SELECT count(*) FROM swipes WHERE swiper_id = @viewer)
+      + CASE WHEN @skipSent = 1 THEN (SELECT count(*) FROM deck_sent WHERE viewer_id = @viewer) ELSE 0 END
+  `;
+
+/**
+ * After a first ring that was not enough, where a page should lie: far enough that the people
+ * who fit there, at the density of the first ring, outnumber those the viewer may have left out
+ * by a page. A viewer who swiped thousands nearby goes past them in one step instead of many.
+ */
+function firstJump(outer: number, fitsInFirst: number, leftOut: number, limit: number): number {
+  return outer * Math.min(16, Math.max(1.25, Math.sqrt((limit + leftOut) / fitsInFirst) * 1.15));
+}
+
 function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolean): number {
   if (!anyoneFits) return outer * 4;
   if (sure > 0) return outer * Math.min(2, Math.max(1.25, Math.sqrt(limit / sure) * 1.15));
@@ -188,6 +212,8 @@ function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolea
 export function deckFinder(db: Db) {
   const candidates = db.prepare<[CandidateParams], { id: number; lat: number; lng: number }>(DECK_CANDIDATES_SQL);
   const fitting = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_SQL).pluck();
+  const fittingCount = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_COUNT_SQL).pluck();
+  const leftOutCount = db.prepare<[{ viewer: number; skipSent: number }], number>(DECK_LEFT_OUT_SQL).pluck();
 
   return {
     /**
@@ -237,8 +263,18 @@ export function deckFinder(db: Db) {
           boxes.some(([minLat, maxLat, minLng, maxLng]) =>
             segments.some(([segLo, segHi]) => fitting.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh }) === 1),
           );
+        let next = nextRing(outer, sure, q.limit, anyoneFits);
+        if (inner === 0 && anyoneFits) {
+          const fits = boxes.reduce(
+            (n, [minLat, maxLat, minLng, maxLng]) =>
+              n + segments.reduce((m, [segLo, segHi]) => m + fittingCount.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh })!, 0),
+            0,
+          );
+          const leftOut = leftOutCount.get({ viewer: q.viewerId, skipSent: fixed.skipSent })!;
+          if (fits > 0) next = Math.max(next, firstJump(outer, fits, leftOut, q.limit));
+        }
         inner = outer;
-        outer = Math.min(maxMiles, nextRing(outer, sure, q.limit, anyoneFits));
+        outer = Math.min(maxMiles, next);
       }
       return hits.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
     },
