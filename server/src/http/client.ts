@@ -1,7 +1,7 @@
-// The built client at "/", with the server's settings injected into its index.html, and the
-// two legal pages. Files under assets/ carry a hash of their content in their name, so browsers
-// may keep them for good; the page itself and the unhashed files are checked on every load.
-// Each file goes out as the build precompressed it (brotli or gzip) when the browser takes it.
+// The built client at "/", with the server's settings injected into its index.html. Files under
+// assets/ carry a hash of their content in their name, so browsers may keep them for good; the
+// page itself and the unhashed files are checked on every load. Each file goes out as the build
+// precompressed it (brotli or gzip) when the browser takes it.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
@@ -27,11 +27,6 @@ export function injectSettings(html: string, settings: ClientSettings): string {
   return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at);
 }
 
-const LEGAL: Record<string, [string, string]> = {
-  '/tos': ['Terms of Service', 'By using Orbelle you agree to treat the people you meet with respect, to be 18 or older, and to show only yourself in your pictures and calls.'],
-  '/privacy': ['Privacy Policy', 'Orbelle keeps your profile, pictures, position and matches to run the service. Pictures are re-encoded without their location data. You can deactivate your account at any time from Settings.'],
-};
-
 /** Kept for a year and never checked again: a new build gives a changed file a new name. */
 export const HASHED_ASSET_CACHE = 'public, max-age=31536000, immutable';
 /** Checked with the server before every use, so nobody sees a page older than the build. */
@@ -52,13 +47,6 @@ export async function registerClient(app: FastifyInstance, clientDir: string, se
       }
       return reply.type('text/html; charset=utf-8').header('cache-control', ALWAYS_CHECK).send(html);
     });
-  }
-  for (const [path, [title, text]] of Object.entries(LEGAL)) {
-    app.get(path, async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><h1>${title}</h1><p>${text}</p>`),
-    );
   }
   if (existsSync(root)) {
     const hashed = join(root, 'assets') + sep;

@@ -229,7 +229,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         verticalButtons: options.verticalButtons,
         buttons: options.buttons.map((b) => ({
           text: esc(b.text),
-          bold: b.bold,
+          // Framework7 calls it strong: a filled button in the theme colour, set apart from Cancel.
+          strong: b.bold,
           color: b.color,
           close: !b.keepOpen,
           onClick: (dialog: F7Dialog.Dialog) => b.onClick?.(inputValue(dialog.el, options.input)),
@@ -245,7 +246,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         if (closed) return undefined;
         const s = need().actions.create({
           buttons: groups.map((g) =>
-            g.map((b) => ({ text: esc(b.text), label: b.label, bold: b.bold, color: b.color, onClick: b.onClick })),
+            g.map((b) => ({ text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick })),
           ),
         });
         s.open();
