@@ -111,9 +111,8 @@ export function ringBoxes(lat: number, lng: number, inner: number, outer: number
   return [...out, ...boxes(i.minLat, i.maxLat, sides)];
 }
 
-const SEG_STEP = 1000;
-/** The index keeps birth in units of 20 years (see the migration that makes it). */
-const BORN_UNIT_DAYS = 7305;
+/** The index keeps birth in units of 100 years (see the migration that makes it). */
+const BORN_UNIT_DAYS = 36525;
 
 /**
  * Ranges of the index's who-looks-for-whom dimension for people of `genders` who look for
@@ -124,7 +123,7 @@ export function segmentRanges(genders: readonly Gender[], viewerGender: Gender):
   return [...new Set(genders)].map((g) => {
     const base = g === 'f' ? 0 : 3;
     const [lo, hi] = g === viewerGender ? [base + 1, base + 2] : [base, base + 1];
-    return [lo * SEG_STEP, hi * SEG_STEP];
+    return [lo, hi];
   });
 }
 
@@ -264,6 +263,11 @@ export function deckFinder(db: Db) {
             segments.some(([segLo, segHi]) => fitting.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh }) === 1),
           );
         let next = nextRing(outer, sure, q.limit, anyoneFits);
+        // A page of people already found a little further out: looking just that far is enough.
+        if (hits.length >= q.limit) {
+          const page = hits.map((h) => h.miles).sort((x, y) => x - y)[q.limit - 1];
+          if (page > outer) next = Math.min(next, page);
+        }
         if (inner === 0 && anyoneFits) {
           const fits = boxes.reduce(
             (n, [minLat, maxLat, minLng, maxLng]) =>
