@@ -22,10 +22,15 @@ import { matchesHandlers } from './http/matches.js';
 import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
 import { laterHandlers } from './http/later.js';
+import { callHandlers } from './http/calls.js';
+import { deviceHandlers } from './http/devices.js';
+import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
+import { startVoipPush } from './push/voip.js';
+import { CallSessions } from './signalling/sessions.js';
 import { seedIfEmpty } from './seed/index.js';
 
 export interface RunningServer {
@@ -61,6 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     tokens,
     verifier: graphStore ? devGraphVerifier(graphStore) : noVerifier,
     allowedPictureHosts: [],
+    calls: new CallSessions(store, config.calls),
   };
 
   // Every failure answers JSON with a sentence; the API never shows an error page or a 5xx.
@@ -96,6 +102,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...matchesHandlers,
     ...notificationHandlers,
     ...settingsHandlers,
+    ...callHandlers,
+    ...deviceHandlers,
+    ...callLogHandlers,
     ...laterHandlers,
   ]);
 
@@ -126,12 +135,16 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
     authenticate: (jwt) => userOfToken(ctx, jwt),
+    store,
+    calls: ctx.calls,
+    settings: config.calls,
   }).catch(async (e: unknown) => {
     await app.close();
     store.close();
     throw e;
   });
   signallingPort = signalling.port;
+  const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
   const statsTimer = setInterval(() => store.refreshPlannerStats(), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
@@ -147,6 +160,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       if (closed) return;
       closed = true;
       clearInterval(statsTimer);
+      voip?.close();
       await signalling.close();
       await app.close();
       store.close();

@@ -15,15 +15,16 @@ export type Reply = object;
 
 export interface SiteHandler {
   site: CallSite;
-  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx): Reply | Promise<Reply>;
+  /** `token` is the session token the request came with, for calls that act on that session. */
+  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, token?: string): Reply | Promise<Reply>;
 }
 
 /** A handler for a call site that carries the session token. */
 export function authed<S extends CallSite>(
   site: S,
-  run: (input: CallRequest<S>, userId: number, ctx: Ctx) => Reply | Promise<Reply>,
+  run: (input: CallRequest<S>, userId: number, ctx: Ctx, token: string) => Reply | Promise<Reply>,
 ): SiteHandler {
-  return { site, run: (v, userId, ctx) => run(v as CallRequest<S>, userId as number, ctx) };
+  return { site, run: (v, userId, ctx, token) => run(v as CallRequest<S>, userId as number, ctx, token ?? '') };
 }
 
 /** A handler for a call site without a token (sign-in, sign-up). */
@@ -72,7 +73,8 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
         userId = await userOfToken(ctx, body.jwt);
         if (userId === null) return refuse(SESSION_EXPIRED);
       }
-      return handler.run({ ...checked.values, ...infoFormFields(def, body) }, userId, ctx);
+      const token = typeof body.jwt === 'string' ? body.jwt : undefined;
+      return handler.run({ ...checked.values, ...infoFormFields(def, body) }, userId, ctx, token);
     }
     return handler.run({}, null, ctx);
   });

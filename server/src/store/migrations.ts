@@ -152,11 +152,51 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  ALTER TABLE calls ADD COLUMN duration INTEGER;
+  ALTER TABLE calls ADD COLUMN outcome TEXT;
+  CREATE INDEX calls_by_caller ON calls (caller_id, id);
+  CREATE INDEX calls_by_callee ON calls (callee_id, id);
+  CREATE INDEX calls_open ON calls (id) WHERE ended_at IS NULL;
+
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('push', 'voip')),
+    registration_hash TEXT NOT NULL,
+    is_ios INTEGER NOT NULL,
+    is_android INTEGER NOT NULL,
+    session_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (kind, registration_hash)
+  );
+  CREATE INDEX devices_by_user ON devices (user_id);
+
+  ALTER TABLE events ADD COLUMN sender_id INTEGER;
+  ALTER TABLE events ADD COLUMN call_id INTEGER REFERENCES calls (id) ON DELETE CASCADE;
+  ALTER TABLE events ADD COLUMN expires_at TEXT;
+  CREATE INDEX events_by_call ON events (call_id) WHERE call_id IS NOT NULL;
+  CREATE INDEX events_by_recipient ON events (recipient_id, created_at);
+
+  CREATE TABLE push_deliveries (
+    event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    delivered_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, device_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_deliveries_by_device ON push_deliveries (device_id);
+  `,
+  // A VoIP push goes to the phone's own token; the token only works with the service's key.
+  `
+  ALTER TABLE devices ADD COLUMN voip_token TEXT;
+  `,
+  `
   -- The deck's search index: one point per active person with a position, in four dimensions
   -- (latitude, longitude, birth in units of 100 years since 1970, and who-looks-for-whom as a
   -- code from 0 to 5). The small scales of the last two keep the tree's leaves small in place,
-  -- so that a small circle with a wide age range touches few of them. Triggers keep it in step with users and positions, whoever
-  -- writes them. The exact position and birth day ride along as auxiliary columns.
+  -- so that a small circle with a wide age range touches few of them. Triggers keep it in step
+  -- with users and positions, whoever writes them. The exact position and birth day ride along
+  -- as auxiliary columns.
   CREATE VIRTUAL TABLE deck_index USING rtree (
     id, min_lat, max_lat, min_lng, max_lng, min_born, max_born, min_seg, max_seg, +lat, +lng, +born_day
   );

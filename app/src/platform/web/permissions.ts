@@ -41,7 +41,7 @@ export function webGeolocation(): GeolocationFacility {
   };
 }
 
-export function webPermissions(tellHowToAllow: () => void): PermissionsFacility {
+export function webPermissions(tellHowToAllow: (kind: PermissionKind) => void): PermissionsFacility {
   return {
     async isAuthorized(kind) {
       return (await query(kind)) === 'granted';
@@ -73,6 +73,9 @@ export function webPermissions(tellHowToAllow: () => void): PermissionsFacility 
       if (after === null || (!allowed && after === 'not_requested')) return allowed ? 'granted' : 'denied_always';
       return after;
     },
-    openSettings: tellHowToAllow,
+    openSettings(kind = 'location') {
+      tellHowToAllow(kind);
+      return true;
+    },
   };
 }

@@ -277,7 +277,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           text: esc(options.text),
           icon: options.image ? `<img src="${esc(options.image)}" alt="">` : undefined,
           closeOnClick: options.closeOnClick ?? true,
-          closeTimeout: 6000,
+          // Stays until tapped: news is not to be missed.
           on: options.onClick ? { click: options.onClick } : undefined,
         })
         .open(),
@@ -298,10 +298,11 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     onPopup(id: string, event: PopupEvent, handler: () => void) {
       popupHandlers.push({ id, event, handler });
     },
-    onClick(selector: string, handler: (target: Element) => void) {
+    onClick(selector: string, handler: (target: Element) => void, except?: string) {
       document.addEventListener('click', (e) => {
         const t = (e.target as Element | null)?.closest?.(selector);
         if (!t) return;
+        if (except && (e.target as Element).closest(except)) return;
         e.preventDefault();
         if ((t as HTMLButtonElement).disabled || t.classList.contains('disabled')) return;
         handler(t);
@@ -319,6 +320,60 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     },
     setShown(selector: string, shown: boolean) {
       for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.display = shown ? '' : 'none';
+    },
+    toggleClass(selector: string, cls: string, on: boolean) {
+      for (const el of document.querySelectorAll(selector)) el.classList.toggle(cls, on);
+    },
+    setAttribute(selector: string, name: string, value: string) {
+      for (const el of document.querySelectorAll(selector)) el.setAttribute(name, value);
+    },
+    setStyle(selector: string, property: string, value: string) {
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.setProperty(property, value);
+    },
+    setVideoStream(selector: string, stream: MediaStream | null, muted?: boolean) {
+      for (const el of document.querySelectorAll<HTMLVideoElement>(selector)) {
+        if (muted !== undefined) el.muted = muted;
+        el.srcObject = stream;
+        if (stream) void el.play().catch(() => {});
+      }
+    },
+    playIfPaused(selector: string) {
+      for (const el of document.querySelectorAll<HTMLVideoElement>(selector)) if (el.paused) void el.play().catch(() => {});
+    },
+    fade(selector: string, opacity: number, ms: number, done: () => void) {
+      const el = document.querySelector<HTMLElement>(selector);
+      if (!el) {
+        done();
+        return;
+      }
+      const from = getComputedStyle(el).opacity;
+      el.style.opacity = String(opacity);
+      const anim = el.animate([{ opacity: from }, { opacity: String(opacity) }], { duration: ms, easing: 'linear' });
+      anim.onfinish = () => done();
+      anim.oncancel = () => done();
+    },
+    virtualList(selector: string, rows: readonly string[], rowHeight: number) {
+      const f7 = need();
+      // The component comes with the later screens' parts; calls stay in order behind it.
+      void extras().then(() => {
+        const el = document.querySelector<HTMLElement>(selector);
+        if (!el) return;
+        (f7 as unknown as { virtualList: { destroy(el: HTMLElement): void } }).virtualList.destroy(el);
+        el.innerHTML = '';
+        (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
+          el,
+          items: [...rows],
+          height: rowHeight,
+          renderItem: (row: string) => row,
+        });
+      });
+    },
+    closeModals() {
+      const f7 = need();
+      for (const el of document.querySelectorAll<HTMLElement>('.popup.modal-in')) f7.popup.close(el, false);
+      for (const el of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) f7.dialog.close(el, false);
+      // Action sheets exist only once their component has arrived.
+      for (const el of document.querySelectorAll<HTMLElement>('.actions-modal.modal-in')) f7.actions?.close(el, false);
     },
     createPersonaDialog(content: string, onCancel: () => void) {
       const d = need().dialog.create({
