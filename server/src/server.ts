@@ -43,12 +43,14 @@ export interface RunningServer {
 }
 
 const FORM_BODY_LIMIT = 1024 * 1024;
+const PLANNER_STATS_EVERY_MS = 60 * 60 * 1000;
 
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
   const db = openDb(storeFile(dataDir));
   const store = createStore(db);
+  store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
@@ -145,6 +147,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   };
   const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
+  const statsTimer = setInterval(() => store.refreshPlannerStats(), PLANNER_STATS_EVERY_MS);
+  statsTimer.unref();
+
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
@@ -155,6 +160,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(statsTimer);
       voip?.close();
       await signalling.close();
       await app.close();

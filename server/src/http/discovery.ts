@@ -1,7 +1,7 @@
 // The deck (three forms of get-new-people), like, dislike and report.
 import { NO_DISTANCE_LIMIT, type PersonCard } from '../../../protocol/index.js';
 import type { Gender, Store } from '../store/index.js';
-import { milesBetween } from '../store/deck.js';
+import { milesToPerson } from '../store/deck.js';
 import { authed, type SiteHandler } from './api.js';
 import { personCard } from './cards.js';
 import { recordNews } from './news.js';
@@ -21,12 +21,12 @@ interface Search {
   distance: number;
 }
 
-function deckPage(store: Store, userId: number, s: Search, later: boolean) {
+async function deckPage(store: Store, userId: number, s: Search, later: boolean) {
   const me = store.users.byId(userId);
   if (!me) return refuse('This account was not found.');
   if (s.min_age > s.max_age) return refuse('The minimum age must not be above the maximum age.');
   if (!later) store.deck.clearSent(userId);
-  const hits = store.deck.find({
+  const hits = await store.deck.search({
     viewerId: userId,
     viewerGender: me.gender,
     lat: s.lat,
@@ -82,7 +82,7 @@ export const discoveryHandlers: SiteHandler[] = [
       }
     }
     const pos = own ? undefined : store.positions.get(otherId);
-    const miles = pos ? milesBetween(input.lat, input.lng, pos.lat, pos.lng) : 0;
+    const miles = pos ? milesToPerson(input, pos) : 0;
     const card = personCard(store, otherId, miles);
     return card ? { status: 1, msg: [card] } : refuse(GONE);
   }),
