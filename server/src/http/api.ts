@@ -1,5 +1,6 @@
 // /ajax/<name>.php: picks the call site, checks its fields, checks the token, runs the handler.
 import type { FastifyInstance } from 'fastify';
+import type { TokenHolder } from '../auth/tokens.js';
 import {
   CALL_SITES,
   ENDPOINT_NAMES,
@@ -10,20 +11,21 @@ import {
 import type { Ctx } from './context.js';
 import { checkFields } from './validate.js';
 import { refuse, SESSION_EXPIRED } from './reply.js';
+import type { ApiLimits } from './limits.js';
 
 export type Reply = object;
 
 export interface SiteHandler {
   site: CallSite;
-  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx): Reply | Promise<Reply>;
+  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, sessionId: string | null): Reply | Promise<Reply>;
 }
 
-/** A handler for a call site that carries the session token. */
+/** A handler for a call site that carries the session token; `sessionId` names the caller's session. */
 export function authed<S extends CallSite>(
   site: S,
-  run: (input: CallRequest<S>, userId: number, ctx: Ctx) => Reply | Promise<Reply>,
+  run: (input: CallRequest<S>, userId: number, ctx: Ctx, sessionId: string) => Reply | Promise<Reply>,
 ): SiteHandler {
-  return { site, run: (v, userId, ctx) => run(v as CallRequest<S>, userId as number, ctx) };
+  return { site, run: (v, userId, ctx, sessionId) => run(v as CallRequest<S>, userId as number, ctx, sessionId as string) };
 }
 
 /** A handler for a call site without a token (sign-in, sign-up). */
@@ -42,16 +44,26 @@ export function siteOf(endpoint: EndpointName, body: Record<string, unknown>): C
   return endpoint as CallSite;
 }
 
-/** The caller's user id for a token, or null when the token is bad, expired or its account is off. */
-export async function userOfToken(ctx: Ctx, token: unknown): Promise<number | null> {
+/** The caller of a token, or null when the token is bad or expired, its session ended or its account is off. */
+export async function holderOfToken(ctx: Ctx, token: unknown): Promise<TokenHolder | null> {
   if (typeof token !== 'string' || token === '' || token.length > 4096) return null;
-  const id = await ctx.tokens.verify(token);
-  if (id === null) return null;
-  const user = ctx.store.users.byId(id);
-  return user && user.active === 1 ? id : null;
+  const holder = await ctx.tokens.verify(token);
+  if (holder === null || !ctx.store.sessions.isLive(holder.sessionId, holder.userId)) return null;
+  const user = ctx.store.users.byId(holder.userId);
+  return user && user.active === 1 ? holder : null;
 }
 
-export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly SiteHandler[]): void {
+/** The caller's user id for a token, or null (see holderOfToken). */
+export async function userOfToken(ctx: Ctx, token: unknown): Promise<number | null> {
+  return (await holderOfToken(ctx, token))?.userId ?? null;
+}
+
+/** Opens a session for the user and answers its token. */
+export async function openSession(ctx: Ctx, userId: number): Promise<string> {
+  return ctx.tokens.issue(userId, ctx.store.sessions.start(userId));
+}
+
+export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly SiteHandler[], limits: ApiLimits): void {
   const bySite = new Map<CallSite, SiteHandler>(handlers.map((h) => [h.site, h]));
   const endpoints = new Set<string>(ENDPOINT_NAMES);
 
@@ -59,6 +71,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
     const file = req.params.file;
     const endpoint = file.endsWith('.php') ? file.slice(0, -4) : '';
     if (!endpoints.has(endpoint)) return reply.code(404).send(refuse('There is no such endpoint.'));
+    await limits.byAddress(req, endpoint as EndpointName);
     const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
     const site = siteOf(endpoint as EndpointName, body);
     const def = CALL_SITES[site];
@@ -67,14 +80,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
     if (!('upload' in def)) {
       const checked = checkFields(def.fields, body);
       if (!checked.ok) return refuse(checked.msg);
-      let userId: number | null = null;
+      let holder: TokenHolder | null = null;
       if (def.jwt) {
-        userId = await userOfToken(ctx, body.jwt);
-        if (userId === null) return refuse(SESSION_EXPIRED);
+        holder = await holderOfToken(ctx, body.jwt);
+        if (holder === null) return refuse(SESSION_EXPIRED);
+        await limits.byAccount(req, endpoint as EndpointName, holder.userId);
       }
-      return handler.run({ ...checked.values, ...infoFormFields(def, body) }, userId, ctx);
+      return handler.run({ ...checked.values, ...infoFormFields(def, body) }, holder?.userId ?? null, ctx, holder?.sessionId ?? null);
     }
-    return handler.run({}, null, ctx);
+    return handler.run({}, null, ctx, null);
   });
 }
 

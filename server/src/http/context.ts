@@ -4,6 +4,7 @@ import type { Store } from '../store/index.js';
 import type { ImageStore } from '../images/store.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { TokenVerifier } from '../identity/verifier.js';
+import type { PictureSources } from '../images/fetch.js';
 
 export interface Ctx {
   config: ServerConfig;
@@ -11,6 +12,6 @@ export interface Ctx {
   images: ImageStore;
   tokens: TokenService;
   verifier: TokenVerifier;
-  /** host:port pairs sign-up may copy pictures from. */
-  allowedPictureHosts: readonly string[];
+  /** Where sign-up and the Facebook import may copy pictures from: the Graph's photo addresses. */
+  pictureSources: PictureSources;
 }

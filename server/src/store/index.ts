@@ -10,6 +10,7 @@ import { noticesStore } from './notices.js';
 import { timesStore } from './times.js';
 import { reportsStore } from './reports.js';
 import { eventsStore } from './events.js';
+import { sessionsStore } from './sessions.js';
 
 export function createStore(db: Db) {
   const notices = noticesStore(db);
@@ -25,6 +26,7 @@ export function createStore(db: Db) {
     notices,
     reports: reportsStore(db),
     events: eventsStore(db),
+    sessions: sessionsStore(db),
     /** Runs `fn` in one transaction. */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
