@@ -78,14 +78,15 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
     const handler = bySite.get(site);
     if (!handler) throw new Error(`no handler for ${site}`);
     if (!('upload' in def)) {
-      const checked = checkFields(def.fields, body);
-      if (!checked.ok) return refuse(checked.msg);
+      // The token first: a caller without a live session learns nothing more from the answer.
       let holder: TokenHolder | null = null;
       if (def.jwt) {
         holder = await holderOfToken(ctx, body.jwt);
         if (holder === null) return refuse(SESSION_EXPIRED);
         await limits.byAccount(req, endpoint as EndpointName, holder.userId);
       }
+      const checked = checkFields(def.fields, body);
+      if (!checked.ok) return refuse(checked.msg);
       return handler.run({ ...checked.values, ...infoFormFields(def, body) }, holder?.userId ?? null, ctx, holder?.sessionId ?? null);
     }
     return handler.run({}, null, ctx, null);
