@@ -56,7 +56,7 @@ describe('rate limits', () => {
     }],
     ['reports, per account', { report: 2 }, 2, async (s, max) => {
       const me = await s.person();
-      const others = [];
+      const others: { id: number; jwt: string }[] = [];
       for (let i = 0; i <= max; i++) {
         const o = await s.person();
         s.server.store.like(me.id, o.id);

@@ -52,7 +52,7 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
     expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, { sid }) })).body).toEqual({ status: 1, msg: { id: userId } });
     // No session named, someone else's session, a made-up one, an ended one.
     const other = t.server.store.sessions.start((await t.person()).id);
-    for (const claims of [{}, { sid: other }, { sid: 'made-up' }]) {
+    for (const claims of [{}, { sid: other }, { sid: 'made-up' }] as Record<string, string>[]) {
       expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, claims) })).body.status).toBe(-1);
     }
     t.server.store.sessions.end(sid);

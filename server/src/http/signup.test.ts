@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateAtOffset, EARLIEST_UTC_OFFSET_MINUTES } from '../../../protocol/index.js';
 import { birthDateForAge } from '../store/index.js';
+import { BIRTHDAY_MISMATCH } from '../identity/age.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 
 // A picture host of our own: a JPEG carrying GPS metadata, a file that is no picture, one too big.
@@ -126,6 +127,15 @@ describe('sign-up', () => {
   ])('refuses %s, whatever the client decided', async (_c, persona, fields) => {
     const r = await t.post('fb-upload-s3', form(await newToken(persona), [], fields));
     expect(r.body).toEqual({ status: -1, msg: 'You must be 18 or older to use Orbelle.' });
+  });
+
+  it.each([
+    ['a minor whose Graph birthday is a bare year, with an adult date', { birthday: '2012' }, '1990-01-01', BIRTHDAY_MISMATCH],
+    ['a minor whose Graph birthday is a bare year, with a date of that year', { birthday: '2012' }, '2012-01-01', 'You must be 18 or older to use Orbelle.'],
+    ['a full Graph birthday the phone contradicts', { birthday: '04/02/1990' }, '1985-04-02', BIRTHDAY_MISMATCH],
+  ])('refuses %s', async (_c, persona, age, msg) => {
+    const r = await t.post('fb-upload-s3', form(await newToken(persona), [], { age }));
+    expect(r.body).toEqual({ status: -1, msg });
   });
 
   it.each([
