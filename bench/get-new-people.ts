@@ -73,6 +73,8 @@ export default async function runGetNewPeopleBench(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       const v = viewers[r % viewers.length];
       const [lat, lng] = TOWNS[r % TOWNS.length];
+      // A deck is searched from near the viewer's last reported position: report it first, untimed.
+      t.server.store.positions.set(v.id, lat, lng);
       const a = performance.now();
       const res = await t.post('get-new-people', { lat, lng, gender: 'b', min_age: 25, max_age: 40, distance: 50, jwt: v.jwt });
       deck.push(performance.now() - a);
