@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type PhonePlatform } from './harness.js';
+import { watchErrors } from './ui.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -16,8 +17,7 @@ describe('the app boots', () => {
     ['desktop', 'ios'],
   ])('on %s with the %s theme and its three views', async (platform, theme) => {
     const phone = await h.phone({ platform });
-    const errors: string[] = [];
-    phone.page.on('pageerror', (e) => errors.push(e.message));
+    const errors = watchErrors(phone);
     await phone.open();
 
     await phone.page.waitForFunction(() => 'f7View' in (document.querySelector('.view-main') ?? {}));
