@@ -164,7 +164,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     image_store_url: `${publicUrl}/images/`,
     support_email: config.supportEmail,
     push_sender_id: config.pushSenderId,
-    graph_url: graphStore ? `${publicUrl}/dev-graph` : 'https://graph.facebook.com',
+    graph_url: graphStore ? `${publicUrl}/dev-graph` : (config.facebook?.graphUrl ?? 'https://graph.facebook.com'),
   });
   await registerClient(app, config.clientDir, settings);
 
