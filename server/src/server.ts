@@ -53,6 +53,12 @@ export interface RunningServer {
 }
 
 const FORM_BODY_LIMIT = 1024 * 1024;
+const SIGNALLING_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-site',
+};
 
 /** Loopback addresses: 127.0.0.0/8, ::1 and the name localhost. */
 export function isLoopbackHost(host: string): boolean {
@@ -186,6 +192,10 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     throw e;
   });
   signallingPort = signalling.port;
+  // The signalling server's own HTTP replies (the polling transport) carry the plain headers too.
+  signalling.io.engine.on('headers', (headers: Record<string, string>) => {
+    Object.assign(headers, SIGNALLING_HEADERS);
+  });
 
   const serverStore: ServerStore = Object.assign(Object.create(null) as object, store, {
     createPerson: (p: PersonInput) => createPerson(store, images, p),

@@ -41,4 +41,12 @@ describe('security headers', () => {
     expect(csp.get('media-src')).toEqual(["'self'", 'blob:']);
     expect(csp.has('upgrade-insecure-requests')).toBe(false);
   });
+
+  it('stand on the signalling server\'s own replies', async () => {
+    const res = await fetch(`${t.server.signallingUrl}/socket.io/?EIO=4&transport=polling`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    await res.text();
+  });
 });
