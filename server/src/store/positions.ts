@@ -16,14 +16,31 @@ export function cellOf(lat: number, lng: number, a: number, b: number): { lat: n
   const dLat = CELL_MILES / MILES_PER_DEGREE;
   const row = Math.floor(lat / dLat + a);
   const cLat = Math.max(-90, Math.min(90, (row + 0.5 - a) * dLat));
-  // Rows keep cells about a mile wide; near the poles one cell spans the whole row.
-  const cos = Math.cos((cLat * Math.PI) / 180);
-  const dLng = cos * 360 <= dLat ? 360 : Math.min(360, dLat / cos);
+  const dLng = 2 * halfSides(cLat).lng;
   const col = Math.floor((lng + 180) / dLng + b);
   let cLng = (col + 0.5 - b) * dLng - 180;
   if (cLng > 180) cLng -= 360;
   if (cLng < -180) cLng += 360;
   return { lat: cLat, lng: cLng };
+}
+
+/** The cell's half-sides in degrees around its centre; rows keep cells about a mile wide, and
+ * near the poles one cell spans the whole row. */
+function halfSides(cLat: number): { lat: number; lng: number } {
+  const dLat = CELL_MILES / MILES_PER_DEGREE;
+  const cos = Math.cos((cLat * Math.PI) / 180);
+  const dLng = cos * 360 <= dLat ? 360 : Math.min(360, dLat / cos);
+  return { lat: dLat / 2, lng: dLng / 2 };
+}
+
+/**
+ * Whether a point still belongs to the cell around `centre`, grown by a quarter of its side all
+ * round: someone pacing along a cell's edge does not flip between two cells and so mark the edge.
+ */
+export function staysIn(centre: { lat: number; lng: number }, lat: number, lng: number): boolean {
+  const h = halfSides(centre.lat);
+  const dLng = Math.abs(((lng - centre.lng + 540) % 360) - 180);
+  return Math.abs(lat - centre.lat) <= h.lat * 1.5 && dLng <= h.lng * 1.5;
 }
 
 const offset = () => randomInt(1_000_000) / 1_000_000;
@@ -35,8 +52,8 @@ export function positionsStore(db: Db) {
      ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, reported_lat = excluded.reported_lat,
        reported_lng = excluded.reported_lng, updated_at = excluded.updated_at`,
   );
-  const offsets = db.prepare<[number], { a: number | null; b: number | null }>(
-    'SELECT grid_a AS a, grid_b AS b FROM positions WHERE user_id = ?',
+  const offsets = db.prepare<[number], { a: number | null; b: number | null; lat: number; lng: number }>(
+    'SELECT grid_a AS a, grid_b AS b, lat, lng FROM positions WHERE user_id = ?',
   );
   const putTree = db.prepare(
     'INSERT OR REPLACE INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
@@ -54,7 +71,8 @@ export function positionsStore(db: Db) {
     const o = offsets.get(userId);
     const a = o?.a ?? offset();
     const b = o?.b ?? offset();
-    const c = cellOf(lat, lng, a, b);
+    const kept = o && o.a !== null && staysIn(o, lat, lng);
+    const c = kept ? { lat: o.lat, lng: o.lng } : cellOf(lat, lng, a, b);
     put.run({ userId, cellLat: c.lat, cellLng: c.lng, lat, lng, a, b, now: utcText() });
     putTree.run(userId, c.lat, c.lat, c.lng, c.lng);
   });
