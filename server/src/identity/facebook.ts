@@ -6,7 +6,7 @@ import type { FacebookApp } from '../config.js';
 import type { Identity, TokenVerifier } from './verifier.js';
 
 interface DebugToken {
-  data?: { app_id?: unknown; is_valid?: unknown; user_id?: unknown; expires_at?: unknown };
+  data?: { app_id?: unknown; type?: unknown; is_valid?: unknown; user_id?: unknown; expires_at?: unknown };
 }
 
 interface Me {
@@ -34,7 +34,9 @@ export function facebookVerifier(app: FacebookApp): TokenVerifier {
         inspect.searchParams.set('input_token', accessToken);
         inspect.searchParams.set('access_token', `${app.appId}|${app.appSecret}`);
         const d = ((await getJson(inspect)) as DebugToken | null)?.data;
+        // A user token of this very app; an app or page token names nobody.
         if (!d || d.is_valid !== true || String(d.app_id) !== app.appId) return null;
+        if (d.type !== undefined && d.type !== 'USER') return null;
         if (typeof d.expires_at === 'number' && d.expires_at !== 0 && d.expires_at * 1000 < Date.now()) return null;
 
         const me = new URL(`${base}/me`);
