@@ -25,7 +25,7 @@ function quantile(sorted: number[], q: number): number {
 export default async function runGetNewPeopleBench(): Promise<void> {
   const t = await startTestServer();
   try {
-    const { db } = t.server.store;
+    const { db } = t.store;
     const now = utcText();
     const insertUser = db.prepare(
       `INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)`,
@@ -74,7 +74,7 @@ export default async function runGetNewPeopleBench(): Promise<void> {
       const v = viewers[r % viewers.length];
       const [lat, lng] = TOWNS[r % TOWNS.length];
       // A deck is searched from near the viewer's last reported position: report it first, untimed.
-      t.server.store.positions.set(v.id, lat, lng);
+      t.store.positions.set(v.id, lat, lng);
       const a = performance.now();
       const res = await t.post('get-new-people', { lat, lng, gender: 'b', min_age: 25, max_age: 40, distance: 50, jwt: v.jwt });
       deck.push(performance.now() - a);

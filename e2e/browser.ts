@@ -1,29 +1,66 @@
-// Finds and launches the system's Chromium for the end-to-end tests.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Finds and launches Chromium for the end-to-end tests and the benchmarks: the system's own
+// when there is one, else the build that `npm ci` brings from the npm registry.
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
-/** The Chromium binary: ORBELLE_CHROMIUM, else the first chromium found on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.ORBELLE_CHROMIUM;
+const PACKAGED = '@sparticuz/chromium';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** ORBELLE_CHROMIUM, else the first Chromium found on PATH; undefined when there is none. */
+export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const fromEnv = env.ORBELLE_CHROMIUM;
   if (fromEnv) {
     if (!existsSync(fromEnv)) throw new Error(`ORBELLE_CHROMIUM points at ${fromEnv}, which does not exist.`);
     return fromEnv;
   }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of NAMES) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (executable(path)) return path;
     }
   }
-  throw new Error('No Chromium found: install Debian\'s "chromium" or set ORBELLE_CHROMIUM.');
+  return undefined;
 }
 
-export function launchChromium(): Promise<Browser> {
+let unpacked: Promise<string> | undefined;
+
+/** The packaged build, unpacked into the temporary folder on first use and reused after. */
+function packagedChromium(announce: boolean): Promise<string> {
+  unpacked ??= (async () => {
+    const { default: packaged } = await import(PACKAGED).catch(() => {
+      throw new Error(`No Chromium found: install Debian's "chromium", set ORBELLE_CHROMIUM, or run npm ci to get ${PACKAGED}.`);
+    });
+    const path = await (packaged as { executablePath(): Promise<string> }).executablePath();
+    if (announce) process.stderr.write(`No system Chromium found: using ${PACKAGED} from the npm registry, unpacked at ${path}.\n`);
+    return path;
+  })();
+  return unpacked;
+}
+
+/** The Chromium binary to drive, and whether it is the packaged fallback. */
+export async function findChromium(options: { announce?: boolean } = {}): Promise<{ path: string; packaged: boolean }> {
+  const system = systemChromium();
+  if (system) return { path: system, packaged: false };
+  return { path: await packagedChromium(options.announce ?? true), packaged: true };
+}
+
+/** `announce: false` where a run has already said which Chromium it drives. */
+export async function launchChromium(options: { announce?: boolean } = {}): Promise<Browser> {
+  const { path, packaged } = await findChromium(options);
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: path,
     headless: true,
     args: [
       '--use-fake-ui-for-media-stream',
@@ -35,6 +72,8 @@ export function launchChromium(): Promise<Browser> {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
+      // The packaged build is a headless shell made to run as root in a container.
+      ...(packaged ? ['--no-sandbox', '--no-zygote'] : []),
     ],
   });
 }

@@ -27,6 +27,13 @@ async function drag(page: Page, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** The top card has come to rest: no transition runs on it and it stands untransformed. */
+async function restsInPlace(page: Page): Promise<void> {
+  await expect
+    .poll(() => topCard(page).evaluate((el) => el.getAnimations().length === 0 && getComputedStyle(el).transform === 'none'))
+    .toBe(true);
+}
+
 function apiReply(page: Page, endpoint: string): Promise<Response> {
   return page.waitForResponse((r) => r.url().endsWith(`/ajax/${endpoint}.php`));
 }
@@ -56,8 +63,8 @@ describe('two phones like each other', () => {
   beforeAll(async () => {
     h = await startHarness();
     const born = '1992-04-02';
-    await h.server.store.createPerson({ firstName: C, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 2), pictures: 1 });
-    await h.server.store.createPerson({ firstName: D, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: C, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: D, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
     const pa = await h.createPersona({ first_name: A, gender: 'female', interested_in: ['male'], birthday: '03/04/1993' });
     const pb = await h.createPersona({ first_name: B, gender: 'male', interested_in: ['female'], birthday: '05/06/1991' });
     a = await h.phone();
@@ -81,10 +88,9 @@ describe('two phones like each other', () => {
       if (/\/ajax\/(like|dislike)\.php$/.test(r.url())) sent.push(r.url());
     });
     await drag(a.page, 30);
-    await a.page.waitForTimeout(1000);
+    await restsInPlace(a.page);
     expect(sent).toEqual([]);
     expect(await topName(a.page)).toBe(B);
-    expect(await topCard(a.page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
   });
 
   it('A drags B right past the threshold: like answers 2 and the deck moves on', async () => {
@@ -147,8 +153,8 @@ describe('passing, reporting and the end of the deck', () => {
   beforeAll(async () => {
     h = await startHarness();
     const born = '1990-01-01';
-    await h.server.store.createPerson({ firstName: EVIL, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 1), pictures: 1 });
-    await h.server.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 3), pictures: 2 });
+    await h.store.createPerson({ firstName: EVIL, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 1), pictures: 1 });
+    await h.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 3), pictures: 2 });
     const pf = await h.createPersona({ first_name: F, gender: 'male', interested_in: ['female'], birthday: '07/08/1990' });
     const pe = await h.createPersona({ first_name: E, gender: 'female', interested_in: ['male'], birthday: '09/10/1994' });
     f = await h.phone({ position: northPhone(h, 2) });
@@ -181,8 +187,8 @@ describe('passing, reporting and the end of the deck', () => {
     const page = e.page;
     await topCard(page).locator('.swiper-slide').first().click();
     const link = topCard(page).locator('.report-block-link');
-    await link.waitFor();
-    await page.waitForTimeout(600); // the panel's opening animation
+    // Taps count again once the panel's opening has ended and it has left the photos.
+    await topCard(page).locator('.full-info-panel.is-lifted').waitFor();
     await link.click();
     const form = page.locator('.dialog.modal-in');
     await form.waitFor();
@@ -236,9 +242,8 @@ describe('passing, reporting and the end of the deck', () => {
     await page.mouse.up();
     await expect.poll(() => topCard(page).locator('.swiper-pagination-bullet-active').evaluate((b) => [...b.parentElement!.children].indexOf(b))).toBe(1);
     await expect.poll(() => second.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
-    await page.waitForTimeout(900);
+    await restsInPlace(page);
     expect(sent).toEqual([]);
-    expect(await topCard(page).evaluate((el) => getComputedStyle(el).transform)).toBe('none');
     expect(await topName(page)).toBe(G);
   });
 
@@ -270,8 +275,8 @@ describe('on an Android phone, by touch', () => {
   beforeAll(async () => {
     h = await startHarness();
     const born = '1991-03-03';
-    await h.server.store.createPerson({ firstName: I, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 1), pictures: 1 });
-    await h.server.store.createPerson({ firstName: J, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: I, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 1), pictures: 1 });
+    await h.store.createPerson({ firstName: J, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
     const ph = await h.createPersona({ first_name: H, gender: 'male', interested_in: ['female'], birthday: '02/02/1992' });
     p = await h.phone({ platform: 'android' });
     errors = watchErrors(p);
@@ -308,7 +313,7 @@ describe('on an Android phone, by touch', () => {
   it('a short finger drag glides back; a long one likes', async () => {
     expect(await topName(p.page)).toBe(I);
     await touchDrag(25);
-    await p.page.waitForTimeout(1000);
+    await restsInPlace(p.page);
     expect(await topName(p.page)).toBe(I);
     const reply = apiReply(p.page, 'like');
     await touchDrag(200);

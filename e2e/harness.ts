@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer, type RunningServer } from '../server/src/server.js';
 import { configFromEnv } from '../server/src/config.js';
+import { openTestDoor, type TestDoor } from '../server/src/testing/door.js';
 import { launchChromium } from './browser.js';
 
 export type PhonePlatform = 'ios' | 'android' | 'desktop';
@@ -30,6 +31,8 @@ export interface Phone {
 
 export interface Harness {
   server: RunningServer;
+  /** The tests' door into the server's store. */
+  store: TestDoor;
   browser: Browser;
   /** The demo position every seeded person and phone sits near by default. */
   home: { latitude: number; longitude: number };
@@ -54,7 +57,9 @@ export async function startHarness(options: { seedPeople?: number } = {}): Promi
     defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
     clientDir: resolve(import.meta.dirname, '../dist/app'),
   });
-  const browser = await launchChromium();
+  const store = openTestDoor(dataDir);
+  // The suite's set-up has said which Chromium it drives.
+  const browser = await launchChromium({ announce: false });
   const contexts: BrowserContext[] = [];
 
   async function phone(opts: PhoneOptions = {}): Promise<Phone> {
@@ -96,6 +101,7 @@ export async function startHarness(options: { seedPeople?: number } = {}): Promi
 
   return {
     server,
+    store,
     browser,
     home: HOME,
     phone,
@@ -103,6 +109,7 @@ export async function startHarness(options: { seedPeople?: number } = {}): Promi
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await browser.close();
+      store.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { pressDialogButton, signUp, userId } from './ui.js';
+import { pressDialogButton, signUp, userId, watchErrors } from './ui.js';
 
 let h: Harness;
 let a: Phone;
 let b: Phone;
 let aId: number;
 let bId: number;
-const errors: string[] = [];
+let errors: string[][] = [];
 
 const suffix = Math.random().toString(36).slice(2, 7);
 const A_NAME = `Ava${suffix}`;
@@ -55,17 +55,18 @@ beforeAll(async () => {
   const pa = await h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] });
   const pb = await h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] });
   const pc = await h.createPersona({ first_name: C_NAME, gender: 'male', birthday: '02/14/1988', interested_in: ['female'] });
-  a = await h.phone();
+  // One phone on each platform's branches.
+  a = await h.phone({ platform: 'ios' });
   b = await h.phone({ platform: 'android' });
   c = await h.phone();
-  for (const p of [a, b, c]) p.page.on('pageerror', (e) => errors.push(e.message));
+  errors = [a, b, c].map(watchErrors);
   await signUp(a, pa);
   await signUp(b, pb);
   await signUp(c, pc);
   aId = userId(h, A_NAME);
   bId = userId(h, B_NAME);
   cId = userId(h, C_NAME);
-  h.server.store.matches.create(aId, bId);
+  h.store.matches.create(aId, bId);
 });
 afterAll(async () => {
   await h?.close();
@@ -137,6 +138,17 @@ describe('matches on two phones', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('src') || e.getAttribute('data-src') || ''));
     expect(photos.length).toBeGreaterThan(0);
     expect(photos.every((src) => src.includes(`/users/${bId}/`) || src.endsWith('img/default.png'))).toBe(true);
+    // A tap opens the info panel over the photos; once open it leaves them, a tap on it closes it.
+    const panel = profile.locator('.profile-full-info');
+    await profile.locator('.profile-photo-area .swiper-slide-active').click();
+    await profile.locator('.profile-photo-area + .profile-full-info.is-lifted').waitFor();
+    expect(await panel.locator('.profile-full-info-main').isVisible()).toBe(true);
+    await panel.click();
+    await profile.locator('.profile-photo-area > .profile-full-info:not(.is-dark)').waitFor();
+    expect(await panel.locator('.profile-full-info-main').isVisible()).toBe(false);
+    // The iOS back link says so in words; the Android one is an arrow alone.
+    expect(await a.page.evaluate(() => document.documentElement.classList.contains('ios'))).toBe(true);
+    expect((await profile.locator('.navbar .back').innerText()).trim()).toBe('Back');
     await profile.locator('.navbar .back').click();
     await list(a.page).waitFor();
 
@@ -149,6 +161,7 @@ describe('matches on two phones', () => {
     });
     const own = b.page.locator('.page-current[data-name="matches-profile"]');
     await own.waitFor();
+    expect((await own.locator('.navbar .back').innerText()).trim()).toBe('');
     expect(await own.locator('.info-name').innerText()).toBe(B_NAME);
     expect(await own.locator('.info-header').getAttribute('data-user-id')).toBe(String(bId));
   });
@@ -165,11 +178,11 @@ describe('matches on two phones', () => {
     await openMatches(a, true);
     expect(await row(a.page, bId).count()).toBe(0);
     expect(await list(a.page).innerText()).toContain('No matches.');
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 
   it('A reports and blocks C: report, then unmatch, the row gone, and neither sees the other again', async () => {
-    h.server.store.matches.create(aId, cId);
+    h.store.matches.create(aId, cId);
     await openMatches(a, true);
     await tapAction(a.page, cId, 'Report & Block');
     const modal = a.page.locator('.dialog.modal-in');
@@ -182,12 +195,12 @@ describe('matches on two phones', () => {
     await pressDialogButton(a.page, 'OK');
     await expect.poll(() => a.page.locator('.dialog.modal-in .dialog-title').innerText()).toBe('User Reported & Blocked');
     expect(await row(a.page, cId).count()).toBe(0);
-    expect(h.server.store.reports.reportsAgainst(cId)).toEqual([{ reporter_id: aId, violation: 'harassment' }]);
-    expect(h.server.store.matches.between(aId, cId)).toBeUndefined();
+    expect(h.store.reports.reportsAgainst(cId)).toEqual([{ reporter_id: aId, violation: 'harassment' }]);
+    expect(h.store.matches.between(aId, cId)).toBeUndefined();
     await pressDialogButton(a.page, 'OK');
 
     await openMatches(c);
     expect(await row(c.page, aId).count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 });

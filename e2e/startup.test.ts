@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
-import { logInAs, pressDialogButton } from './ui.js';
+import { logInAs, pressDialogButton, watchErrors } from './ui.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -35,8 +35,7 @@ describe('start-up and sign-up', () => {
     const name = await uniqueName('Nia');
     const persona = await h.createPersona({ first_name: name, gender: 'female', interested_in: ['male', 'female'], age_range: { min: 21 } });
     const phone = await h.phone();
-    const errors: string[] = [];
-    phone.page.on('pageerror', (e) => errors.push(e.message));
+    const errors = watchErrors(phone);
     await logInAs(phone, persona);
 
     expect(await openDialogText(phone.page)).toContain('We Need to Know Your Age');
@@ -82,8 +81,8 @@ describe('start-up and sign-up', () => {
     await expect.poll(() => second.page.locator('#login-popup.modal-in').count()).toBe(0);
     await second.context.close();
 
-    const row = h.server.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(name) as { id: number };
-    h.server.store.users.deactivate(row.id);
+    const row = h.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(name) as { id: number };
+    h.store.users.deactivate(row.id);
     const third = await h.phone();
     await logInAs(third, persona);
     const text = await openDialogText(third.page);

@@ -51,7 +51,7 @@ export function watchErrors(phone: Phone): string[] {
 
 /** The account id of the person with this (unique) first name. */
 export function userId(h: Harness, firstName: string): number {
-  const row = h.server.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(firstName) as
+  const row = h.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(firstName) as
     | { id: number }
     | undefined;
   if (!row) throw new Error(`${firstName} has no account`);

@@ -8,15 +8,7 @@ import {
   type FieldKind,
   type FieldName,
 } from './fields.js';
-import type {
-  CallLogEntry,
-  IceServerEntry,
-  InfoContent,
-  MatchEntry,
-  PersonCard,
-  PictureId,
-  SettingsContent,
-} from './records.js';
+import type { PictureId } from './records.js';
 
 export interface FieldSpec<N extends string = string, K extends FieldKind = FieldKind> {
   readonly name: N;
@@ -54,10 +46,10 @@ export interface CallSiteDef {
   readonly jwt: boolean;
 }
 
-function site<const F extends readonly FieldSpec[]>(
+function site<const F extends readonly FieldSpec[], const R extends StatusRule>(
   endpoint: string,
   fields: F,
-  status: StatusRule,
+  status: R,
   opts: { failureHandler?: boolean; jwt?: boolean; infoForm?: true; upload?: true } = {},
 ) {
   const jwt = opts.jwt ?? true;
@@ -198,60 +190,6 @@ type FieldsOf<S extends CallSite> = (typeof CALL_SITES)[S]['fields'][number];
 export type CallRequest<S extends CallSite> = {
   [F in FieldsOf<S> as F['name'] extends 'jwt' ? never : F['name']]: ValueOf<F['kind']>;
 } & ((typeof CALL_SITES)[S] extends { infoForm: true } ? { info: Record<string, string> } : unknown);
-
-interface Plain {
-  status: number;
-  msg?: string;
-}
-interface WithBadges {
-  status?: number;
-  badges: number;
-}
-interface TokenReply extends Plain {
-  encoded?: string;
-  decoded?: { id: number };
-}
-
-/** The reply each call site reads. */
-export interface CallReplies {
-  login: TokenReply & { type?: string };
-  'login-check': { status: number; msg?: { id: number } | string };
-  'fb-upload-s3:signup': TokenReply;
-  'fb-upload-s3:single': { status: number; msg: PictureId | string };
-  'camera-upload-s3': { status: number; msg: PictureId | string };
-  'update-geolocation': Plain;
-  'get-info': { status: number; msg: InfoContent | string };
-  'get-new-people:home': { status: number; msg: PersonCard[] | string };
-  'get-new-people:more': { status: number; msg: PersonCard[] | string };
-  'get-new-people:profile': { status: number; msg: PersonCard[] | string };
-  like: Plain;
-  dislike: Plain;
-  report: Plain;
-  'get-matches': { status: number; msg: { matches: MatchEntry[] } | string };
-  'read-matches': WithBadges;
-  'accept-reject-cancel-time': Plain;
-  'insert-agreed-time': Plain;
-  unmatch: Plain;
-  'invite-to-video-chat': { status?: number; vid_session_id: number; receiver: string };
-  'started-vidchat': Plain;
-  'end-vidchat': Plain;
-  'end-friend-vidchat': Plain;
-  /** A bare list, not an object. */
-  'get-ice': IceServerEntry[];
-  'get-badge-number-echo': WithBadges;
-  'get-badge-number-missed-calls': WithBadges;
-  'get-notifications': { status: number; msg: CallLogEntry[] | string };
-  'read-video-log': { status: number; msg?: string; badges?: number };
-  'insert-or-update-device-id': Plain;
-  'insert-or-update-device-id-pk': Plain;
-  'remove-device-id': Plain;
-  'deactivate-account': Plain;
-  'get-settings-img': { status: number; msg: SettingsContent | string };
-  'update-info': Plain;
-  'update-pref': Plain;
-  'update-pic-order': Plain;
-  's3-delete-img': Plain;
-}
 
 /** Whether a call site counts a reply's status as success. */
 export function statusAccepted(rule: StatusRule, status: unknown): boolean {

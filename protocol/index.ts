@@ -6,3 +6,5 @@ export * from './signalling.js';
 export * from './push.js';
 export * from './client.js';
 export * from './age.js';
+export * from './guards.js';
+export * from './shapes.js';

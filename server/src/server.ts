@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
-import { openStore, type Store } from './store/index.js';
+import { createStore, openDb, storeFile } from './store/index.js';
 import { imageStore, MAX_PICTURE_BYTES } from './images/store.js';
 import { loadTokenKey, tokenService } from './auth/tokens.js';
 import { noVerifier, type TokenVerifier } from './identity/verifier.js';
@@ -23,7 +23,7 @@ import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.j
 import { registerApi, userOfToken } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
-import { discoveryHandlers, recordLike } from './http/discovery.js';
+import { discoveryHandlers } from './http/discovery.js';
 import { matchesHandlers } from './http/matches.js';
 import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
@@ -31,24 +31,15 @@ import { laterHandlers } from './http/later.js';
 import { registerClient } from './http/client.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
-import { createPerson, type PersonInput } from './seed/people.js';
 import { seedIfEmpty } from './seed/index.js';
-
-/** The store with the helpers tests and fixtures use to set up people. */
-export type ServerStore = Store & {
-  createPerson(p: PersonInput): Promise<number>;
-  /** A like from one person to another; true when it made a match. */
-  like(fromId: number, toId: number): boolean;
-  deactivate(userId: number): void;
-  userByFacebookId(facebookId: string): ReturnType<Store['users']['byFacebookId']>;
-};
 
 export interface RunningServer {
   apiBaseUrl: string;
   signallingUrl: string;
   imageStoreUrl: string;
   config: ServerConfig;
-  store: ServerStore;
+  /** The data folder; tests open its store through `testing/door.ts`. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -79,11 +70,12 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   }
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = openStore(join(dataDir, 'orbelle.sqlite'));
+  const db = openDb(storeFile(dataDir));
+  const store = createStore(db);
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
-  const graphStore = config.devGraph ? devGraphStore(store.db) : null;
+  const graphStore = config.devGraph ? devGraphStore(db) : null;
   const photosDir = join(dataDir, 'dev-graph', 'photos');
 
   let publicUrl = config.publicUrl ?? '';
@@ -197,23 +189,13 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     Object.assign(headers, SIGNALLING_HEADERS);
   });
 
-  const serverStore: ServerStore = Object.assign(Object.create(null) as object, store, {
-    createPerson: (p: PersonInput) => createPerson(store, images, p),
-    like: (fromId: number, toId: number) => recordLike(store, fromId, toId),
-    deactivate: (userId: number) => {
-      store.users.deactivate(userId);
-      store.sessions.endAllOf(userId);
-    },
-    userByFacebookId: (facebookId: string) => store.users.byFacebookId(facebookId),
-  });
-
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
     signallingUrl: signallingUrl(publicUrl, signallingPort),
     imageStoreUrl: `${publicUrl}/images/`,
     config,
-    store: serverStore,
+    dataDir,
     async close() {
       if (closed) return;
       closed = true;

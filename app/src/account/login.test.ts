@@ -202,6 +202,18 @@ describe('sign-up', () => {
     expect(fake.server.to('fb-upload-s3')[1].fields.filter(([n]) => n === 'fb_urls')).toHaveLength(3);
   });
 
+  it('a second attempt sends only its own pictures, never those of the first', async () => {
+    await atLoginPopup(FULL, { photos: 3 });
+    fake.server.respond('fb-upload-s3', { status: -1, msg: 'Try again.' });
+    fake.screen.click('#login-btn');
+    await settle();
+    expect(fake.server.to('fb-upload-s3')[0].fields.filter(([n]) => n === 'fb_urls')).toHaveLength(3);
+    fake.facebook.graph.set('/al2/photos/?fields=images', { data: [{ id: 'new', images: [{ source: 'https://graph.test/photos/new-big.jpg' }] }] });
+    fake.screen.click('#login-btn');
+    await settle();
+    expect(fake.server.to('fb-upload-s3')[1].fields.filter(([n]) => n === 'fb_urls')).toEqual([['fb_urls', 'https://graph.test/photos/new-big.jpg']]);
+  });
+
   it('an age range below 18: the alert with its title, the button back, the store cleared', async () => {
     await atLoginPopup({ ...FULL, age_range: { min: 17 } });
     fake.storage.setItem('lat', '1');
@@ -236,6 +248,42 @@ describe('sign-up', () => {
       await settle();
       const fields = Object.fromEntries(fake.server.to('fb-upload-s3')[0].fields);
       expect(fields).toMatchObject({ age: '2008-05-04', gender: 'f' });
+    });
+
+    it.each([
+      ['one day short of 18', '05/05/2008', false],
+      ['18 today', '05/04/2008', true],
+    ])('a Facebook birthday %s: refused or sent as it is', async (_n, birthday, taken) => {
+      await atLoginPopup({ ...FULL, birthday, age_range: { min: 18 } });
+      fake.storage.setItem('lat', '1');
+      fake.screen.click('#login-btn');
+      await settle();
+      if (taken) {
+        expect(alertsSeen()).toEqual([]);
+        expect(Object.fromEntries(fake.server.to('fb-upload-s3')[0].fields)).toMatchObject({ age: '2008-05-04' });
+      } else {
+        expect(alertsSeen()).toEqual([['', UNDER_18_TITLE]]);
+        expect(fake.server.to('fb-upload-s3')).toHaveLength(0);
+        expect(fake.storage.map.size).toBe(0);
+        expect(btn()?.disabled).toBe(false);
+      }
+    });
+
+    it('the gender question offers Male and Female with Male chosen, and Submit as it stands sends "m"', async () => {
+      await atLoginPopup({ first_name: 'S', birthday: '01/01/1990' });
+      fake.screen.click('#login-btn');
+      await settle();
+      expect(fake.screen.openDialogs()[0].options.input).toEqual({
+        type: 'choice',
+        options: [
+          { value: 'm', label: 'Male' },
+          { value: 'f', label: 'Female' },
+        ],
+        selected: 'm',
+      });
+      fake.screen.pressDialogButton('Submit');
+      await settle();
+      expect(Object.fromEntries(fake.server.to('fb-upload-s3')[0].fields)).toMatchObject({ gender: 'm' });
     });
 
     it('a typed date one day short of 18 is refused', async () => {

@@ -1,5 +1,5 @@
 // The login popup, the Facebook login, sign-in and the login check.
-import { FB_PERMISSIONS } from '../../../protocol/index.js';
+import { FB_PERMISSIONS, signupFollows } from '../../../protocol/index.js';
 import { accepted, api, refusalText } from '../api/index.js';
 import { connectToSocket, setTwilioIce } from '../calls/index.js';
 import { setupPush } from '../notifications/index.js';
@@ -55,17 +55,12 @@ export function login(): void {
             failAttempt(refusalText(reply));
             return;
           }
-          if (reply.type === 'signup') {
+          if (signupFollows(reply)) {
             fb_upload_profile_pics();
             return;
           }
-          const id = reply.decoded?.id;
-          if (typeof reply.encoded !== 'string' || typeof id !== 'number') {
-            failAttempt(CONNECTION_TROUBLE);
-            return;
-          }
           platform.storage.setItem(STORE_KEYS.jwt, reply.encoded);
-          session.idOfPersonLoggedIn = id;
+          session.idOfPersonLoggedIn = reply.decoded.id;
           if (reply.type === 'reactivate') {
             platform.screen.alert(
               'Looks like you had an account here before. Glad to see you back!',
@@ -119,9 +114,8 @@ export function checkLoginStatus(callback: (signedIn: boolean) => void, onTroubl
       api['login-check'](
         {},
         (reply) => {
-          const msg = reply.msg;
-          if (accepted('login-check', reply) && typeof msg === 'object' && msg !== null && typeof msg.id === 'number') {
-            session.idOfPersonLoggedIn = msg.id;
+          if (accepted('login-check', reply)) {
+            session.idOfPersonLoggedIn = reply.msg.id;
             callback(true);
           } else callback(false);
         },

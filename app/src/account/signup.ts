@@ -1,7 +1,7 @@
 // Sign-up from the Facebook profile: pictures, profile fields, the 18+ rule, the age and
 // gender dialogs, the location step and the one upload.
 import { MIN_AGE } from '../../../protocol/index.js';
-import { accepted, api, refusalText } from '../api/index.js';
+import { accepted, api, showRefusal } from '../api/index.js';
 import { connectToSocket, setTwilioIce } from '../calls/index.js';
 import { setupPush } from '../notifications/index.js';
 import { platform, type GeoPosition } from '../platform/index.js';
@@ -253,23 +253,22 @@ export function onGeoSuccessInitial(position: GeoPosition): void {
         lng,
       },
       (reply) => {
-        const id = reply.decoded?.id;
-        if (!accepted('fb-upload-s3:signup', reply) || typeof reply.encoded !== 'string' || typeof id !== 'number') {
+        if (!accepted('fb-upload-s3:signup', reply)) {
           enableLoginAgain();
-          platform.screen.alert(refusalText(reply), 'Error');
+          showRefusal(reply);
           return;
         }
         platform.storage.setItem(STORE_KEYS.jwt, reply.encoded);
-        session.idOfPersonLoggedIn = id;
+        session.idOfPersonLoggedIn = reply.decoded.id;
         setTwilioIce();
         connectToSocket();
         setupPush();
         api['get-info'](
           {},
           (info) => {
-            if (!accepted('get-info', info) || typeof info.msg !== 'object' || info.msg === null) {
+            if (!accepted('get-info', info)) {
               enableLoginAgain();
-              platform.screen.alert(refusalText(info), 'Error');
+              showRefusal(info);
               return;
             }
             takeProfileForms(info.msg);

@@ -1,7 +1,7 @@
 // The two transport operations every call site goes through: the form request and the
 // multipart upload. A reply body that is not a JSON object (or, for `get-ice`, a JSON list)
 // counts as no reply: the failure handler runs where the call site has one, otherwise
-// nothing happens. The reply handler never sees a malformed reply, so nothing crashes on it.
+// nothing happens. calls.ts then checks the decoded reply's shape against the contract.
 import { CALL_SITES, endpointPath, type CallSite, type FieldSpec, type UploadFile } from '../../../protocol/index.js';
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';

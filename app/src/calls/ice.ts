@@ -12,7 +12,6 @@ export function toIceServer(entry: IceServerEntry): RTCIceServer {
 /** Fetches the ICE servers into `servers`; the callback runs after a successful fetch. A failure changes nothing. */
 export function setTwilioIce(callback?: () => void): void {
   api['get-ice']({}, (list) => {
-    if (!Array.isArray(list)) return;
     call.servers = { iceServers: list.map(toIceServer) };
     callback?.();
   });

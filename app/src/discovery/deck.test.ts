@@ -351,6 +351,21 @@ describe('throwing, the swipe and the role swap', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.server.to('dislike')).toHaveLength(1);
   });
+  it.each<[string, (f: FakePlatform) => () => void]>([
+    ['an alert', (f) => (f.screen.alert('Hi', 'Note'), () => f.screen.closeAlert())],
+    ['a popup', (f) => (f.screen.openPopup('new-match-popup'), () => f.screen.closePopup('new-match-popup'))],
+    ['an action sheet', (f) => f.screen.actions([[{ text: 'Cancel' }]]).close],
+  ])('the arrow keys do nothing while %s stands over the deck', async (_n, open) => {
+    build([1, 2, 3].map((i) => person(i)));
+    const close = open(fake);
+    fake.gestures.pressArrow('right');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.server.to('like')).toHaveLength(0);
+    close();
+    fake.gestures.pressArrow('right');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.server.to('like')).toHaveLength(1);
+  });
 });
 
 describe('the full-info panel', () => {

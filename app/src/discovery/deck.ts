@@ -4,7 +4,8 @@
 // content and roles change.
 import { platform } from '../platform/index.js';
 import type { PanMove, PanRecogniser, PanWay, PhotoSwiper } from '../platform/gestures.js';
-import { THROW_DISTANCE_PX, TRANSITION_SECONDS, dragFrame, swingCss, thresholdFor } from './drag.js';
+import { THROW_DISTANCE_PX, TRANSITION_SECONDS, dragFrame, thresholdFor } from './drag.js';
+import { closeInfoPanel, isPanelOpen, openInfoPanel, type InfoPanelParts } from './infoPanel.js';
 import type { PreparedCard } from './cards.js';
 import { deck, resetDeckForPage } from './state.js';
 import { reportFromCard } from './report.js';
@@ -20,7 +21,6 @@ interface Slot {
   swiper: PhotoSwiper;
 }
 
-const PANEL_MS = 500;
 /** The throw waits for its transition to end; this covers a transition that never reports. */
 const THROW_FALLBACK_MS = TRANSITION_SECONDS * 1000 + 150;
 
@@ -238,7 +238,7 @@ function canDragTop(): boolean {
 function throwByKey(way: PanWay) {
   if (!view || !canDragTop()) return;
   if (platform.screen.views.mainView.currentPageName() !== 'find-matches') return;
-  if (document.querySelector('.popup.modal-in, .dialog.modal-in, .actions-modal.modal-in, .login-screen.modal-in')) return;
+  if (platform.screen.isAnyModalOpen()) return;
   const s = topSlot();
   const offsetX = (way === 'right' ? 1 : -1) * (deck.threshold + 1);
   onDragStart(s);
@@ -291,69 +291,31 @@ export function completeSwipeCardNextLikeAndDislike(): void {
 
 // --- Full-info panel -------------------------------------------------------------------------
 
-/** The swing curve where `linear()` easing is known, its closest cubic Bézier elsewhere. */
-const SWING_EASING =
-  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('transition-timing-function', 'linear(0, 1)')
-    ? swingCss()
-    : 'cubic-bezier(0.37, 0, 0.63, 1)';
-
-function animateHeight(panel: HTMLElement, to: number) {
-  panel.style.transition = 'none';
-  panel.style.height = `${panel.offsetHeight}px`;
-  void panel.offsetHeight; // start the transition from the measured height
-  panel.style.transition = `height ${PANEL_MS}ms ${SWING_EASING}, background-color 0.5s ease-in-out`;
-  panel.style.height = `${to}px`;
-}
-
-/** After the background change: open, the panel leaves the photo area so vertical drags scroll its text. */
-function afterBackgroundChange(s: Slot, panel: HTMLElement) {
-  if (!view || topSlot() !== s) return;
-  if (deck.clickedOnFullInfo) {
-    if (panel.parentElement !== s.el) s.el.appendChild(panel);
-    panel.classList.add('is-lifted');
-  } else {
-    if (panel.parentElement !== s.photos) s.photos.appendChild(panel);
-    panel.classList.remove('is-lifted');
-  }
-}
-
-function openPanel(s: Slot, panel: HTMLElement) {
-  const to = s.photos.offsetHeight || s.el.offsetHeight;
-  animateHeight(panel, to);
-  panel.classList.add('is-dark', 'is-open');
-  const main = q(panel, '.info-main');
-  if (main) main.hidden = false;
-  deck.clickedOnFullInfo = true;
-  disableAllSwipers();
-  disableAllPans();
-  deck.canClickOnFullInfo = false;
-  platform.timers.setTimeout(() => {
-    deck.canClickOnFullInfo = true;
-    afterBackgroundChange(s, panel);
-  }, PANEL_MS);
-}
-
-function closePanel(s: Slot, panel: HTMLElement) {
-  const header = q(panel, '.info-header');
-  const to = (header?.offsetHeight ?? 0) + 20;
-  animateHeight(panel, to);
-  if (typeof panel.scrollTo === 'function') panel.scrollTo({ top: 0, behavior: 'smooth' });
-  else panel.scrollTop = 0;
-  panel.classList.remove('is-open');
-  deck.canClickOnFullInfo = false;
-  platform.timers.setTimeout(() => {
-    // Closed, the panel stops scrolling; it goes back among the photos once its background has changed.
-    panel.classList.remove('is-dark', 'is-lifted');
-    panel.style.transition = '';
-    panel.style.height = '';
-    const main = q(panel, '.info-main');
-    if (main) main.hidden = true;
-    enableAllSwipers();
-    enableAllPans();
-    deck.clickedOnFullInfo = false;
-    deck.canClickOnFullInfo = true;
-    platform.timers.setTimeout(() => afterBackgroundChange(s, panel), PANEL_MS);
-  }, PANEL_MS);
+/** The top card's panel: it locks the whole deck while open and lifts out by `clickedOnFullInfo`. */
+function panelParts(s: Slot, panel: HTMLElement): InfoPanelParts {
+  return {
+    panel,
+    photos: s.photos,
+    main: q(panel, '.info-main'),
+    header: q(panel, '.info-header'),
+    openHeight: () => s.photos.offsetHeight || s.el.offsetHeight,
+    liftOut: (el) => s.el.appendChild(el),
+    liftWanted: () => deck.clickedOnFullInfo,
+    stillShown: () => view !== undefined && topSlot() === s,
+    setTapsAllowed: (allowed) => {
+      deck.canClickOnFullInfo = allowed;
+    },
+    onOpenStart: () => {
+      deck.clickedOnFullInfo = true;
+      disableAllSwipers();
+      disableAllPans();
+    },
+    onCloseEnd: () => {
+      enableAllSwipers();
+      enableAllPans();
+      deck.clickedOnFullInfo = false;
+    },
+  };
 }
 
 function onAreaClick(e: Event) {
@@ -371,8 +333,8 @@ function onAreaClick(e: Event) {
     if (id !== undefined) reportFromCard(id);
     return;
   }
-  if (!panel.classList.contains('is-open')) openPanel(s, panel);
-  else if (panel.contains(target)) closePanel(s, panel);
+  if (!isPanelOpen(panel)) openInfoPanel(panelParts(s, panel));
+  else if (panel.contains(target)) closeInfoPanel(panelParts(s, panel));
 }
 
 // --- Set-up and tear-down ----------------------------------------------------------------------
@@ -422,7 +384,8 @@ export function setUpDeck(pageEl: HTMLElement, onThrown: (id: SlotId) => void): 
   const width = cardEl.offsetWidth || area.offsetWidth || (typeof window !== 'undefined' ? window.innerWidth : 0);
   resetDeckForPage(thresholdFor(width));
   // A page saved with its panel open comes back open: keep the card and photos still under it.
-  if (panelOf(v.slots[top])?.classList.contains('is-open')) {
+  const restored = panelOf(v.slots[top]);
+  if (restored && isPanelOpen(restored)) {
     deck.clickedOnFullInfo = true;
     disableAllSwipers();
     disableAllPans();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dragFrame, swing, swingCss, thresholdFor } from './drag.js';
+import { dragFrame, thresholdFor } from './drag.js';
+import { swing, swingCss } from './infoPanel.js';
 
 describe('dragFrame', () => {
   const t = thresholdFor(360); // 54 px

@@ -42,15 +42,3 @@ export function dragFrame(offset: number, latest: 'left' | 'right', threshold: n
     noOpacity: offset < 0 ? opacity : 0,
   };
 }
-
-/** "swing" easing: progress p in [0, 1] to eased progress. */
-export function swing(p: number): number {
-  return 0.5 - Math.cos(p * Math.PI) / 2;
-}
-
-/** The same curve as a CSS `linear()` easing, sampled finely enough to be indistinguishable. */
-export function swingCss(samples = 24): string {
-  const points: string[] = [];
-  for (let i = 0; i <= samples; i++) points.push(String(Math.round(swing(i / samples) * 10000) / 10000));
-  return `linear(${points.join(', ')})`;
-}

@@ -13,3 +13,4 @@ export { loadNewCards, completeSwipeCardCurrent, completeSwipeCardNext } from '.
 export { triggerNewMatchPopup, closeNewMatchPopup } from './popup.js';
 export { REPORT_REASONS, reportFormHTML, openReportForm, REPORT_CONFIRM_TEXT } from './report.js';
 export type { ReportConfirmation } from './report.js';
+export { openInfoPanel, closeInfoPanel, isPanelOpen, PANEL_MS, type InfoPanelParts } from './infoPanel.js';

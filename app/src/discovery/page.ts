@@ -4,14 +4,20 @@ import type { PersonCard } from '../../../protocol/index.js';
 import { platform, type PageContext } from '../platform/index.js';
 import { html } from '../shell/html.js';
 import type { HomePageDef } from '../shell/page.js';
+import { rebuildAndroidChrome } from '../shell/chrome.js';
 import { session } from '../shell/session.js';
 import { convertCardDataToHTML, prepareCard } from './cards.js';
-import { rebuildAndroidChrome, putAndroidNavbar } from './chrome.js';
 import { setUpDeck, tearDownDeck } from './deck.js';
 import { renderDeckArea, renderNavbar } from './markup.js';
 import { deck } from './state.js';
 import { afterThrow } from './swipe.js';
 import './deck.css';
+
+/** A fresh Android navbar at the top of the home page, in place of any it had. */
+function putAndroidNavbar(pageEl: HTMLElement): void {
+  pageEl.querySelector(':scope > .deck-navbar')?.remove();
+  pageEl.insertAdjacentHTML('afterbegin', renderNavbar(true).html);
+}
 
 function beforeInit(el: HTMLElement): void {
   if (platform.isAndroid) {

@@ -1,6 +1,7 @@
 // The new-match popup: both pictures over the blurred app, and the way back to the deck.
 import { defaultPictureUrl, thumbUrl } from '../api/index.js';
 import { platform } from '../platform/index.js';
+import { blurApp, fitPopupToChrome } from '../shell/chrome.js';
 import { html } from '../shell/html.js';
 import { invalidateMatches } from '../shell/pageCache.js';
 import { PAGE_PATHS } from '../shell/routes.js';
@@ -10,7 +11,6 @@ import { deck } from './state.js';
 import { enableAllPans, enableAllSwipers, topFirstPhotoUrl } from './deck.js';
 
 export const NEW_MATCH_POPUP = 'new-match-popup';
-const BLUR = 'blur(15px)';
 
 /** The screen whose buttons are wired: once per run of the app. */
 let wiredFor: unknown;
@@ -38,8 +38,7 @@ function ensurePopup(): void {
         </div>
       </div>`.html,
     );
-    // Made after the Android chrome was rebuilt: take its spacing rule too.
-    if (document.body.classList.contains('android-body')) popupEl()?.classList.add('no-top-spacing');
+    fitPopupToChrome(popupEl());
   }
   if (wiredFor === platform.screen) return;
   wiredFor = platform.screen;
@@ -54,12 +53,6 @@ function ensurePopup(): void {
   });
 }
 
-/** Everything below the popups: the views that are not inside a popup. */
-function appViews(): HTMLElement[] {
-  if (typeof document === 'undefined') return [];
-  return [...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.closest('.popup'));
-}
-
 /** The user's own picture: the thumbnail of the stored first picture, or the default one. */
 export function ownPictureUrl(): string {
   const first = platform.storage.getItem(STORE_KEYS.first_img);
@@ -72,12 +65,12 @@ export function triggerNewMatchPopup(): void {
   const el = popupEl();
   el?.querySelector<HTMLImageElement>('#new-match-own-img')?.setAttribute('src', ownPictureUrl());
   el?.querySelector<HTMLImageElement>('#new-match-other-img')?.setAttribute('src', other);
-  for (const v of appViews()) v.style.filter = BLUR;
+  blurApp(true);
   platform.screen.openPopup(NEW_MATCH_POPUP);
 }
 
 export function closeNewMatchPopup(): void {
-  for (const v of appViews()) v.style.filter = '';
+  blurApp(false);
   platform.screen.closePopup(NEW_MATCH_POPUP);
   enableAllSwipers();
   enableAllPans();

@@ -1,7 +1,7 @@
 // Reporting and blocking a person: the one reasons form of the app, its two
 // confirmations, and the report sent from a card.
 import { VIOLATIONS, type Violation } from '../../../protocol/index.js';
-import { accepted, api, refusalText } from '../api/index.js';
+import { accepted, api, showRefusal } from '../api/index.js';
 import { platform, type DialogInput } from '../platform/index.js';
 
 export const REPORT_REASONS: ReadonlyArray<{ value: Violation; label: string }> = [
@@ -68,7 +68,7 @@ export function reportFromCard(userId: number): void {
             platform.splash.show();
             platform.lifecycle.restartApp();
           });
-        } else platform.screen.alert(refusalText(reply), 'Error');
+        } else showRefusal(reply);
       },
       () => {
         platform.screen.hidePreloader();

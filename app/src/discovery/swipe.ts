@@ -43,7 +43,7 @@ export function loadNewCards(): Promise<void> {
       },
       (reply) => {
         deck.swipeCardsAjaxData = [];
-        if (accepted('get-new-people:more', reply) && Array.isArray(reply.msg)) {
+        if (accepted('get-new-people:more', reply)) {
           deck.swipeCardsAjaxData = reply.msg;
           convertCardDataToHTML();
         } else deck.noMoreMatches = true;

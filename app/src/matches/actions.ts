@@ -1,7 +1,7 @@
 // The actions on a match: the action sheet, the time requests, the call, the profile,
 // unmatch and report & block. Each success marks the list stale and shows it anew.
 import type { MatchEntry, TimeEvent, Violation } from '../../../protocol/index.js';
-import { accepted, api, refusalText } from '../api/index.js';
+import { accepted, api, showRefusal } from '../api/index.js';
 import { inviteToVideoChat } from '../calls/index.js';
 import { platform, type ActionButton } from '../platform/index.js';
 import { invalidateMatches, pageCache } from '../shell/pageCache.js';
@@ -94,9 +94,9 @@ function proposeTime(entry: MatchEntry): void {
   );
 }
 
-function timeOutcome(ok: boolean, reply: { msg?: unknown }): void {
+function timeOutcome(ok: boolean, reply: object): void {
   if (!ok) {
-    platform.screen.alert(refusalText(reply), 'Error');
+    showRefusal(reply);
     return;
   }
   invalidateMatches();
@@ -143,7 +143,7 @@ function unmatch(entry: MatchEntry): void {
       (reply) => {
         platform.screen.hidePreloader();
         if (!accepted('unmatch', reply)) {
-          platform.screen.alert(refusalText(reply), 'Error');
+          showRefusal(reply);
           return;
         }
         removeRowNow(entry.user_id);
@@ -171,7 +171,7 @@ function sendReport(entry: MatchEntry, violation: Violation): void {
     (reply) => {
       if (!accepted('report', reply)) {
         done();
-        platform.screen.alert(refusalText(reply), 'Error');
+        showRefusal(reply);
         return;
       }
       api.unmatch(
@@ -179,7 +179,7 @@ function sendReport(entry: MatchEntry, violation: Violation): void {
         (second) => {
           done();
           if (!accepted('unmatch', second)) {
-            platform.screen.alert(refusalText(second), 'Error');
+            showRefusal(second);
             return;
           }
           removeRowNow(entry.user_id);

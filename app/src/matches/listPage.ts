@@ -34,8 +34,7 @@ function showCallLogBadge(): void {
 function readMatches(): void {
   if (!(session.numAllBadges > 0)) return;
   api['read-matches']({}, (reply) => {
-    const n = Number(reply.badges);
-    if (!Number.isFinite(n)) return;
+    const n = reply.badges;
     session.numAllBadges = n;
     showBadge('#index-badge', n);
     if (platform.isIos) push.pushObj?.setApplicationIconBadgeNumber(n);

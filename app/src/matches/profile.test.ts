@@ -72,7 +72,7 @@ describe('the profile info panel', () => {
     const { area, panel, swiper, control } = setUp();
     control.tap(false);
     expect(control.isOpen()).toBe(true);
-    expect(panel.querySelector<HTMLElement>('.profile-full-info-main')?.style.display).toBe('');
+    expect(panel.querySelector<HTMLElement>('.profile-full-info-main')?.hidden).toBe(false);
     expect(swiper.locked).toBe(false);
     control.tap(true);
     expect(control.isOpen()).toBe(true);

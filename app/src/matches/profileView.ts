@@ -21,9 +21,9 @@ export function renderProfile(person: PersonCard, flags: PageFlags): HtmlFragmen
     <div class="page-content profile-page-content">
       <div class="profile-photo-area">
         <div class="swiper profile-swiper"><div class="swiper-wrapper">${slides(photoUrls(person))}</div><div class="swiper-pagination"></div></div>
-        <div class="profile-full-info" data-open="false">
+        <div class="profile-full-info">
           <div class="profile-info-header">${renderCardHeader(person)}</div>
-          <div class="profile-full-info-main" style="display:none">${renderFullInfoSections(person)}</div>
+          <div class="profile-full-info-main" hidden>${renderFullInfoSections(person)}</div>
         </div>
       </div>
     </div>

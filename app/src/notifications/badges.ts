@@ -13,23 +13,16 @@ export function showBadge(selector: string, count: number): void {
   } else platform.screen.setShown(selector, false);
 }
 
-function count(reply: { badges?: unknown }): number | undefined {
-  const n = Number(reply.badges);
-  return Number.isFinite(n) ? n : undefined;
-}
-
 /** Refreshes both counts from the server; the two requests run side by side. Failures keep the last values. */
 export function updateBadgesInApp(): void {
   api['get-badge-number-echo']({}, (reply) => {
-    const n = count(reply);
-    if (n === undefined) return;
+    const n = reply.badges;
     session.numAllBadges = n;
     showBadge('#index-badge', n);
     if (platform.isIos) push.pushObj?.setApplicationIconBadgeNumber(n);
   });
   api['get-badge-number-missed-calls']({}, (reply) => {
-    const n = count(reply);
-    if (n === undefined) return;
+    const n = reply.badges;
     session.numberMissedCalls = n;
     showBadge('#call-log-badge', n);
   });

@@ -322,6 +322,8 @@ export interface ScreenFacility {
   openPopup(id: string, animate?: boolean): void;
   closePopup(id: string, animate?: boolean): void;
   isPopupOpen(id: string): boolean;
+  /** Whether any popup, dialog, alert or action sheet stands over the pages now. */
+  isAnyModalOpen(): boolean;
   onPopup(id: string, event: PopupEvent, handler: () => void): void;
 
   /** Delegated click on elements matching the selector, now and later. */

@@ -41,7 +41,7 @@ export function onGeoSuccess(position: GeoPosition): void {
       api['get-info'](
         {},
         (info) => {
-          if (!accepted('get-info', info) || typeof info.msg !== 'object' || info.msg === null) {
+          if (!accepted('get-info', info)) {
             recoverFromFailedStart(refusalText(info));
             return;
           }

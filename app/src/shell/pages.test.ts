@@ -194,7 +194,8 @@ describe('settings and profile pages', () => {
     expect(fake.screen.views.mainView.allowPageChangeCalls).toBe(1);
     const next = vi.fn();
     loadPageContent('settings', next);
-    fake.server.pending('get-settings-img').reply({ status: 1, msg: { first_name: 'Zoe' } });
+    const zoe = { user_id: 3, first_name: 'Zoe', age: 30, gender: 'f', pics: { img_order: [] }, settings: { smart_select: [], textarea: [] } };
+    fake.server.pending('get-settings-img').reply({ status: 1, msg: zoe });
     await settle();
     expect(next).toHaveBeenCalledWith('<div>settings Zoe</div>');
     loadPageContent('settings', () => {});

@@ -3,7 +3,7 @@
 // back the rendered content, or hands nothing back and releases the router.
 import type { PersonCard, Preferences } from '../../../protocol/index.js';
 import { NO_DISTANCE_LIMIT } from '../../../protocol/index.js';
-import { accepted, api, refusalText } from '../api/index.js';
+import { accepted, api, refusalText, showRefusal } from '../api/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
 import { platform } from '../platform/index.js';
@@ -56,7 +56,7 @@ function loadHome(next: Next): void {
         recoverFromFailedStart(refusalText(reply), 'Error');
         return;
       }
-      const people: PersonCard[] = reply.status === 1 && Array.isArray(reply.msg) ? reply.msg : [];
+      const people: PersonCard[] = reply.status === 1 ? reply.msg : [];
       const daData = people.length === 0;
       next(render(findMatchesPage.render({ people, daData }, flags())));
       // The template shows the first two people; the rest wait in the queue.
@@ -83,10 +83,7 @@ function loadMatches(next: Next): void {
   api['get-matches'](
     {},
     (reply) => {
-      const matches =
-        accepted('get-matches', reply) && typeof reply.msg === 'object' && Array.isArray(reply.msg.matches)
-          ? reply.msg.matches
-          : [];
+      const matches = accepted('get-matches', reply) ? reply.msg.matches : [];
       const content = render(matchesPage.render({ matches }, flags()));
       pageCache.matchesContent = content;
       pageCache.alreadyMadeMatchesAjaxCall = true;
@@ -103,7 +100,7 @@ function loadProfile(next: Next): void {
     // Opened with nobody chosen (by its address), the page shows one's own profile.
     { match_user_id: pageCache.getUserIdMatchesProfile ?? session.idOfPersonLoggedIn ?? 0, lat, lng, matches_profile: 'true' },
     (reply) => {
-      if (accepted('get-new-people:profile', reply) && Array.isArray(reply.msg) && reply.msg.length > 0) {
+      if (accepted('get-new-people:profile', reply)) {
         next(render(matchesProfilePage.render({ people: reply.msg }, flags())));
         return;
       }
@@ -122,7 +119,7 @@ function loadSettings(next: Next): void {
   api['get-settings-img'](
     {},
     (reply) => {
-      if (accepted('get-settings-img', reply) && typeof reply.msg === 'object') {
+      if (accepted('get-settings-img', reply)) {
         const content = render(settingsPage.render(reply.msg, flags()));
         pageCache.settingsContent = content;
         pageCache.alreadyMadeSettingsInfoAjaxCall = true;
@@ -130,7 +127,7 @@ function loadSettings(next: Next): void {
         return;
       }
       release();
-      platform.screen.alert(refusalText(reply), 'Error');
+      showRefusal(reply);
     },
     release,
   );

@@ -235,6 +235,16 @@ describe('resume', () => {
     await vi.advanceTimersByTimeAsync(0);
   }
 
+  it('waits one turn of the event loop before it does anything', async () => {
+    vi.setSystemTime(T0.getTime() + 61 * 60 * 1000);
+    fake.lifecycle.fire('resume');
+    await settle();
+    expect(fake.server.endpoints()).toEqual([]);
+    expect(fake.splash.log.at(-1)).not.toBe('show');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.server.endpoints()[0]).toBe('login-check');
+  });
+
   it('60 minutes 59 seconds after the last report: no refresh, the badges re-shown', async () => {
     session.numAllBadges = 3;
     fake.screen.addElement('#index-badge', { shown: false });
@@ -258,6 +268,8 @@ describe('resume', () => {
     expect(main().navigations.at(-1)).toMatchObject({ path: '/find-matches/', options: { ignoreCache: true, animate: false } });
     expect(main().navigations.at(-1)?.options.reloadCurrent).toBeUndefined();
     expect(session.updatedGeoTimestamp).toBe(false);
+    // The router goes back to the home page: the matches page above it is gone.
+    expect(main().history()).toEqual(['find-matches']);
   });
 
   it('with the home page shown, it is reloaded in place and the timestamp flag stays set', async () => {

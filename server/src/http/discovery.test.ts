@@ -21,7 +21,7 @@ describe('get-new-people', () => {
   it('shows only who fits both ways, nearest first, in the card shape', async () => {
     const viewer = await t.person({ firstName: 'Viewer', gender: 'm', lookingFor: 'f' });
     const mk = (firstName: string, over: Record<string, unknown> = {}) =>
-      t.server.store.createPerson({ firstName, gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: north(3), ...over });
+      t.store.createPerson({ firstName, gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: north(3), ...over });
     const near = await mk('Near', { position: north(1), pictures: 2, info: { work: 'Vet', about_me: 'Hi <b>there</b>', music: 'Jazz' } });
     const mid = await mk('Mid', { position: north(8), lookingFor: 'b' });
     await mk('Far', { position: north(30) });
@@ -30,9 +30,9 @@ describe('get-new-people', () => {
     await mk('TooYoung', { birthDate: birthDateForAge(24) });
     await mk('TooOld', { birthDate: birthDateForAge(36) });
     const off = await mk('Deactivated');
-    t.server.store.deactivate(off);
+    t.store.deactivate(off);
     const blocker = await mk('Blocker');
-    t.server.store.reports.reportAndBlock(blocker, viewer.id, 'harassment');
+    t.store.reports.reportAndBlock(blocker, viewer.id, 'harassment');
     await mk('NoPosition', { position: undefined });
 
     const r = await t.post('get-new-people', { ...search, jwt: viewer.jwt });
@@ -41,7 +41,7 @@ describe('get-new-people', () => {
     expect(list.map((c) => c.header.first_name)).toEqual(['Near', 'Mid']);
     expect(list[0]).toMatchObject({
       user_id: near,
-      img_order: t.server.store.pictures.order(near),
+      img_order: t.store.pictures.order(near),
       header: { first_name: 'Near', age: 30, work: 'Vet', education: '' },
     });
     // A mile away, measured to her cell of a mile: never more than a mile off.
@@ -59,7 +59,7 @@ describe('get-new-people', () => {
     const viewer = await t.person({ gender: 'f', lookingFor: 'm', position: { lat: 10, lng: 10 } });
     const ids: number[] = [];
     for (let i = 0; i < 23; i++) {
-      ids.push(await t.server.store.createPerson({ firstName: `M${i}`, gender: 'm', birthDate: birthDateForAge(40), lookingFor: 'f', position: { lat: 10 + i * 0.001, lng: 10 } }));
+      ids.push(await t.store.createPerson({ firstName: `M${i}`, gender: 'm', birthDate: birthDateForAge(40), lookingFor: 'f', position: { lat: 10 + i * 0.001, lng: 10 } }));
     }
     const q = { lat: 10, lng: 10, gender: 'm', min_age: 18, max_age: 99, distance: 50, jwt: viewer.jwt };
     const first = cards((await t.post('get-new-people', q)).body);
@@ -80,6 +80,21 @@ describe('get-new-people', () => {
     expect(again.filter((id) => swiped.has(id))).toEqual([]);
   });
 
+  it('a home load starts the paging afresh: people sent before and never swiped come again', async () => {
+    const viewer = await t.person({ gender: 'f', lookingFor: 'm', position: { lat: 20, lng: 20 } });
+    const ids: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      ids.push(await t.store.createPerson({ firstName: `R${i}`, gender: 'm', birthDate: birthDateForAge(40), lookingFor: 'f', position: { lat: 20 + i * 0.001, lng: 20 } }));
+    }
+    const q = { lat: 20, lng: 20, gender: 'm', min_age: 18, max_age: 99, distance: 50, jwt: viewer.jwt };
+    const ofPage = async (more: boolean) => cards((await t.post('get-new-people', more ? { ...q, notInitialLoad: 'true' } : q)).body).map((c) => c.user_id);
+    // The order within a mile follows the people's cells; it is the same on every load.
+    const round = [await ofPage(false), await ofPage(true)];
+    expect(round.map((page) => page.length)).toEqual([10, 2]);
+    expect(round.flat().sort((x, y) => x - y)).toEqual(ids);
+    expect([await ofPage(false), await ofPage(true)]).toEqual(round);
+  });
+
   it('answers status 0 when nobody is there', async () => {
     const viewer = await t.person({ position: { lat: -60, lng: 120 } });
     const r = await t.post('get-new-people', { lat: -60, lng: 120, gender: 'b', min_age: 18, max_age: 99, distance: 5, jwt: viewer.jwt });
@@ -88,7 +103,7 @@ describe('get-new-people', () => {
 
   it('finds people across the date line', async () => {
     const viewer = await t.person({ position: { lat: 0, lng: 179.99 } });
-    const other = await t.server.store.createPerson({ firstName: 'East', gender: 'm', birthDate: birthDateForAge(30), lookingFor: 'b', position: { lat: 0, lng: -179.99 } });
+    const other = await t.store.createPerson({ firstName: 'East', gender: 'm', birthDate: birthDateForAge(30), lookingFor: 'b', position: { lat: 0, lng: -179.99 } });
     const r = await t.post('get-new-people', { lat: 0, lng: 179.99, gender: 'm', min_age: 18, max_age: 99, distance: 5, jwt: viewer.jwt });
     expect(cards(r.body).map((c) => c.user_id)).toEqual([other]);
     // 1.4 miles apart, measured to the other's cell of a mile.
@@ -102,7 +117,7 @@ describe('get-new-people', () => {
     const profile = (viewer: { jwt: string }, id: number) =>
       t.post('get-new-people', { match_user_id: id, lat: HOME.lat, lng: HOME.lng, matches_profile: 'true', jwt: viewer.jwt });
     expect((await profile(a, b.id)).body.status).toBe(-1);
-    t.server.store.like(b.id, a.id);
+    t.store.like(b.id, a.id);
     await t.post('like', { recipient: b.id, jwt: a.jwt });
     expect(cards((await profile(a, b.id)).body)[0].user_id).toBe(b.id);
     expect(cards((await profile(a, a.id)).body)[0].user_id).toBe(a.id);
@@ -122,13 +137,13 @@ describe('like, dislike and report', () => {
       const m = await t.post('get-matches', { jwt: me.jwt });
       expect((m.body.msg as { matches: { user_id: number }[] }).matches.map((x) => x.user_id)).toEqual([other.id]);
     }
-    const events = t.server.store.events.forRecipient(a.id);
+    const events = t.store.events.forRecipient(a.id);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({
       type: 'like',
       title: 'New Match',
       message: 'You Matched With Bea!',
-      payload: { messagetype: 'like', liker: 'Bea', likerid: b.id, likeravatar: t.server.store.pictures.first(b.id) },
+      payload: { messagetype: 'like', liker: 'Bea', likerid: b.id, likeravatar: t.store.pictures.first(b.id) },
     });
     expect((await t.post('dislike', { disliked_user_id: b.id, jwt: a.jwt })).body.status).toBe(-1);
   });
@@ -139,7 +154,7 @@ describe('like, dislike and report', () => {
   ])('%s refuses oneself, an unknown and a deactivated person', async (name, field) => {
     const a = await t.person();
     const off = await t.person();
-    t.server.store.deactivate(off.id);
+    t.store.deactivate(off.id);
     for (const id of [a.id, 999_999, off.id]) {
       expect((await t.post(name, { [field]: id, jwt: a.jwt })).body.status).toBe(-1);
     }
@@ -148,11 +163,11 @@ describe('like, dislike and report', () => {
   it('report blocks both ways: neither sees the other in the deck or in matches again', async () => {
     const a = await t.person({ position: { lat: 20, lng: 20 } });
     const b = await t.person({ position: { lat: 20.01, lng: 20 } });
-    t.server.store.like(a.id, b.id);
-    t.server.store.like(b.id, a.id);
+    t.store.like(a.id, b.id);
+    t.store.like(b.id, a.id);
     const q = { lat: 20, lng: 20, gender: 'f', min_age: 18, max_age: 99, distance: 50 };
     expect((await t.post('report', { reported_user_id: b.id, violation: 'fake profile', jwt: a.jwt })).body).toEqual({ status: 1 });
-    expect(t.server.store.reports.reportsAgainst(b.id)).toEqual([{ reporter_id: a.id, violation: 'fake profile' }]);
+    expect(t.store.reports.reportsAgainst(b.id)).toEqual([{ reporter_id: a.id, violation: 'fake profile' }]);
     const c = await t.person({ position: { lat: 20.02, lng: 20 } });
     for (const [me, other] of [[a, b], [b, a]]) {
       const deck = cards((await t.post('get-new-people', { ...q, jwt: me.jwt })).body).map((x) => x.user_id);

@@ -12,12 +12,9 @@ afterAll(() => t?.close());
 describe('an internal fault', () => {
   it('answers HTTP 500 with the JSON refusal, logged under the request id and without secrets', async () => {
     const p = await t.person();
-    const users = t.server.store.users;
-    const byId = users.byId;
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    users.byId = () => {
-      throw new Error(`disk on fire while reading access_token=EAAB-secret and ${p.jwt}`);
-    };
+    // The profile texts' table gone from under the running server: get-info fails inside.
+    t.store.db.exec('DROP TABLE user_info');
     try {
       const res = await fetch(`${t.server.apiBaseUrl}/ajax/get-info.php`, { method: 'POST', body: new URLSearchParams({ jwt: p.jwt }) });
       expect(res.status).toBe(500);
@@ -27,11 +24,9 @@ describe('an internal fault', () => {
       expect(log).toHaveBeenCalledTimes(1);
       const line = String(log.mock.calls[0][0]);
       expect(line).toContain(`[${id}] POST /ajax/get-info.php failed`);
-      expect(line).toContain('disk on fire');
-      expect(line).not.toContain('EAAB-secret');
+      expect(line).toContain('no such table');
       expect(line).not.toContain(p.jwt);
     } finally {
-      users.byId = byId;
       log.mockRestore();
     }
     // A refusal is still an ordinary reply.

@@ -25,8 +25,8 @@ async function graphPhotos(token: string): Promise<string[]> {
 
 describe('pictures', () => {
   it('get random ids that do not count up, still whole numbers of the address form', async () => {
-    const owner = await t.server.store.createPerson({ firstName: 'Owner', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 5 });
-    const ids = t.server.store.pictures.order(owner);
+    const owner = await t.store.createPerson({ firstName: 'Owner', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 5 });
+    const ids = t.store.pictures.order(owner);
     expect(ids).toHaveLength(5);
     for (const id of ids) {
       expect(Number.isSafeInteger(id)).toBe(true);
@@ -40,8 +40,8 @@ describe('pictures', () => {
   });
 
   it('are copied at sign-up only from the Graph\'s photos, never from the image store', async () => {
-    const member = await t.server.store.createPerson({ firstName: 'Member', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 1 });
-    const [theirs] = t.server.store.pictures.order(member);
+    const member = await t.store.createPerson({ firstName: 'Member', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 1 });
+    const [theirs] = t.store.pictures.order(member);
     const stored = `${t.server.imageStoreUrl}users/${member}/${theirs}.jpg`;
     const persona = await t.persona({ first_name: 'Ada', albums: [{ name: 'Profile Pictures', photos: 2 }] });
     const token = await t.graphLogin(persona, ALL_SCOPES);
@@ -55,6 +55,6 @@ describe('pictures', () => {
     expect(r.body.status).toBe(1);
     const id = (r.body.decoded as { id: number }).id;
     // The two Graph photos, and nothing of the other member's.
-    expect(t.server.store.pictures.order(id)).toHaveLength(2);
+    expect(t.store.pictures.order(id)).toHaveLength(2);
   });
 });

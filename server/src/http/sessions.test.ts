@@ -51,11 +51,11 @@ const FORM_OF: Partial<Record<CallSite, Record<string, string>>> = {
 describe('server-side sessions', () => {
   it('end one phone at a time: an ended session is refused by login-check, every endpoint and the handshake', async () => {
     const p = await t.person();
-    const facebookId = t.server.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
     const otherPhone = await signIn(facebookId);
     expect(await handshake(p.jwt)).toBe(true);
 
-    t.server.store.sessions.end(sessionOf(p.jwt));
+    t.store.sessions.end(sessionOf(p.jwt));
     expect((await t.post('login-check', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
     for (const site of TOKEN_SITES) {
       const endpoint = site.split(':')[0];
@@ -74,13 +74,13 @@ describe('server-side sessions', () => {
 
   it('end all of a person at once, and a reactivation brings none of the old ones back', async () => {
     const p = await t.person();
-    const facebookId = t.server.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
     const second = await signIn(facebookId);
-    t.server.store.sessions.endAllOf(p.id);
+    t.store.sessions.endAllOf(p.id);
     for (const jwt of [p.jwt, second]) expect((await t.post('login-check', { jwt })).body.status).toBe(-1);
 
     const fresh = await signIn(facebookId);
-    t.server.store.deactivate(p.id);
+    t.store.deactivate(p.id);
     const back = await t.post('login', { access_token: await t.graphLogin(facebookId) });
     expect(back.body.type).toBe('reactivate');
     expect((await t.post('login-check', { jwt: fresh })).body.status).toBe(-1);
@@ -89,7 +89,7 @@ describe('server-side sessions', () => {
 
   it('give every sign-in a session of its own', async () => {
     const p = await t.person();
-    const facebookId = t.server.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
     const ids = new Set([p.jwt, await signIn(facebookId), await signIn(facebookId)].map(sessionOf));
     expect(ids.size).toBe(3);
   });

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,9 @@ import { startTestServer, type TestServer } from '../testing/fixture.js';
 // A picture host of our own: a JPEG carrying GPS metadata, a file that is no picture, one too big.
 let host: Server;
 let hostAddr: string;
+// The same pictures on a loopback address left off the allow-list: a broken list would copy them.
+let offList: Server;
+let offListAddr: string;
 let t: TestServer;
 
 beforeAll(async () => {
@@ -19,20 +22,25 @@ beforeAll(async () => {
     .jpeg()
     .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 42/1 51/1' } })
     .toBuffer();
-  host = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url === '/gps.jpg') return res.end(gpsJpeg);
     if (req.url === '/note.jpg') return res.end('just some text');
     if (req.url === '/huge.jpg') return res.end(Buffer.alloc(11 * 1024 * 1024));
     res.statusCode = 404;
     res.end();
-  });
+  };
+  host = createServer(serve);
+  offList = createServer(serve);
   await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => offList.listen(0, '127.0.0.1', r));
   hostAddr = `127.0.0.1:${(host.address() as AddressInfo).port}`;
+  offListAddr = `127.0.0.1:${(offList.address() as AddressInfo).port}`;
   t = await startTestServer({ allowedPictureHosts: [hostAddr] });
 });
 afterAll(async () => {
   await t?.close();
   host?.close();
+  offList?.close();
 });
 
 /** The date 18 years before today in UTC+14, `daysLater` days on. */
@@ -77,7 +85,7 @@ describe('sign-up', () => {
     const id = (r.body.decoded as { id: number }).id;
     expect((await t.post('login-check', { jwt: r.body.encoded as string })).body).toEqual({ status: 1, msg: { id } });
 
-    const pictures = t.server.store.pictures.order(id);
+    const pictures = t.store.pictures.order(id);
     expect(pictures).toHaveLength(3);
     const file = join(t.dataDir, 'images', 'users', String(id), `${pictures[0]}.jpg`);
     const meta = await sharp(readFileSync(file)).metadata();
@@ -97,28 +105,28 @@ describe('sign-up', () => {
     const r = await t.post('fb-upload-s3', form(await newToken(), []));
     expect(r.body.status).toBe(1);
     const id = (r.body.decoded as { id: number }).id;
-    expect(t.server.store.pictures.order(id)).toEqual([]);
+    expect(t.store.pictures.order(id)).toEqual([]);
     const info = await t.post('get-info', { jwt: r.body.encoded as string });
     expect(info.body.msg).not.toHaveProperty('first_img');
   });
 
   it.each([
-    ['a host not allowed', 'http://127.0.0.2/a.jpg'],
+    ['a host not allowed', 'off-list:/gps.jpg'],
     ['a file that is no picture', '/note.jpg'],
     ['a picture over 10 MB', '/huge.jpg'],
     ['an address that is missing', '/missing.jpg'],
   ])('skips %s and signs up with the other pictures', async (_c, path) => {
     const personaId = await t.persona({ first_name: 'Robin', albums: [] });
     const token = await t.graphLogin(personaId);
-    const url = path.startsWith('/') ? `http://${hostAddr}${path}` : path;
+    const url = path.startsWith('off-list:') ? `http://${offListAddr}${path.slice(9)}` : `http://${hostAddr}${path}`;
     const good = `http://${hostAddr}/gps.jpg`;
     const r = await t.post('fb-upload-s3', form(token, [good, url, good]));
     expect(r.body.status).toBe(1);
-    expect(t.server.store.pictures.order((r.body.decoded as { id: number }).id)).toHaveLength(2);
+    expect(t.store.pictures.order((r.body.decoded as { id: number }).id)).toHaveLength(2);
     // Only that one picture: alone, it leaves the account with the default picture.
     const alone = await t.post('fb-upload-s3', form(await newToken(), [url]));
     expect(alone.body.status).toBe(1);
-    expect(t.server.store.pictures.order((alone.body.decoded as { id: number }).id)).toEqual([]);
+    expect(t.store.pictures.order((alone.body.decoded as { id: number }).id)).toEqual([]);
   });
 
   it.each([
@@ -158,7 +166,7 @@ describe('sign-up', () => {
     expect([a.body.status, b.body.status].sort()).toEqual([-1, 1]);
     const again = await t.post('fb-upload-s3', form(token, []));
     expect(again.body).toMatchObject({ status: -1, msg: expect.stringMatching(/already exists/) });
-    const n = t.server.store.db.prepare('SELECT COUNT(*) AS n FROM users WHERE facebook_id = ?').get(personaId) as { n: number };
+    const n = t.store.db.prepare('SELECT COUNT(*) AS n FROM users WHERE facebook_id = ?').get(personaId) as { n: number };
     expect(n.n).toBe(1);
   });
 });
@@ -174,7 +182,7 @@ describe('login', () => {
     const signIn = await t.post('login', { access_token: token });
     expect(signIn.body).toMatchObject({ status: 1, type: 'login', decoded: { id } });
 
-    t.server.store.deactivate(id);
+    t.store.deactivate(id);
     expect((await t.post('login-check', { jwt: signIn.body.encoded as string })).body.status).toBe(-1);
     const back = await t.post('login', { access_token: token });
     expect(back.body).toMatchObject({ status: 1, type: 'reactivate', decoded: { id } });

@@ -60,8 +60,7 @@ export interface SeedOptions {
 
 /** Fills an empty store; a store that already has people is left alone. */
 export async function seedIfEmpty(store: Store, images: ImageStore, graph: DevGraphStore | null, photosDir: string, o: SeedOptions): Promise<boolean> {
-  const empty = store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-  if (empty.n > 0 || o.people <= 0) return false;
+  if (store.users.count() > 0 || o.people <= 0) return false;
   const jobs: Promise<number>[] = [];
   for (let i = 0; i < o.people; i++) {
     const gender: Gender = i % 2 === 0 ? 'f' : 'm';

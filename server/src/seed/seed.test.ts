@@ -10,11 +10,10 @@ afterAll(() => t?.close());
 
 describe('demo data', () => {
   it('fills an empty store with people near the default position, with pictures, and personas', async () => {
-    const n = t.server.store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    expect(n.n).toBe(50);
+    expect(t.store.users.count()).toBe(50);
     const personas = (await (await fetch(`${t.server.apiBaseUrl}/dev-graph/personas`)).json()) as { first_name: string }[];
     expect(personas.length).toBeGreaterThanOrEqual(5);
-    const pics = t.server.store.db.prepare('SELECT MIN(c) AS lo, MAX(c) AS hi FROM (SELECT COUNT(p.id) AS c FROM users u LEFT JOIN pictures p ON p.user_id = u.id GROUP BY u.id)').get() as { lo: number; hi: number };
+    const pics = t.store.db.prepare('SELECT MIN(c) AS lo, MAX(c) AS hi FROM (SELECT COUNT(p.id) AS c FROM users u LEFT JOIN pictures p ON p.user_id = u.id GROUP BY u.id)').get() as { lo: number; hi: number };
     expect(pics.lo).toBeGreaterThanOrEqual(1);
     expect(pics.hi).toBeLessThanOrEqual(5);
   });

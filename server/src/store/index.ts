@@ -1,4 +1,5 @@
 // The store: plain functions over SQLite, one module per aggregate.
+import { join } from 'node:path';
 import { openDb, type Db } from './db.js';
 import { usersStore } from './users.js';
 import { picturesStore } from './pictures.js';
@@ -15,7 +16,6 @@ import { sessionsStore } from './sessions.js';
 export function createStore(db: Db) {
   const notices = noticesStore(db);
   return {
-    db,
     users: usersStore(db),
     pictures: picturesStore(db),
     positions: positionsStore(db),
@@ -39,9 +39,16 @@ export function createStore(db: Db) {
 
 export type Store = ReturnType<typeof createStore>;
 
+/** The store's file in a data folder. */
+export function storeFile(dataDir: string): string {
+  return join(dataDir, 'orbelle.sqlite');
+}
+
 export function openStore(file: string): Store {
   return createStore(openDb(file));
 }
+
+export { openDb, type Db };
 
 export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';

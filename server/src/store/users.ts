@@ -41,6 +41,7 @@ export function usersStore(db: Db) {
   const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
   const byFb = db.prepare<[string], UserRow>('SELECT * FROM users WHERE facebook_id = ?');
   const remove = db.prepare('DELETE FROM users WHERE id = ?');
+  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
   const setActive = db.prepare('UPDATE users SET active = ? WHERE id = ?');
   const setPrefs = db.prepare('UPDATE users SET min_age = ?, max_age = ?, max_dist = ?, looking_for = ? WHERE id = ?');
   const putInfo = db.prepare(
@@ -71,6 +72,8 @@ export function usersStore(db: Db) {
       return id;
     },
     byId: (id: number): UserRow | undefined => byId.get(id),
+    /** Every account, active or not. */
+    count: (): number => count.get()!.n,
     byFacebookId: (facebookId: string): UserRow | undefined => byFb.get(facebookId),
     /** Active means the account can sign in and be seen; deactivation keeps every row. */
     setActive(id: number, active: boolean): void {

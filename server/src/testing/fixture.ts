@@ -7,6 +7,7 @@ import { configFromEnv, type ServerConfig } from '../config.js';
 import { buildServer, type RunningServer } from '../server.js';
 import type { PersonInput } from '../seed/people.js';
 import { birthDateForAge } from '../store/index.js';
+import { openTestDoor, type TestDoor } from './door.js';
 
 export type Fields = Record<string, string | number | readonly string[]>;
 export interface Answer {
@@ -16,6 +17,8 @@ export interface Answer {
 
 export interface TestServer {
   server: RunningServer;
+  /** The tests' door into the server's store. */
+  store: TestDoor;
   dataDir: string;
   post(name: string, fields: Fields): Promise<Answer>;
   persona(persona: Record<string, unknown>): Promise<string>;
@@ -42,6 +45,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ...overrides,
   });
   const base = server.apiBaseUrl;
+  const store = openTestDoor(dataDir);
 
   async function post(name: string, fields: Fields): Promise<Answer> {
     const form = new URLSearchParams();
@@ -76,7 +80,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     n += 1;
     const firstName = p.firstName ?? `Person${n}`;
     const facebookId = await persona({ first_name: firstName, albums: [] });
-    const id = await server.store.createPerson({
+    const id = await store.createPerson({
       firstName,
       gender: 'f',
       birthDate: birthDateForAge(30),
@@ -93,12 +97,14 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 
   return {
     server,
+    store,
     dataDir,
     post,
     persona,
     graphLogin,
     person,
     async close() {
+      store.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -104,11 +104,15 @@ export class FakeRouter implements RouterFacade {
         this.pages[this.pages.length - 1] = route.name;
         this.contents[this.contents.length - 1] = content;
       } else {
-        // Each page stands at most once in the history.
+        // Each page stands at most once in the history: going to an earlier one goes back to
+        // it, as the web router does. It and the pages above it go, and it is built anew.
         const at = this.pages.indexOf(route.name);
         if (at >= 0) {
-          this.pages.splice(at, 1);
-          this.contents.splice(at, 1);
+          for (const gone of this.pages.slice(at)) {
+            this.routes.find((r) => r.name === gone)?.hooks?.onBeforeRemove?.({ name: gone, params: {} });
+          }
+          this.pages.splice(at);
+          this.contents.splice(at);
         }
         this.pages.push(route.name);
         this.contents.push(content);
@@ -277,6 +281,12 @@ export class FakeScreen implements ScreenFacility {
   }
   isPopupOpen(id: string): boolean {
     return this.openPopups.has(id);
+  }
+  isAnyModalOpen(): boolean {
+    return (
+      this.openPopups.size > 0 ||
+      [...this.alerts, ...this.confirms, ...this.dialogs, ...this.actionSheets].some((m) => m.open)
+    );
   }
   onPopup(id: string, event: PopupEvent, handler: () => void): void {
     const key = `${id}:${event}`;

@@ -265,6 +265,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     isPopupOpen(id: string) {
       return document.getElementById(id)?.classList.contains('modal-in') ?? false;
     },
+    isAnyModalOpen() {
+      return document.querySelector('.popup.modal-in, .dialog.modal-in, .actions-modal.modal-in, .login-screen.modal-in') !== null;
+    },
     onPopup(id: string, event: PopupEvent, handler: () => void) {
       popupHandlers.push({ id, event, handler });
     },
