@@ -44,5 +44,7 @@ export async function registerHeaders(app: FastifyInstance, src: PolicySources, 
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(src, https) },
     // Plain http on a local run: a browser must not be told to insist on https for this host.
     strictTransportSecurity: https,
+    // Pictures and replies stay with the service's own site, which may span subdomains behind a proxy.
+    crossOriginResourcePolicy: { policy: 'same-site' },
   });
 }
