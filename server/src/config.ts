@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
+import { resolve } from 'node:path';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -51,6 +52,10 @@ export interface ServerConfig {
   supportEmail: string;
   pushSenderId: string;
   clientDir: string;
+  /** The service's name as the legal pages say it. */
+  serviceName: string;
+  /** The folder of the texts the operator edits: legal/terms.md and legal/privacy.md. */
+  contentDir: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -129,5 +134,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     supportEmail: env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example',
     pushSenderId,
     clientDir: env.ORBELLE_CLIENT_DIR?.trim() || 'dist/app',
+    serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
+    contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };
 }

@@ -29,6 +29,7 @@ import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
 import { laterHandlers } from './http/later.js';
 import { registerClient } from './http/client.js';
+import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
 import { seedIfEmpty } from './seed/index.js';
@@ -164,6 +165,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     push_sender_id: config.pushSenderId,
     graph_url: graphStore ? `${publicUrl}/dev-graph` : (config.facebook?.graphUrl ?? 'https://graph.facebook.com'),
   });
+  await registerLegal(app, { contentDir: config.contentDir, serviceName: config.serviceName, contact: config.supportEmail });
   await registerClient(app, config.clientDir, settings);
 
   await seedIfEmpty(store, images, graphStore, photosDir, { people: config.seedPeople, centre: config.defaultPosition });

@@ -9,7 +9,7 @@ import { CONNECTION_TROUBLE } from '../shell/recovery.js';
 import { session } from '../shell/session.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
 import { enableLoginAgain, isGranted, mayAsk, openNoGeolocationPopup } from './common.js';
-import { fb_upload_profile_pics } from './signup.js';
+import { fb_upload_profile_pics, resumeKeptSignup } from './signup.js';
 
 export { FB_PERMISSIONS };
 
@@ -31,6 +31,8 @@ export function installLoginHandlers(): void {
     platform.statusBar.styleLightContent();
     platform.splash.hide();
     session.isSplashScreenHidden = true;
+    // Read before the clear: a sign-up waiting for location since the last run carries on.
+    resumeKeptSignup();
     platform.storage.clear();
   });
   screen.onPopup('login-popup', 'close', () => {

@@ -12,6 +12,7 @@ import { STORE_KEYS } from '../shell/storeKeys.js';
 import { isAdult, localDate } from './age.js';
 import { deriveSignupValues, PERMISSION_FIELDS, profilePath, type FbProfile, type SignupValues } from './derive.js';
 import { enableLoginAgain, isGranted, mayAsk, openNoGeolocationPopup } from './common.js';
+import { keepSignup, takeKeptSignup } from './keptSignup.js';
 
 export const UNDER_18_TITLE = 'You must be 18 or older to use Orbelle.';
 export const FACEBOOK_TROUBLE = "We couldn't read your Facebook profile. Please try again.";
@@ -208,6 +209,8 @@ function askWhatIsMissing(values: SignupValues): void {
 export function checkGeoInitial(): void {
   const refusal = () => {
     enableLoginAgain();
+    // Granting location restarts the app; the answers given so far wait for it.
+    if (signup.values) keepSignup(signup.values, signup.urlFbPicsArr);
     openNoGeolocationPopup();
   };
   const position = () => platform.geolocation.getCurrentPosition(onGeoSuccessInitial, onGeoErrorInitial);
@@ -220,6 +223,34 @@ export function checkGeoInitial(): void {
     },
     enableLoginAgain,
   );
+}
+
+/**
+ * At the login popup's opening, before the store is cleared: a sign-up kept across a restart
+ * carries on from its location step, for the same Facebook person, as if the login had just
+ * answered "signup". Answers whether one did.
+ */
+export function resumeKeptSignup(): boolean {
+  const kept = takeKeptSignup(today());
+  if (!kept) return false;
+  const screen = platform.screen;
+  screen.showIndicator();
+  screen.setDisabled('#login-btn', true);
+  platform.facebook.getLoginStatus().then(
+    (s) => {
+      if (s.status !== 'connected' || s.authResponse?.userID !== kept.fbUserId) {
+        enableLoginAgain();
+        return;
+      }
+      // The home page's set-up closes the login popup, as after a login.
+      session.loginBtnRefreshIndex = true;
+      signup.values = kept.values;
+      signup.urlFbPicsArr = kept.urlFbPicsArr;
+      checkGeoInitial();
+    },
+    enableLoginAgain,
+  );
+  return true;
 }
 
 export function onGeoErrorInitial(_error: unknown): void {

@@ -33,7 +33,7 @@ export function renderNavbar(android: boolean): HtmlFragment {
     <div class="navbar-bg"></div>
     <div class="navbar-inner">
       <div class="left"><a href="${PAGE_PATHS.settings}" class="link icon-only deck-settings-link" aria-label="Settings">${icons.gear()}</a></div>
-      <div class="title"><span class="deck-logo" aria-label="Orbelle">${icons.logo()}</span></div>
+      <div class="title"><span class="deck-logo" role="img" aria-label="Orbelle">${icons.logo()}</span></div>
       <div class="right"><a href="${PAGE_PATHS.matches}" class="link icon-only deck-matches-link" aria-label="Matches">${icons.list()}<span class="badge color-red" id="index-badge" style="display:none"></span></a></div>
     </div>
   </div>`;

@@ -25,16 +25,16 @@ function ensurePopup(): void {
     const root = document.getElementById('app') ?? document.body;
     root.insertAdjacentHTML(
       'beforeend',
-      html`<div class="popup new-match-popup" id="${NEW_MATCH_POPUP}">
+      html`<div class="popup new-match-popup" id="${NEW_MATCH_POPUP}" role="dialog" aria-modal="true" aria-labelledby="new-match-title">
         <div class="new-match-content">
-          <h1 class="new-match-title">Aww Yeah!</h1>
+          <h1 class="new-match-title" id="new-match-title">Aww Yeah!</h1>
           <p class="new-match-text">You both like each other.</p>
           <div class="new-match-pictures">
             <img class="new-match-picture new-match-own" id="new-match-own-img" alt="">
             <img class="new-match-picture new-match-other" id="new-match-other-img" alt="">
           </div>
-          <a href="#" class="button button-fill button-large new-match-view-matches" id="new-match-view-matches">View Matches</a>
-          <a href="#" class="button button-outline button-large new-match-keep-swiping" id="new-match-keep-swiping">Keep Swiping</a>
+          <a href="#" class="button button-fill button-large button-round new-match-view-matches" id="new-match-view-matches">View Matches</a>
+          <a href="#" class="button button-outline button-large button-round new-match-keep-swiping" id="new-match-keep-swiping">Keep Swiping</a>
         </div>
       </div>`.html,
     );

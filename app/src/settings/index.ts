@@ -5,9 +5,9 @@ import type { AlbumPageData, PageDef, SettingsPageData } from '../shell/page.js'
 
 export const settingsPage: PageDef<SettingsPageData> = {
   name: 'settings',
-  render: (s) => html`<div class="page" data-name="settings">
-    <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link back">Back</a></div><div class="title">Settings</div>
+  render: (s, flags) => html`<div class="page" data-name="settings">
+    <div class="navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner">
+      <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div><div class="title">Settings</div>
     </div></div>
     <div class="page-content">
       <div class="block"><p class="settings-first-name">${s.first_name}, ${s.age}</p></div>

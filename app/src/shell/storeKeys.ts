@@ -9,5 +9,7 @@ export const STORE_KEYS = {
   pkregistrationId: 'pkregistrationId',
   infoForm: 'insert-info-form',
   prefForm: 'insert-pref-form',
+  /** A sign-up's answers, kept across the restart that granting location makes. */
+  keptSignup: 'kept-signup',
 } as const;
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

@@ -1,5 +1,4 @@
-// The built client at "/", with the server's settings injected into its index.html, and the
-// two legal pages.
+// The built client at "/", with the server's settings injected into its index.html.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -25,11 +24,6 @@ export function injectSettings(html: string, settings: ClientSettings): string {
   return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at);
 }
 
-const LEGAL: Record<string, [string, string]> = {
-  '/tos': ['Terms of Service', 'By using Orbelle you agree to treat the people you meet with respect, to be 18 or older, and to show only yourself in your pictures and calls.'],
-  '/privacy': ['Privacy Policy', 'Orbelle keeps your profile, pictures, position and matches to run the service. Pictures are re-encoded without their location data. You can deactivate your account at any time from Settings.'],
-};
-
 export async function registerClient(app: FastifyInstance, clientDir: string, settings: () => ClientSettings): Promise<void> {
   const root = resolve(clientDir);
   const indexFile = join(root, 'index.html');
@@ -45,13 +39,6 @@ export async function registerClient(app: FastifyInstance, clientDir: string, se
       }
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
     });
-  }
-  for (const [path, [title, text]] of Object.entries(LEGAL)) {
-    app.get(path, async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><h1>${title}</h1><p>${text}</p>`),
-    );
   }
   if (existsSync(root)) {
     await app.register(fastifyStatic, { root, prefix: '/', index: false, wildcard: true, decorateReply: false });

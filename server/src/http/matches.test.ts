@@ -99,14 +99,31 @@ describe('badges, read-matches and unmatch', () => {
     expect(await badges(b)).toBe(1);
   });
 
-  it('unmatch removes the match for both, and neither comes back in the deck', async () => {
-    const [a, b] = await pair();
+  it('unmatch removes the match and its time for both; they meet again in the deck and may match anew', async () => {
+    // Far from everyone else, so each deck holds just the other.
+    const far = { lat: -33.9, lng: 18.4 };
+    const a = await t.person({ firstName: 'Ann', position: far });
+    const b = await t.person({ firstName: 'Ben', position: far });
+    t.store.like(a.id, b.id);
+    t.store.like(b.id, a.id);
+    await t.post('insert-agreed-time', { user_id_2: b.id, agreed_time: inHours(3), jwt: a.jwt });
     expect((await t.post('unmatch', { user_id_2: b.id, jwt: a.jwt })).body).toEqual({ status: 1 });
+    expect((await t.post('unmatch', { user_id_2: b.id, jwt: a.jwt })).body.status).toBe(-1);
+
+    const deckOf = async (me: P) =>
+      ((await t.post('get-new-people', { lat: far.lat, lng: far.lng, gender: 'b', min_age: 18, max_age: 99, distance: 50, jwt: me.jwt })).body
+        .msg as { user_id: number }[]).map((c) => c.user_id);
     for (const [me, other] of [[a, b], [b, a]]) {
       expect((await t.post('get-matches', { jwt: me.jwt })).body.msg).toEqual({ matches: [] });
-      expect((await t.post('like', { recipient: other.id, jwt: me.jwt })).body).toEqual({ status: 2 });
+      expect((await t.post('get-badge-number-echo', { jwt: me.jwt })).body.badges).toBe(0);
+      expect(await deckOf(me)).toEqual([other.id]);
     }
-    expect((await t.post('get-matches', { jwt: a.jwt })).body.msg).toEqual({ matches: [] });
-    expect((await t.post('unmatch', { user_id_2: b.id, jwt: a.jwt })).body.status).toBe(-1);
+    expect((await t.post('like', { recipient: b.id, jwt: a.jwt })).body).toEqual({ status: 2 });
+    expect((await t.post('like', { recipient: a.id, jwt: b.jwt })).body).toEqual({ status: 1 });
+    for (const [me, other] of [[a, b], [b, a]]) {
+      expect(await entry(me, other.id)).toMatchObject({ tier: 3, proposedTime: '', senderid: 0 });
+      expect((await t.post('get-badge-number-echo', { jwt: me.jwt })).body.badges).toBe(1);
+    }
+    expect((await t.post('unmatch', { user_id_2: a.id, jwt: b.jwt })).body).toEqual({ status: 1 });
   });
 });

@@ -1,5 +1,5 @@
-// Makes a whole person straight in the store: account, profile, position and generated pictures.
-import { generatePicture } from '../images/generate.js';
+// Makes a whole person straight in the store: account, profile, position and drawn pictures.
+import { generateFace } from '../images/generate.js';
 import type { ImageStore } from '../images/store.js';
 import type { Gender, LookingFor, Store } from '../store/index.js';
 
@@ -38,7 +38,7 @@ export async function createPerson(store: Store, images: ImageStore, p: PersonIn
     return { userId, pictureIds };
   });
   await Promise.all(
-    pictureIds.map(async (pid, i) => images.save(userId, pid, await generatePicture(userId * 7 + i, i === 0 ? p.firstName : ''))),
+    pictureIds.map(async (pid, i) => images.save(userId, pid, await generateFace({ seed: `user-${userId}-${p.firstName}`, variant: i, gender: p.gender }))),
   );
   return userId;
 }

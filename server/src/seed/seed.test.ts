@@ -18,6 +18,16 @@ describe('demo data', () => {
     expect(pics.hi).toBeLessThanOrEqual(5);
   });
 
+  it('gives the demo people varied work and schools: none shared by more than three', () => {
+    for (const field of ['work', 'education']) {
+      const counts = t.store.db
+        .prepare("SELECT value, COUNT(*) AS n FROM user_info WHERE field = ? AND value <> '' GROUP BY value")
+        .all(field) as { value: string; n: number }[];
+      expect(counts.length).toBeGreaterThan(15);
+      expect(Math.max(...counts.map((c) => c.n))).toBeLessThanOrEqual(3);
+    }
+  });
+
   it('gives a newcomer a full deck in which someone has already liked them', async () => {
     const token = await t.graphLogin(await t.persona({ first_name: 'New', albums: [] }));
     const up = await t.post('fb-upload-s3', {

@@ -1,4 +1,5 @@
-// Matches between two people; a pair is matched at most once, ever.
+// Matches between two people: at most one open match per pair. An unmatch ends it and forgets
+// the pair's likes, so the two may meet again in the deck and match anew (a block keeps them apart).
 import type { Db } from './db.js';
 import { utcText } from './dates.js';
 import type { NoticesStore } from './notices.js';
@@ -25,13 +26,21 @@ export interface MatchListRow {
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
 export function matchesStore(db: Db, notices: NoticesStore) {
-  const insert = db.prepare('INSERT OR IGNORE INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)');
+  // A pair keeps one row: a new match after an unmatch opens the ended row again, as new.
+  const open = db.prepare(
+    `INSERT INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_low, user_high) DO UPDATE SET created_at = excluded.created_at, ended_at = NULL
+     WHERE matches.ended_at IS NOT NULL`,
+  );
   const between = db.prepare<[number, number], MatchRow>(
     'SELECT * FROM matches WHERE user_low = ? AND user_high = ? AND ended_at IS NULL',
   );
   const byId = db.prepare<[number], MatchRow>('SELECT * FROM matches WHERE id = ? AND ended_at IS NULL');
   const end = db.prepare('UPDATE matches SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
   const dropTime = db.prepare('DELETE FROM times WHERE match_id = ?');
+  const forgetLikes = db.prepare(
+    'DELETE FROM swipes WHERE (swiper_id = @low AND target_id = @high) OR (swiper_id = @high AND target_id = @low)',
+  );
   const list = db.prepare<[{ me: number }], MatchListRow>(`
     SELECT m.id AS rowid, o.id AS other_id, o.first_name,
       (SELECT p.id FROM pictures p WHERE p.user_id = o.id ORDER BY p.sort, p.id LIMIT 1) AS first_img,
@@ -46,12 +55,15 @@ export function matchesStore(db: Db, notices: NoticesStore) {
   `);
 
   return {
-    /** Makes the match once; a pair that is or ever was matched never gets a second one. */
+    /** Makes the match; a pair already matched keeps its one open match. */
     create: db.transaction((a: number, b: number): { created: boolean; matchId: number | null } => {
       const [low, high] = pair(a, b);
-      const r = insert.run(low, high, utcText());
-      if (r.changes !== 1) return { created: false, matchId: between.get(low, high)?.id ?? null };
-      const matchId = Number(r.lastInsertRowid);
+      const current = between.get(low, high);
+      if (current) return { created: false, matchId: current.id };
+      open.run(low, high, utcText());
+      const made = between.get(low, high);
+      if (!made) return { created: false, matchId: null };
+      const matchId = made.id;
       notices.add(a, matchId, 'match');
       notices.add(b, matchId, 'match');
       return { created: true, matchId };
@@ -62,11 +74,13 @@ export function matchesStore(db: Db, notices: NoticesStore) {
     },
     byId: (id: number): MatchRow | undefined => byId.get(id),
     listFor: (userId: number): MatchListRow[] => list.all({ me: userId }),
-    /** Unmatching: the match, its time and its news go; the pair stays matched-once. */
+    /** Unmatching: the match, its time, its news and the pair's likes go; they may match again. */
     end: db.transaction((matchId: number) => {
+      const m = byId.get(matchId);
       end.run(utcText(), matchId);
       dropTime.run(matchId);
       notices.dropForMatch(matchId);
+      if (m) forgetLikes.run({ low: m.user_low, high: m.user_high });
     }),
   };
 }

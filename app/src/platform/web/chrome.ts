@@ -10,6 +10,9 @@ export function webSplash(): SplashFacility {
   };
 }
 
+/** The brand colour behind light-content status bars, as in the app's theme. */
+const BRAND_PURPLE = '#542e91';
+
 /** The theme-color meta tag stands for the status bar. */
 export function webStatusBar(): StatusBarFacility {
   const meta = () => {
@@ -27,7 +30,7 @@ export function webStatusBar(): StatusBarFacility {
       document.documentElement.dataset.statusBar = 'default';
     },
     styleLightContent: () => {
-      meta().content = '#d6244e';
+      meta().content = BRAND_PURPLE;
       document.documentElement.dataset.statusBar = 'light';
     },
     show: () => void (document.documentElement.dataset.statusBarHidden = 'false'),

@@ -72,24 +72,55 @@ export function webFacebook(graphBase: string, picker: PersonaPicker): FacebookF
   return facility;
 }
 
-/** The stand-in's login dialog, on Framework7's dialog: one button per persona, and Cancel. */
+/** Whether a persona's name holds the typed filter (any case, accents ignored). */
+export function personaMatches(firstName: string, filter: string): boolean {
+  const fold = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+  return fold(firstName).includes(fold(filter));
+}
+
+/**
+ * The stand-in's login dialog, on Framework7's dialog: a filter box over a scrolling list of the
+ * personas, newest first (the stand-in lists them in the order made), a folded form to make a new
+ * one, and Cancel. The dialog never grows past the screen; the list scrolls inside it.
+ */
 export function personaDialog(createDialog: (content: string, onCancel: () => void) => { el: HTMLElement; close(): void }): PersonaPicker {
   return {
     pick(personas) {
       return new Promise((resolve) => {
-        const buttons = personas
-          .map((p) => `<button type="button" class="button button-fill persona-btn" data-persona-id="${esc(p.id)}">${esc(p.first_name)}</button>`)
+        const newestFirst = [...personas].reverse();
+        const buttons = newestFirst
+          .map(
+            (p) =>
+              `<li><button type="button" class="button persona-btn" data-persona-id="${esc(p.id)}" data-name="${esc(p.first_name)}">${esc(p.first_name)}</button></li>`,
+          )
           .join('');
-        const content = `<div class="persona-list">${buttons || '<p>No test people yet.</p>'}</div>
+        const content = `<div class="persona-picker">
+          ${personas.length ? '<input type="search" class="persona-filter" placeholder="Find by name" aria-label="Find a test person by name" autocomplete="off">' : ''}
+          <ul class="persona-list" aria-label="Test people, newest first">${buttons}</ul>
+          <p class="persona-none"${personas.length ? ' hidden' : ''}>${personas.length ? 'Nobody by that name.' : 'No test people yet.'}</p>
+          <details class="persona-new-details"${personas.length ? '' : ' open'}>
+          <summary class="persona-new-title">Or make a new one</summary>
           <form class="persona-new">
-            <div class="persona-new-title">Or make a new one</div>
-            <input type="text" class="persona-new-name" placeholder="First name" maxlength="60" required>
-            <select class="persona-new-gender"><option value="female">Woman</option><option value="male">Man</option></select>
-            <select class="persona-new-looking"><option value="b">Interested in everyone</option><option value="female">Interested in women</option><option value="male">Interested in men</option></select>
+            <input type="text" class="persona-new-name" placeholder="First name" aria-label="First name" maxlength="60" required>
+            <select class="persona-new-gender" aria-label="Gender"><option value="female">Woman</option><option value="male">Man</option></select>
+            <select class="persona-new-looking" aria-label="Interested in"><option value="b">Interested in everyone</option><option value="female">Interested in women</option><option value="male">Interested in men</option></select>
             <label class="persona-new-birthday-label">Birthday <input type="date" class="persona-new-birthday"></label>
-            <button type="submit" class="button button-tonal persona-new-create">Create and log in</button>
-          </form>`;
+            <button type="submit" class="button button-fill button-round persona-new-create">Create and log in</button>
+          </form>
+          </details>
+        </div>`;
         const dialog = createDialog(content, () => resolve(null));
+        const filter = dialog.el.querySelector<HTMLInputElement>('.persona-filter');
+        filter?.addEventListener('input', () => {
+          let shown = 0;
+          for (const btn of dialog.el.querySelectorAll<HTMLElement>('.persona-btn')) {
+            const hit = personaMatches(btn.dataset.name ?? '', filter.value);
+            (btn.parentElement as HTMLElement).hidden = !hit;
+            if (hit) shown += 1;
+          }
+          const none = dialog.el.querySelector<HTMLElement>('.persona-none');
+          if (none) none.hidden = shown > 0;
+        });
         dialog.el.addEventListener('click', (e) => {
           const btn = (e.target as Element).closest<HTMLElement>('[data-persona-id]');
           if (!btn) return;

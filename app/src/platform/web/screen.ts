@@ -182,6 +182,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       app = new Framework7({
         el: '#app',
         theme: options.theme,
+        // The brand purple: Framework7 builds both themes' palettes from it.
+        colors: { primary: '#542e91' },
         routes: options.routes.map(toF7Route),
         statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
         popup: { closeByBackdropClick: false },
@@ -216,7 +218,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         verticalButtons: options.verticalButtons,
         buttons: options.buttons.map((b) => ({
           text: esc(b.text),
-          bold: b.bold,
+          // Framework7 calls it strong: a filled button in the theme colour, set apart from Cancel.
+          strong: b.bold,
           color: b.color,
           close: !b.keepOpen,
           onClick: (dialog: F7Dialog.Dialog) => b.onClick?.(inputValue(dialog.el, options.input)),
@@ -228,7 +231,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     actions(groups) {
       const sheet = need().actions.create({
         buttons: groups.map((g) =>
-          g.map((b) => ({ text: esc(b.text), label: b.label, bold: b.bold, color: b.color, onClick: b.onClick })),
+          g.map((b) => ({ text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick })),
         ),
       });
       sheet.open();

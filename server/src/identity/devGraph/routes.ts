@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
-import { generatePicture } from '../../images/generate.js';
+import { generateFace } from '../../images/generate.js';
 import type { FacebookApp } from '../../config.js';
 import type { Identity, TokenVerifier } from '../verifier.js';
 import { checkPersona, ageRange, PERMISSIONS, type Permission } from './persona.js';
@@ -35,13 +35,20 @@ export interface DevGraphOptions {
   baseUrl: () => string;
 }
 
-/** Draws a persona's photos: each a real JPEG in three renditions. */
-export async function drawPhotos(photosDir: string, photoIds: readonly number[]): Promise<void> {
+/** Draws a persona's photos: each a real JPEG in three renditions, all of the one persona's face. */
+export async function drawPhotos(photosDir: string, photoIds: readonly number[], persona?: { id: string; gender?: 'male' | 'female' }): Promise<void> {
+  const gender = persona?.gender === 'male' ? 'm' : persona?.gender === 'female' ? 'f' : undefined;
   await Promise.all(
-    photoIds.map(async (id) => {
+    photoIds.map(async (id, i) => {
       const dir = join(photosDir, String(id));
       await mkdir(dir, { recursive: true });
-      const big = await generatePicture(id * 13 + 5, '', RENDITION_WIDTHS[0], Math.round((RENDITION_WIDTHS[0] * 4) / 3));
+      const big = await generateFace({
+        seed: persona ? `persona-${persona.id}` : `photo-${id}`,
+        variant: i,
+        gender,
+        width: RENDITION_WIDTHS[0],
+        height: Math.round((RENDITION_WIDTHS[0] * 4) / 3),
+      });
       for (const w of RENDITION_WIDTHS) {
         const data = w === RENDITION_WIDTHS[0] ? big : await sharp(big).resize(w, Math.round((w * 4) / 3)).jpeg({ quality: 80 }).toBuffer();
         await writeFile(join(dir, `${w}.jpg`), data);
@@ -86,7 +93,7 @@ export async function registerDevGraph(app: FastifyInstance, opts: DevGraphOptio
     const checked = checkPersona(req.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.error });
     const { id, photoIds } = store.create(checked.persona);
-    await drawPhotos(opts.photosDir, photoIds);
+    await drawPhotos(opts.photosDir, photoIds, { id, gender: checked.persona.gender });
     return { id };
   });
 

@@ -1,0 +1,60 @@
+// After an unmatch the two may meet again: each is back in the other's deck, and liking each
+// other once more makes a new match with its popup.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness, type Phone } from './harness.js';
+import { deckReady, pressDialogButton, signUp, userId, watchErrors } from './ui.js';
+
+let h: Harness;
+let a: Phone;
+let b: Phone;
+let errors: string[][];
+const s = Math.random().toString(36).slice(2, 7);
+const A = `Ria${s}`;
+const B = `Sol${s}`;
+
+const topName = (page: Page) => page.locator('.page-current[data-name="find-matches"] .swipe-card-top .info-name').innerText();
+
+beforeAll(async () => {
+  h = await startHarness();
+  const pa = await h.createPersona({ first_name: A, gender: 'female', birthday: '02/03/1991', interested_in: ['male'] });
+  const pb = await h.createPersona({ first_name: B, gender: 'male', birthday: '04/05/1989', interested_in: ['female'] });
+  a = await h.phone();
+  b = await h.phone();
+  errors = [watchErrors(a), watchErrors(b)];
+  await signUp(a, pa);
+  await signUp(b, pb);
+  expect(h.store.like(userId(h, A), userId(h, B))).toBe(false);
+  expect(h.store.like(userId(h, B), userId(h, A))).toBe(true);
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('matching again after an unmatch', () => {
+  it('B unmatches A; both meet again in the deck, and a like each way is a new match', async () => {
+    await b.page.reload();
+    await deckReady(b.page);
+    await b.page.locator('.deck-matches-link').click();
+    await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${userId(h, A)}"]`).click();
+    await b.page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Unmatch' }).click();
+    await pressDialogButton(b.page, 'OK');
+    await expect.poll(() => b.page.locator('.page-current[data-name="matches"] .match-row').count()).toBe(0);
+
+    await a.page.reload();
+    await deckReady(a.page);
+    expect(await topName(a.page)).toBe(B);
+    const liked = a.page.waitForResponse((r) => r.url().endsWith('/ajax/like.php'));
+    await a.page.keyboard.press('ArrowRight');
+    expect(await (await liked).json()).toMatchObject({ status: 2 });
+
+    await b.page.reload();
+    await deckReady(b.page);
+    expect(await topName(b.page)).toBe(A);
+    await b.page.keyboard.press('ArrowRight');
+    await b.page.locator('#new-match-popup.modal-in').waitFor();
+    await b.page.locator('#new-match-view-matches').click();
+    await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${userId(h, A)}"]`).waitFor();
+    expect(errors).toEqual([[], []]);
+  });
+});
