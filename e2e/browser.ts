@@ -56,15 +56,18 @@ export async function findChromium(options: { announce?: boolean } = {}): Promis
   return { path: await packagedChromium(options.announce ?? true), packaged: true };
 }
 
-/** `announce: false` where a run has already said which Chromium it drives. */
-export async function launchChromium(options: { announce?: boolean } = {}): Promise<Browser> {
+/**
+ * `announce: false` where a run has already said which Chromium it drives; `cameras`: how many
+ * fake cameras Chromium offers (two by default).
+ */
+export async function launchChromium(options: { announce?: boolean; cameras?: number } = {}): Promise<Browser> {
   const { path, packaged } = await findChromium(options);
   return chromium.launch({
     executablePath: path,
     headless: true,
     args: [
       '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream=device-count=2',
+      `--use-fake-device-for-media-stream=device-count=${options.cameras ?? 2}`,
       // This machine has no outside network: keep Chromium from trying.
       '--disable-background-networking',
       '--disable-component-update',

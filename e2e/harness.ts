@@ -44,7 +44,7 @@ export interface Harness {
 
 const HOME = { latitude: 40.7128, longitude: -74.006 };
 
-export async function startHarness(options: { seedPeople?: number } = {}): Promise<Harness> {
+export async function startHarness(options: { seedPeople?: number; cameras?: number } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-'));
   const server = await buildServer({
     ...configFromEnv({}),
@@ -59,7 +59,7 @@ export async function startHarness(options: { seedPeople?: number } = {}): Promi
   });
   const store = openTestDoor(dataDir);
   // The suite's set-up has said which Chromium it drives.
-  const browser = await launchChromium({ announce: false });
+  const browser = await launchChromium({ announce: false, cameras: options.cameras });
   const contexts: BrowserContext[] = [];
 
   async function phone(opts: PhoneOptions = {}): Promise<Phone> {

@@ -105,7 +105,9 @@ describe('matches on two phones', () => {
     expect(await row(a.page, bId).locator('.match-proposed-time').innerText()).toMatch(/^\w{3}, \w{3} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M$/);
     expect((await actionTexts(a.page, bId))[0]).toBe('Revoke Video Chat Time');
 
-    await openMatches(b);
+    // B hears of it by a banner, whose tap opens the list.
+    await b.page.locator('.notification.modal-in', { hasText: 'New Time Request' }).click({ timeout: 20_000 });
+    await list(b.page).waitFor();
     expect(await tierOf(b.page, aId)).toBe('Pending Times');
     expect((await actionTexts(b.page, aId))[0]).toBe('Accept/Reject Video Chat Time');
     await tapAction(b.page, aId, 'Accept/Reject Video Chat Time');

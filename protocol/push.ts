@@ -43,7 +43,14 @@ export interface VoipPushPayload {
   };
 }
 
-/** Socket.IO events of the web push gateway. */
+/** The web push gateway is this Socket.IO namespace on the signalling server. */
+export const PUSH_GATEWAY_NAMESPACE = '/push';
+
+/**
+ * Socket.IO events of the web push gateway. A registration id is a bearer secret made by the
+ * phone's platform: 16 to 4096 characters of A-Z, a-z, 0-9 and ":_.-". A socket that has not
+ * registered within a few seconds is dropped.
+ */
 export interface PushGatewayClientToServer {
   /** A device connects with the registration id its platform keeps. */
   register: (payload: { registrationId: string }, ack: (ok: boolean) => void) => void;

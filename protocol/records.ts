@@ -46,11 +46,12 @@ export interface CallLogEntry {
   sender_id: number;
   receiver_id: number;
   first_name: string;
-  first_img: PictureId | '';
+  /** Empty, null or absent for a person without pictures. */
+  first_img?: PictureId | '' | null;
   /** UTC, "YYYY-MM-DD HH:MM:SS". */
   time_sent: string;
-  /** Empty for a missed call. */
-  duration: string;
+  /** How long the call lasted, as text; empty, 0, null or absent for a missed call. */
+  duration?: string | number | null;
 }
 
 export interface InfoFieldDef {

@@ -66,13 +66,16 @@ export const isMatchEntry: Guard<MatchEntry> = object({
   senderid: isInt,
 });
 
+const isNull: Guard<null> = (v): v is null => v === null;
+
+// A missing picture and a missed call may each come as empty, null or absent.
 export const isCallLogEntry: Guard<CallLogEntry> = object({
   sender_id: isInt,
   receiver_id: isInt,
   first_name: isText,
-  first_img: isPictureOrNone,
+  first_img: optional(either(isPictureOrNone, isNull)),
   time_sent: isText,
-  duration: isText,
+  duration: optional(either(either(isText, isNumber), isNull)),
 });
 
 const isInfoFieldDef: Guard<InfoFieldDef> = object({ db_name: isText, full_name: isText });
@@ -125,6 +128,13 @@ export interface Token {
   encoded: string;
   decoded: { id: number };
 }
+/** `invite-to-video-chat` refused: the callee is no match, or the caller is in a call already. */
+export interface InviteRefused {
+  status: number;
+  msg: string;
+  vid_session_id?: undefined;
+  receiver?: undefined;
+}
 /** `login` for a person without an account: sign-up follows. */
 export interface SignupFollows {
   status: number;
@@ -166,7 +176,11 @@ export interface AcceptedReplies {
   'accept-reject-cancel-time': Done;
   'insert-agreed-time': Done;
   unmatch: Done;
-  'invite-to-video-chat': NotRead & { vid_session_id: number; receiver: string };
+  /**
+   * Status 1: ringing. Status 0: the callee is busy; `msg` says so, and the session id (already
+   * ended) is given for phones that go on regardless. Below 0: refused, with `msg` and no session.
+   */
+  'invite-to-video-chat': (NotRead & { msg?: string; vid_session_id: number; receiver: string }) | InviteRefused;
   'started-vidchat': NotRead;
   'end-vidchat': NotRead;
   'end-friend-vidchat': NotRead;
@@ -230,7 +244,10 @@ export const REPLY_SHAPES: { [S in CallSite]: Guard<AcceptedReplies[S]> } = {
   'accept-reject-cancel-time': done,
   'insert-agreed-time': done,
   unmatch: done,
-  'invite-to-video-chat': object({ status: optional(isNumber), vid_session_id: isInt, receiver: isText }),
+  'invite-to-video-chat': either(
+    object({ status: optional(isNumber), msg: optional(isText), vid_session_id: isInt, receiver: isText }),
+    object({ status: where(isNumber, (s) => s < 1), msg: isText }) as Guard<InviteRefused>,
+  ),
   'started-vidchat': notRead,
   'end-vidchat': notRead,
   'end-friend-vidchat': notRead,

@@ -109,6 +109,15 @@ export interface ServerToClient {
   shiftQueue: () => void;
 }
 
+/**
+ * The server's acknowledgement: `err` null and a result when done, else a sentence saying why not.
+ * "registerVidChatSession" answers `(null, { vidChatSession })` once registered; a refusal (not a
+ * participant, the call goes on on another phone, the call has ended) answers the sentence and
+ * joins nothing. For an ended call the server then sends "didnotanswercallkit" (to the caller of
+ * a call never answered) or "hangup" (otherwise), as if the other phone had said so.
+ * With the server's connection recovery, every event it sends carries one more, trailing,
+ * argument (its place in the stream): receivers read the first argument only.
+ */
 export type Ack = (err: unknown, result: unknown) => void;
 
 /** Socket.IO typings for the client's emit side and the server's listen side. */

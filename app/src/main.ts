@@ -15,6 +15,10 @@ import { config } from './config.js';
 import { setPlatform } from './platform/index.js';
 import { createWebPlatform } from './platform/web/index.js';
 import { startApp } from './shell/startup.js';
+import { setCallTimeouts } from './calls/index.js';
 
-setPlatform(createWebPlatform({ graphUrl: config().graph_url }));
+// A test setting: "?callTimeoutMs=1500" shortens the unanswered-call timers.
+const callTimeout = new URLSearchParams(location.search).get('callTimeoutMs');
+if (callTimeout !== null) setCallTimeouts(Number(callTimeout));
+setPlatform(createWebPlatform({ graphUrl: config().graph_url, pushUrl: config().signalling_url }));
 startApp();

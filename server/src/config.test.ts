@@ -21,11 +21,15 @@ describe('settings', () => {
     });
     expect(c).toMatchObject({ port: 0, devGraph: true, allowedPictureHosts: ['a.example', 'b.example:8443'], publicUrl: 'https://orbelle.example' });
     expect(c.iceServers).toEqual([{ url: 'stun:stun.example:3478' }]);
+    expect(configFromEnv({ ORBELLE_CALL_RING_MS: '5000', ORBELLE_SIGNALLING_AUTH_TIMEOUT_MS: '250' }).calls).toMatchObject({
+      ringMs: 5000,
+      authTimeoutMs: 250,
+    });
   });
 
   it('read the Facebook app, the stand-in\'s exposure and the rate limits', () => {
     expect(configFromEnv({})).toMatchObject({
-      facebook: null, devGraphPublic: false, rateLimits: { address: 3000, account: 600, login: 60, report: 10, position: 10 },
+      facebook: null, devGraphPublic: false, rateLimits: { address: 3000, account: 600, login: 300, report: 10, position: 10 },
     });
     const c = configFromEnv({
       ORBELLE_FACEBOOK_APP_ID: '1234', ORBELLE_FACEBOOK_APP_SECRET: 'shh', ORBELLE_DEV_GRAPH_PUBLIC: '1',
@@ -51,6 +55,8 @@ describe('settings', () => {
     ['ORBELLE_ICE_SERVERS', '{"url":"x"}'],
     ['ORBELLE_PUSH_SENDER_ID', '123'],
     ['ORBELLE_PUBLIC_URL', 'orbelle.example'],
+    ['ORBELLE_CALL_RECONNECT_GRACE_MS', '-1'],
+    ['ORBELLE_SIGNALLING_MAX_PAYLOAD_BYTES', 'lots'],
   ])('refuse a bad %s with a message naming it', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

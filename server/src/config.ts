@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
+import type { VoipPushAdapter } from './push/voip.js';
 import { resolve } from 'node:path';
 
 export interface IceServerSetting {
@@ -52,10 +53,32 @@ export interface ServerConfig {
   supportEmail: string;
   pushSenderId: string;
   clientDir: string;
+  calls: CallSettings;
   /** The service's name as the legal pages say it. */
   serviceName: string;
   /** The folder of the texts the operator edits: legal/terms.md and legal/privacy.md. */
   contentDir: string;
+  /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
+  voipPush?: VoipPushAdapter;
+}
+
+/** Timings and limits of calls, signalling and push. */
+export interface CallSettings {
+  /** A signalling or push socket that has not authenticated by then is dropped. */
+  authTimeoutMs: number;
+  /** How long a call rings before it counts as missed. */
+  ringMs: number;
+  /** How long a participant may be away (a phone reconnecting) before the call ends. */
+  reconnectGraceMs: number;
+  /** How long one renegotiation may hold the glare queue. */
+  glareTimeoutMs: number;
+  /** The largest signalling payload relayed, in bytes. */
+  maxPayloadBytes: number;
+  /** Events per second a socket may send on average, and in one burst. */
+  eventsPerSecond: number;
+  eventBurst: number;
+  /** How long a news push waits for a phone that is away. */
+  pushTtlMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -117,7 +140,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     rateLimits: {
       address: num(env, 'ORBELLE_RATE_ADDRESS', 3000, 1, 1e9),
       account: num(env, 'ORBELLE_RATE_ACCOUNT', 600, 1, 1e9),
-      login: num(env, 'ORBELLE_RATE_LOGIN', 60, 1, 1e9),
+      login: num(env, 'ORBELLE_RATE_LOGIN', 300, 1, 1e9),
       report: num(env, 'ORBELLE_RATE_REPORT', 10, 1, 1e9),
       position: num(env, 'ORBELLE_RATE_POSITION', 10, 1, 1e9),
     },
@@ -134,6 +157,16 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     supportEmail: env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example',
     pushSenderId,
     clientDir: env.ORBELLE_CLIENT_DIR?.trim() || 'dist/app',
+    calls: {
+      authTimeoutMs: num(env, 'ORBELLE_SIGNALLING_AUTH_TIMEOUT_MS', 5000, 10, 60_000),
+      ringMs: num(env, 'ORBELLE_CALL_RING_MS', 35_000, 10, 600_000),
+      reconnectGraceMs: num(env, 'ORBELLE_CALL_RECONNECT_GRACE_MS', 15_000, 10, 600_000),
+      glareTimeoutMs: num(env, 'ORBELLE_GLARE_TIMEOUT_MS', 10_000, 10, 600_000),
+      maxPayloadBytes: num(env, 'ORBELLE_SIGNALLING_MAX_PAYLOAD_BYTES', 64 * 1024, 1024, 1024 * 1024),
+      eventsPerSecond: num(env, 'ORBELLE_SIGNALLING_EVENTS_PER_SECOND', 100, 1, 100_000),
+      eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
+      pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
+    },
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };

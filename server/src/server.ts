@@ -28,10 +28,15 @@ import { matchesHandlers } from './http/matches.js';
 import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
 import { laterHandlers } from './http/later.js';
+import { callHandlers } from './http/calls.js';
+import { deviceHandlers } from './http/devices.js';
+import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
+import { startVoipPush } from './push/voip.js';
+import { CallSessions } from './signalling/sessions.js';
 import { seedIfEmpty } from './seed/index.js';
 
 export interface RunningServer {
@@ -94,6 +99,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     tokens,
     verifier,
     pictureSources: pictureSources(config.allowedPictureHosts, graphStore !== null, () => [publicUrl, ownOrigin].filter(Boolean)),
+    calls: new CallSessions(store, config.calls),
   };
 
   // Every failure answers JSON with a sentence, never an error page. A refusal of the API answers
@@ -155,6 +161,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...matchesHandlers,
     ...notificationHandlers,
     ...settingsHandlers,
+    ...callHandlers,
+    ...deviceHandlers,
+    ...callLogHandlers,
     ...laterHandlers,
   ], limits);
   const settings = () => ({
@@ -180,6 +189,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
     authenticate: (jwt) => userOfToken(ctx, jwt),
+    store,
+    calls: ctx.calls,
+    settings: config.calls,
   }).catch(async (e: unknown) => {
     await app.close();
     store.close();
@@ -190,6 +202,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   signalling.io.engine.on('headers', (headers: Record<string, string>) => {
     Object.assign(headers, SIGNALLING_HEADERS);
   });
+  const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
   let closed = false;
   return {
@@ -201,6 +214,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      voip?.close();
       await signalling.close();
       await app.close();
       store.close();

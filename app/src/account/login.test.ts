@@ -101,12 +101,15 @@ describe('login', () => {
 
   it('a returning person is signed in: token stored, connections started, position reported, popup closed', async () => {
     fake.server.respond('login', { status: 1, type: 'login', encoded: 'tok2', decoded: { id: 9 } });
+    // Push set-up checks the new token too.
+    fake.server.respond('login-check', { status: 1, msg: { id: 9 } });
     fake.screen.click('#login-btn');
     await settle();
     expect(fake.storage.getItem('jwt')).toBe('tok2');
     expect(session.idOfPersonLoggedIn).toBe(9);
     expect(fake.realtime.sockets).toHaveLength(1);
-    expect(fake.server.endpoints().slice(1)).toEqual(['login', 'get-ice', 'update-geolocation', 'get-info', 'get-new-people']);
+    // The other two login checks are push set-up's own, at device ready and after the sign-in.
+    expect(fake.server.endpoints().slice(1)).toEqual(['login-check', 'login', 'get-ice', 'login-check', 'update-geolocation', 'get-info', 'get-new-people']);
     expect(fake.screen.isPopupOpen('login-popup')).toBe(false);
     expect(fake.screen.indicatorShown).toBe(false);
     expect(btn()?.disabled).toBe(false);

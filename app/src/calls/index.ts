@@ -1,6 +1,35 @@
-// Video calls: the signalling connection, the ICE servers and the call state. Placing,
-// answering and the call screen come with the video-call work.
+// Video calls: the signalling connection, the ICE servers, the call state, the peer
+// connection, placing and answering, camera flip and the call screen.
+import { installFlipHandlers } from './flip.js';
+import { installInviteHandlers } from './invite.js';
+import { installPeerHandlers } from './peer.js';
+import { installScreenHandlers } from './screen.js';
+import { CALL_TIMEOUTS, callDeps, type SystemCallScreen } from './state.js';
+
 export { connectToSocket, onCallEvent, signalling, resetSignalling, CALL_EVENTS, type CallEvent } from './socket.js';
 export { setTwilioIce, toIceServer } from './ice.js';
-export { call, resetCall, type CallState } from './state.js';
-export { inviteToVideoChat } from './invite.js';
+export { call, resetCall, CALL_TIMEOUTS, type CallState, type SystemCallScreen } from './state.js';
+export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack, askForVidChatPermissions } from './invite.js';
+export { hangUp, onHangUp } from './peer.js';
+export { swapCameras } from './flip.js';
+export { muteVideo, onCallResume, videoChatRoute } from './screen.js';
+
+/** Installs the call event, button, popup and pause handlers; run once at start-up. */
+export function installCallHandlers(deps: {
+  updateBadgesInApp: () => void;
+  askForSystemNotices: () => void;
+  callScreen?: SystemCallScreen;
+}): void {
+  Object.assign(callDeps, deps);
+  installPeerHandlers();
+  installFlipHandlers();
+  installInviteHandlers();
+  installScreenHandlers();
+}
+
+/** A test setting: how long a placed call rings and an incoming prompt stays, unanswered. */
+export function setCallTimeouts(ms: number): void {
+  if (!Number.isFinite(ms) || ms <= 0) return;
+  CALL_TIMEOUTS.noAnswerMs = ms;
+  CALL_TIMEOUTS.promptMs = ms;
+}

@@ -1,7 +1,132 @@
-// Placing a call is not built yet: the call screen and the peer connection come with the
-// video-call work. Until then a tap on "Start Video Chat" says so instead of pretending.
-import { platform } from '../platform/index.js';
+// Placing and answering a call: the camera and microphone check, the call screen, the
+// no-answer timer, and declining.
+import { api, refusalText } from '../api/index.js';
+import { platform, type PermissionKind } from '../platform/index.js';
+import { isGranted, mayAsk } from '../shell/permissions.js';
+import { PAGE_PATHS } from '../shell/routes.js';
+import { session } from '../shell/session.js';
+import type { SessionId } from '../../../protocol/index.js';
+import { hangUp, onHangUp, start } from './peer.js';
+import { onCallEvent, registerVidChatSession, sendJson } from './socket.js';
+import { CALL_TIMEOUTS, call, callDeps } from './state.js';
 
-export function inviteToVideoChat(_recipient: number, _firstName?: string): void {
-  platform.screen.alert('Video calls are not available yet.', 'Coming soon');
+/** One half of the check: answers true when the permission is (or becomes) granted. A facility error never answers. */
+function checkPermission(kind: PermissionKind, callback: (ok: boolean) => void): void {
+  platform.permissions.status(kind).then(
+    (status) => {
+      if (mayAsk(status)) platform.permissions.request(kind).then((answer) => callback(isGranted(answer)), () => {});
+      else callback(isGranted(status));
+    },
+    () => {},
+  );
+}
+
+export function askForVidChatPermissionsAudio(callback: (ok: boolean) => void): void {
+  checkPermission('microphone', callback);
+}
+
+/** The camera, then the microphone. */
+export function askForVidChatPermissions(callback: (ok: boolean) => void): void {
+  checkPermission('camera', (ok) => (ok ? askForVidChatPermissionsAudio(callback) : callback(false)));
+}
+
+function refusalDialog(callingSide: boolean): void {
+  platform.screen.confirm('Go to settings to enable?', 'Camera And Microphone Permissions Needed 2 Video Chat', () => {
+    const opened = platform.permissions.openSettings('camera');
+    if (opened === false && callingSide) platform.screen.alert('Something weird happened.', 'Error');
+  });
+}
+
+function openCallScreen(): void {
+  platform.screen.setShown('.view-main', false);
+  if (platform.isIos) {
+    platform.statusBar.hide();
+    platform.screen.setStyle('body', 'padding-top', '0px');
+  }
+  platform.screen.views.videoChatView.navigate(PAGE_PATHS['video-chat'], { reloadCurrent: true, ignoreCache: true, animate: false });
+}
+
+export function inviteToVideoChat(receiverId: number, _firstName?: string): void {
+  session.newCallUpdateLog = true;
+  askForVidChatPermissions((ok) => {
+    if (!ok) {
+      refusalDialog(true);
+      return;
+    }
+    // A call coming back is worth a notice while the page is hidden.
+    callDeps.askForSystemNotices();
+    // Set before the screen loads: its set-up opens it only for a call under way.
+    call.didRequestExpire = 0;
+    call.invitedPerson = receiverId;
+    openCallScreen();
+    call.hangUpTimeOut = platform.timers.setTimeout(() => {
+      if (call.pc && !call.remoteStreamReceived) hangUp();
+    }, CALL_TIMEOUTS.noAnswerMs);
+    const generation = call.generation;
+    api['invite-to-video-chat'](
+      { recipient: receiverId },
+      (reply) => {
+        const id = reply.vid_session_id;
+        const usable = (typeof id === 'number' && id > 0) || (typeof id === 'string' && id !== '' && id !== '0');
+        // The server refuses with a status below 1 and a text (a busy person, a call already under way).
+        const refused = typeof reply.status === 'number' && reply.status < 1;
+        if (call.generation !== generation || refused) {
+          // Hung up before the server answered, or refused: end the call it opened, so nobody is rung.
+          if (usable) api['end-vidchat']({ vid_session: Number(id) }, () => {});
+          if (call.generation !== generation) return;
+        }
+        if (!usable || refused) {
+          onHangUp();
+          platform.screen.alert(refusalText(reply as { msg?: unknown }), 'Error');
+          return;
+        }
+        call.vidChatSession = id;
+        registerVidChatSession(id, (refusedHere) => {
+          if (call.generation !== generation) return;
+          if (refusedHere) {
+            onHangUp();
+            return;
+          }
+          if (platform.isIos) callDeps.callScreen.started(typeof reply.receiver === 'string' ? reply.receiver : '', receiverId);
+          start();
+          call.flipLock = 1;
+        });
+      },
+      () => {
+        if (call.generation === generation) onHangUp();
+      },
+    );
+  });
+}
+
+export function agreeToVidChat(vidSession: SessionId): void {
+  askForVidChatPermissions((ok) => {
+    if (!ok) {
+      refusalDialog(false);
+      return;
+    }
+    // A phone takes part in one call at a time.
+    if (call.vidChatSession !== 0) return;
+    call.isWebRTCCaller = true;
+    call.vidChatSession = vidSession;
+    openCallScreen();
+    const generation = call.generation;
+    registerVidChatSession(vidSession, (refused) => {
+      if (call.generation !== generation) return;
+      // Answered on another phone, or already over.
+      if (refused) onHangUp();
+      else start();
+    });
+    api['started-vidchat']({ vid_session: Number(vidSession) }, () => {});
+  });
+}
+
+export function disagreeToVidChatCallBack(vidSession: SessionId): void {
+  sendJson('didnotanswercallkit', { vidChatSession: vidSession });
+}
+
+export function installInviteHandlers(): void {
+  onCallEvent('didnotanswercallkit', () => {
+    if (call.vidChatSession !== 0 || call.pc) onHangUp();
+  });
 }

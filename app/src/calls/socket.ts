@@ -1,6 +1,12 @@
 // The signalling connection: one socket, authenticated on every connect; the call event
 // handlers come into force at the first "authenticated" and are installed once per socket.
 import type { Socket } from 'socket.io-client';
+import {
+  CLIENT_EVENT_ENCODING,
+  signallingTimestamp,
+  type ClientEvents,
+  type SessionId,
+} from '../../../protocol/index.js';
 import { config } from '../config.js';
 import { platform } from '../platform/index.js';
 
@@ -60,4 +66,47 @@ export function connectToSocket(): void {
 export function resetSignalling(): void {
   signalling.socket = undefined;
   signalling.authenticated = false;
+}
+
+type JsonEvent = { [E in keyof ClientEvents]: ClientEvents[E]['encoding'] extends 'json' ? E : never }[keyof ClientEvents];
+type StructuredEvent = 'checkForGlare' | 'updateGlareQueue';
+
+/** Sends an event whose payload travels as one JSON text. */
+export function sendJson<E extends JsonEvent>(event: E, payload: ClientEvents[E]['payload']): void {
+  if (CLIENT_EVENT_ENCODING[event] !== 'json') throw new Error(`${event} is not sent as JSON text`);
+  signalling.socket?.emit(event, JSON.stringify(payload));
+}
+
+/** Sends an event whose payload is the object itself; an acknowledgement handler asks for one. */
+export function sendStructured<E extends StructuredEvent>(
+  event: E,
+  payload: ClientEvents[E]['payload'],
+  ack?: (err: unknown, result: unknown) => void,
+): void {
+  if (ack) signalling.socket?.emit(event, payload, ack);
+  else signalling.socket?.emit(event, payload);
+}
+
+/**
+ * Registers this phone in a call session (the bare id). `onAnswer` runs when the server
+ * answers, with whether it refused (an error text: not this phone's call, or one already over).
+ */
+export function registerVidChatSession(session: SessionId, onAnswer: (refused: boolean) => void): void {
+  signalling.socket?.emit('registerVidChatSession', session, (err: unknown) => onAnswer(typeof err === 'string' && err !== ''));
+}
+
+/** The time stamp of an event sent now. */
+export function now(): string {
+  return signallingTimestamp(platform.dates.now());
+}
+
+/** A relayed payload: the JSON text of an object, else undefined (the event is dropped). */
+export function parseJsonPayload(arg: unknown): Record<string, unknown> | undefined {
+  if (typeof arg !== 'string') return undefined;
+  try {
+    const v: unknown = JSON.parse(arg);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }

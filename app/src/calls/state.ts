@@ -1,38 +1,49 @@
 // The call state: one call at a time. Every teardown puts these back to their load values
-// (except `servers`, kept once fetched).
-import { platform } from '../platform/index.js';
+// (except `servers`, kept once fetched, and `localStream`, kept but stopped).
+import { platform, type PeerConnection, type TimerId } from '../platform/index.js';
 import type { SessionId } from '../../../protocol/index.js';
 
 export interface CallState {
   /** The current call session; 0 means no call. */
   vidChatSession: SessionId;
-  pc: RTCPeerConnection | undefined;
+  pc: PeerConnection | undefined;
   localStream: MediaStream | undefined;
   /** The ICE configuration, set by the first successful `setTwilioIce`. */
   servers: RTCConfiguration | undefined;
+  /** Remote candidates that came before the remote description, in arrival order. */
   iceHolder: RTCIceCandidateInit[];
+  /** True on the answering side: this phone makes the offer. */
   isWebRTCCaller: boolean;
   isMuted: boolean;
   isFrontCamera: boolean;
+  /** The next remote stream is shown mirrored. */
   isFrontCameraBeforeFlipRemote: boolean;
+  /** Index in the list of video inputs of the camera in use. */
   devicePicked: number;
   flipLock: number;
-  hangUpTimeOut: number | undefined;
-  hangUpTimeOutPushKit: number | undefined;
+  hangUpTimeOut: TimerId | undefined;
+  hangUpTimeOutPushKit: TimerId | undefined;
+  /** 0 while an invitation sent by this phone is pending, 1 otherwise. */
   didRequestExpire: 0 | 1;
+  /** The person the pending invitation went to. */
+  invitedPerson: number | undefined;
+  /** The "isReverse" of the last offer this phone answered. */
+  answeredReverseOffer: boolean;
+  /** Whether the peer connection of this call has received a remote stream. */
+  remoteStreamReceived: boolean;
+  /** Counts call starts and teardowns, so a late reply can tell that its call is over. */
+  generation: number;
 }
 
 /** The front camera's index in the list of video inputs. */
-function frontCameraIndex(): number {
+export function frontCameraIndex(): number {
   return platform.isIos && platform.iosVersion >= 11 ? 1 : 0;
 }
 
-function loadValues(servers: RTCConfiguration | undefined): CallState {
+function loadValues(): Omit<CallState, 'servers' | 'localStream' | 'generation'> {
   return {
     vidChatSession: 0,
     pc: undefined,
-    localStream: undefined,
-    servers,
     iceHolder: [],
     isWebRTCCaller: false,
     isMuted: false,
@@ -43,12 +54,43 @@ function loadValues(servers: RTCConfiguration | undefined): CallState {
     hangUpTimeOut: undefined,
     hangUpTimeOutPushKit: undefined,
     didRequestExpire: 1,
+    invitedPerson: undefined,
+    answeredReverseOffer: false,
+    remoteStreamReceived: false,
   };
 }
 
-export const call: CallState = loadValues(undefined);
+export const call: CallState = { ...loadValues(), servers: undefined, localStream: undefined, generation: 0 };
+
+/** Back to the values of a call-free phone; `servers` and `localStream` stay. */
+export function resetCallValues(): void {
+  Object.assign(call, loadValues(), { devicePicked: frontCameraIndex() });
+  call.generation++;
+}
 
 /** The load values; run once the platform is installed (start-up, tests). */
 export function resetCall(): void {
-  Object.assign(call, loadValues(undefined), { devicePicked: frontCameraIndex() });
+  resetCallValues();
+  call.servers = undefined;
+  call.localStream = undefined;
 }
+
+/** How long a placed call rings, and an incoming-call prompt stays, unanswered. */
+export const CALL_TIMEOUTS = { noAnswerMs: 30_000, promptMs: 30_000 };
+
+/** The system call screen (iOS), as the call flows report to it. */
+export interface SystemCallScreen {
+  /** An outgoing call was placed and registered. */
+  started(receiverName: string, receiverId: number): void;
+  /** The other person's video arrived. */
+  connected(): void;
+  /** The call was torn down. */
+  ended(): void;
+}
+
+/** What the call flows need from other subsystems, handed in at start-up. */
+export const callDeps: { updateBadgesInApp: () => void; askForSystemNotices: () => void; callScreen: SystemCallScreen } = {
+  updateBadgesInApp: () => {},
+  askForSystemNotices: () => {},
+  callScreen: { started: () => {}, connected: () => {}, ended: () => {} },
+};

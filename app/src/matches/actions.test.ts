@@ -8,6 +8,7 @@ import { loadPageContent } from '../shell/pages.js';
 import { PAGE_PATHS } from '../shell/routes.js';
 import { resetSession, session } from '../shell/session.js';
 import { matchesPage, openMatchActions, resetMatchesState, viewOwnProfile } from './index.js';
+import { videoChatRoute } from '../calls/index.js';
 
 const ME = 10;
 const ANA = 20;
@@ -36,6 +37,7 @@ function routes(): RouteDef[] {
       path: PAGE_PATHS['matches-profile'],
       load: (_p, resolve) => loadPageContent('matches-profile', resolve),
     },
+    videoChatRoute,
   ];
 }
 
@@ -332,8 +334,8 @@ describe('the call and the profile', () => {
     openMatchActions(ANA);
     fake.screen.pressAction('Start Video Chat');
     expect(session.hangUpCallRefreshIndex).toBe(after);
-    // Placing the call is not built yet; its stub says so.
-    expect(fake.screen.alerts).toHaveLength(1);
+    await settle();
+    expect(fake.screen.views.videoChatView.navigations.map((n) => n.path)).toEqual(['/video-chat/']);
   });
 
   it('"View Profile" asks for the tapped person each time', async () => {

@@ -3,7 +3,7 @@
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import type { LocalDateTime } from '../platform/index.js';
-import { utcText } from '../shell/time.js';
+import { longLocalDateTime, utcText } from '../shell/time.js';
 
 dayjs.extend(utc);
 
@@ -32,7 +32,7 @@ export function shortMatchedDate(utcText: string, offsetAt: OffsetAt): string {
 
 /** The proposed time: "Tue, Mar 7, 2023 2:05 PM". An unreadable time is shown as sent. */
 export function longProposedTime(utcText: string, offsetAt: OffsetAt): string {
-  return toWallClock(utcText, offsetAt)?.format('ddd, MMM D, YYYY h:mm A') ?? utcText;
+  return longLocalDateTime(utcText, offsetAt);
 }
 
 /** A picked wall-clock time as the UTC text the server takes ("YYYY-MM-DD HH:MM:SS"). */

@@ -2,7 +2,7 @@
 import { api } from '../api/index.js';
 import { platform } from '../platform/index.js';
 import { session } from '../shell/session.js';
-import { push } from './push.js';
+import { push } from './handle.js';
 
 /** A count above 0 shows as its number; 0 hides the badge. */
 export function showBadge(selector: string, count: number): void {

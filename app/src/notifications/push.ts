@@ -1,14 +1,179 @@
-// Push registration is NOT BUILT YET: `setupPush` is called where start-up, sign-in and
-// sign-up call it, but it registers nothing and installs no handlers. The notifications
-// work builds it (login check, the push handle, registration ids, dispatch).
-import type { PushHandle } from '../platform/index.js';
+// Push: registration with the platform's push service, the registration id reported to the
+// server, and the dispatch of every message (banners, the incoming-call prompt, the ring).
+import './banner.css';
+import { api, defaultThumbUrl, thumbUrl } from '../api/index.js';
+import { agreeToVidChat, CALL_TIMEOUTS, disagreeToVidChatCallBack } from '../calls/index.js';
+import { config } from '../config.js';
+import { platform, type PushMessageIn } from '../platform/index.js';
+import { invalidateMatches } from '../shell/pageCache.js';
+import { PAGE_PATHS } from '../shell/routes.js';
+import { session } from '../shell/session.js';
+import { STORE_KEYS } from '../shell/storeKeys.js';
+import type { SessionId } from '../../../protocol/index.js';
+import { refusalText } from '../api/index.js';
+import { updateBadgesInApp } from './badges.js';
+import { resetCallKit, setupCallKit } from './callkit.js';
 
-export const push: { pushObj: PushHandle | undefined } = { pushObj: undefined };
+/** The ring tone, at the root of the app's files. */
+export const RING_FILE = 'ring.wav';
+
+import { push, type Prompt } from './handle.js';
+
+export { push };
+
+/** What push needs from the account subsystem, handed in at start-up. */
+const deps: { checkLoginStatus: (callback: (signedIn: boolean) => void) => void } = {
+  checkLoginStatus: (callback) => callback(false),
+};
+export function installPushDeps(d: typeof deps): void {
+  Object.assign(deps, d);
+}
+
+function initOptions(): Record<string, unknown> {
+  if (platform.isAndroid) return { android: { senderID: config().push_sender_id } };
+  if (platform.isIos) return { ios: { sound: true, vibration: true, badge: true } };
+  return {};
+}
 
 export function setupPush(): void {
-  // Not built yet: no push handle, no registration.
+  deps.checkLoginStatus((signedIn) => {
+    // One handle per run: a second set of handlers would dispatch every message twice.
+    if (!signedIn || push.pushObj) return;
+    const handle = platform.push.init(initOptions());
+    push.pushObj = handle;
+    handle.on('registration', (data) => {
+      if (data.registrationId !== platform.storage.getItem(STORE_KEYS.registrationId)) {
+        platform.storage.setItem(STORE_KEYS.registrationId, data.registrationId);
+      }
+      insertOrUpdateDeviceId(platform.storage.getItem(STORE_KEYS.registrationId) ?? data.registrationId);
+    });
+    handle.on('error', () => {});
+    if (!platform.isIos) push.ring = platform.mediaPlayer.open(RING_FILE);
+    handle.on('notification', onPushMessage);
+    if (platform.isIos) setupCallKit();
+  });
+}
+
+export function insertOrUpdateDeviceId(id: string): void {
+  api['insert-or-update-device-id']({ device_id: id, is_ios: platform.isIos, is_android: platform.isAndroid }, (reply) => {
+    const status = Number((reply as { status?: unknown }).status);
+    if (!(status >= 1)) platform.screen.alert(refusalText(reply as { msg?: unknown }), 'Error');
+  });
+}
+
+/** Asks to show messages as system notifications while the app is hidden, where the platform asks. */
+export function askForSystemNotices(): void {
+  push.pushObj?.askForSystemNotices?.();
+}
+
+function stopRing(): void {
+  if (!platform.isIos) push.ring?.stop();
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
+}
+
+function banner(title: string, message: string, data: Record<string, unknown>): void {
+  const avatar = text(data.likeravatar);
+  platform.screen.banner({
+    title,
+    text: message,
+    image: avatar !== '' ? thumbUrl(text(data.likerid), avatar) : defaultThumbUrl(),
+    closeOnClick: true,
+    onClick: () => platform.screen.views.mainView.navigate(PAGE_PATHS.matches, { ignoreCache: true }),
+  });
+}
+
+function matchNews(message: PushMessageIn, title: string, body: string): void {
+  invalidateMatches();
+  if (!message.additionalData.foreground) return;
+  const main = platform.screen.views.mainView;
+  if (main.currentPageName() === 'matches') main.navigate(PAGE_PATHS.matches, { reloadCurrent: true, ignoreCache: true, animate: false });
+  banner(title, body, message.additionalData);
+}
+
+function showCallPrompt(callerName: string, vidSession: SessionId): void {
+  const prompt: Prompt = { handle: { close: () => {} }, open: true, answered: false };
+  prompt.handle = platform.screen.dialog({
+    title: `Do You Want To Video Chat With ${callerName} Right Now?`,
+    buttons: [
+      {
+        text: 'No',
+        onClick: () => {
+          prompt.open = false;
+          disagreeToVidChatCallBack(vidSession);
+          stopRing();
+          updateBadgesInApp();
+          askForSystemNotices();
+        },
+      },
+      {
+        text: 'Yes',
+        bold: true,
+        onClick: () => {
+          if (prompt.answered) return;
+          prompt.open = false;
+          prompt.answered = true;
+          agreeToVidChat(vidSession);
+          stopRing();
+          askForSystemNotices();
+        },
+      },
+    ],
+  });
+  push.prompt = prompt;
+  if (!platform.isIos) push.ring?.play();
+  platform.timers.setTimeout(() => {
+    if (prompt.open) {
+      prompt.open = false;
+      prompt.handle.close();
+    }
+    stopRing();
+    updateBadgesInApp();
+  }, CALL_TIMEOUTS.promptMs);
+}
+
+export function onPushMessage(message: PushMessageIn): void {
+  const data = message.additionalData;
+  const type = text(data.messagetype);
+  if (type !== 'videochat') updateBadgesInApp();
+  switch (type) {
+    case 'like':
+      matchNews(message, 'New Match', `You Matched With ${text(data.liker)}!`);
+      break;
+    case 'sendtimerequest':
+      matchNews(message, 'New Time Request', `${text(data.sendername)} Wants To Schedule A Time To Video Chat With You`);
+      break;
+    case 'respondtimerequest':
+      matchNews(message, message.title, message.message);
+      break;
+    case 'videochat': {
+      session.newCallUpdateLog = true;
+      const vidSession = data.vidsession;
+      // A ring without its call session cannot be answered.
+      if (typeof vidSession !== 'number' && (typeof vidSession !== 'string' || vidSession === '')) break;
+      if (data.foreground) showCallPrompt(text(data.sender), vidSession);
+      else agreeToVidChat(vidSession);
+      break;
+    }
+    case 'hangup':
+      if (push.prompt?.open) {
+        push.prompt.open = false;
+        push.prompt.handle.close();
+      }
+      stopRing();
+      break;
+  }
+  push.pushObj?.finish(
+    () => {},
+    () => {},
+  );
 }
 
 export function resetPush(): void {
   push.pushObj = undefined;
+  push.ring = undefined;
+  push.prompt = undefined;
+  resetCallKit();
 }

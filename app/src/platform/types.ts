@@ -98,8 +98,11 @@ export interface PermissionsFacility {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks the person; answers the status afterwards. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
-  /** Opens the app's page in the system settings (on the web: tells how to allow it in the browser). */
-  openSettings(): void;
+  /**
+   * Opens the app's page in the system settings (on the web: tells how to allow it in the
+   * browser). `kind` names what is missing; false when the page could not be opened.
+   */
+  openSettings(kind?: PermissionKind): boolean | void;
 }
 
 export interface GeoPosition {
@@ -138,12 +141,48 @@ export interface RealtimeFacility {
   connect(url: string): Socket;
 }
 
+/** A session description and an ICE candidate as plain dictionaries (what goes on the wire). */
+export interface SessionDescriptionInit {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+export interface IceCandidateInit {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/**
+ * A peer connection as the call flows use it: whole local streams go in and come out, and
+ * each remote stream is reported once (the web implementation maps this onto tracks).
+ */
+export interface PeerConnection {
+  readonly signalingState: string;
+  /** The remote description, or null when none is set. */
+  readonly remoteDescription: { type?: string } | null;
+  /** A local candidate was found; null marks the end of candidates. */
+  onicecandidate: ((candidate: IceCandidateInit | null) => void) | null;
+  /** A remote stream arrived (the first one, and each new one after a renegotiation). */
+  onaddstream: ((stream: MediaStream) => void) | null;
+  addStream(stream: MediaStream): void;
+  removeStream(stream: MediaStream): void;
+  getLocalStreams(): MediaStream[];
+  createOffer(): Promise<SessionDescriptionInit>;
+  createAnswer(): Promise<SessionDescriptionInit>;
+  setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  close(): void;
+}
+
 export interface WebRtcFacility {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   enumerateDevices(): Promise<Array<{ kind: string; deviceId: string }>>;
-  createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
+  createPeerConnection(config: RTCConfiguration): PeerConnection;
   /** iOS: installs the native WebRTC layer as the global implementation. A no-op elsewhere. */
   registerGlobals(): void;
+  /** iOS: releases the camera of the native WebRTC layer. A no-op elsewhere. */
+  releaseCamera(): void;
 }
 
 export interface PushMessageIn {
@@ -157,6 +196,13 @@ export interface PushHandle {
   on(event: 'error', handler: (error: unknown) => void): void;
   finish(onSuccess?: () => void, onFailure?: () => void): void;
   setApplicationIconBadgeNumber(count: number): void;
+  /** Reads the app-icon badge number (iOS); absent where there is none. */
+  getApplicationIconBadgeNumber?(onSuccess: (count: number) => void, onFailure?: () => void): void;
+  /**
+   * Asks, once, to show messages as system notifications while the app is hidden; called at
+   * a moment where that helps (never at launch). Absent where the platform needs no asking.
+   */
+  askForSystemNotices?(): void;
 }
 export interface PushFacility {
   init(options: Record<string, unknown>): PushHandle;
@@ -192,6 +238,36 @@ export type { GesturesFacility, PhotoSwiper } from './gestures.js';
 
 /** Date-and-time picker (platform/datetimepicker*.ts). */
 export type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';
+
+// --- Native phone services (absent on the web) ---
+
+/** The services of the native shell reached by action name and argument list. */
+export type NativeServiceName = 'CallKit' | 'LocalNotifications';
+export interface NativeService {
+  /**
+   * Sends one action with its arguments, in order. `onReply` may run many times for an action
+   * that keeps reporting (the call screen's "register"); failures go to `onFailure`.
+   */
+  exec(action: string, args: readonly unknown[], onReply: (reply: unknown) => void, onFailure: (error: unknown) => void): void;
+}
+
+/** VoIP push (iOS): a registration event with the device token, then the pushes' payloads. */
+export interface VoipPushHandle {
+  on(event: 'registration', handler: (data: { deviceToken: string }) => void): void;
+  on(event: 'notification', handler: (payload: unknown) => void): void;
+  on(event: 'error', handler: (error: unknown) => void): void;
+}
+export interface VoipPushFacility {
+  init(): VoipPushHandle;
+}
+
+export type AudioRoute = 'earpiece' | 'speaker';
+/** Headset detection and the call's audio route (iOS). */
+export interface HeadsetFacility {
+  on(event: 'headsetAdded' | 'headsetRemoved', handler: () => void): void;
+  isPluggedIn(): Promise<boolean>;
+  setAudioRoute(route: AudioRoute): void;
+}
 
 // --- Screen (Framework7 facade) ---
 
@@ -326,13 +402,36 @@ export interface ScreenFacility {
   isAnyModalOpen(): boolean;
   onPopup(id: string, event: PopupEvent, handler: () => void): void;
 
-  /** Delegated click on elements matching the selector, now and later. */
-  onClick(selector: string, handler: (target: Element) => void): void;
+  /**
+   * Delegated click on elements matching the selector, now and later. A click that starts
+   * inside an element matching `except` is not passed on.
+   */
+  onClick(selector: string, handler: (target: Element) => void, except?: string): void;
   /** Whether an element matching the selector is in the document. */
   exists(selector: string): boolean;
   setDisabled(selector: string, disabled: boolean): void;
   setText(selector: string, text: string): void;
   setShown(selector: string, shown: boolean): void;
+  /** Adds (on) or removes (off) a class on the elements matching the selector. */
+  toggleClass(selector: string, cls: string, on: boolean): void;
+  /** Sets an attribute ("aria-pressed", "true") on the elements matching the selector. */
+  setAttribute(selector: string, name: string, value: string): void;
+  /** Sets one inline style property ("padding-top", "20px"). */
+  setStyle(selector: string, property: string, value: string): void;
+  /** Shows a stream in a video element (null removes its source) and starts playback. */
+  setVideoStream(selector: string, stream: MediaStream | null, muted?: boolean): void;
+  /** Starts a video element's playback when it is paused. */
+  playIfPaused(selector: string): void;
+  /** Fades the opacity to `opacity` over `ms`, linearly; `done` runs at the end. */
+  fade(selector: string, opacity: number, ms: number, done: () => void): void;
+  /** Closes every open popup, dialog and action sheet. */
+  closeModals(): void;
+  /**
+   * Shows rows in the list element as a virtual list of fixed row height: only the rows in
+   * view are in the document. `rows` are markup built with shell/html (already escaped).
+   * Replaces what the element showed before.
+   */
+  virtualList(selector: string, rows: readonly string[], rowHeight: number): void;
 }
 
 export interface Platform {
@@ -360,4 +459,10 @@ export interface Platform {
   mediaPlayer: MediaPlayerFacility;
   gestures: GesturesFacility;
   dateTimePicker: DateTimePickerFacility;
+  /** The native call screen and local notices; absent on the web. */
+  native?: Partial<Record<NativeServiceName, NativeService>>;
+  /** Absent on the web. */
+  voipPush?: VoipPushFacility;
+  /** Absent on the web. */
+  headset?: HeadsetFacility;
 }

@@ -1,6 +1,6 @@
 // Device ready, connectivity, resume and the location button.
 import { checkLoginStatus, isGranted, mayAsk, openNoGeolocationPopup } from '../account/index.js';
-import { call, setTwilioIce } from '../calls/index.js';
+import { call, onCallResume, setTwilioIce } from '../calls/index.js';
 import { setupPush, showBadge, updateBadgesInApp } from '../notifications/index.js';
 import { platform } from '../platform/index.js';
 import { requestPosition } from './geo.js';
@@ -103,9 +103,7 @@ export function onResume(): void {
         () => {},
       );
     });
-    if (call.vidChatSession !== 0) {
-      // The call screen's own resume step comes with the video-call work.
-    }
+    if (call.vidChatSession !== 0) onCallResume();
   });
 }
 

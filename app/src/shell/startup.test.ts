@@ -46,7 +46,8 @@ describe('launch', () => {
     launch(fake);
     expect(fake.realtime.sockets).toHaveLength(0);
     await settle();
-    expect(fake.server.endpoints()).toEqual(['login-check']);
+    // Device ready checks twice: start-up's own check and push set-up's.
+    expect(fake.server.endpoints()).toEqual(['login-check', 'login-check']);
     expect(fake.screen.isPopupOpen('login-popup')).toBe(true);
     expect(fake.storage.map.size).toBe(0);
     expect(fake.splash.shown).toBe(false);
@@ -72,6 +73,7 @@ describe('launch', () => {
     await settle();
     expect(session.idOfPersonLoggedIn).toBe(7);
     expect(fake.server.endpoints()).toEqual([
+      'login-check',
       'login-check',
       'get-ice',
       'get-badge-number-echo',
@@ -147,6 +149,7 @@ describe('launch', () => {
     fake.server.respond('login-check', () => undefined);
     launch(fake);
     await settle();
+    fake.server.pending('login-check').fail();
     fake.server.pending('login-check').fail();
     await settle();
     expect(fake.splash.shown).toBe(false);

@@ -1,10 +1,10 @@
 // The main module at load: state, theme, the framework app with its three views, the
 // handlers, and the signalling connection when a token is stored.
-import { installLoginHandlers, resetSignup } from '../account/index.js';
-import { connectToSocket, resetCall, resetSignalling } from '../calls/index.js';
+import { checkLoginStatus, installLoginHandlers, resetSignup } from '../account/index.js';
+import { connectToSocket, installCallHandlers, resetCall, resetSignalling, videoChatRoute } from '../calls/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
-import { resetPush } from '../notifications/index.js';
+import { askForSystemNotices, installCallLogHandlers, installPushDeps, resetPush, systemCallScreen, updateBadgesInApp } from '../notifications/index.js';
 import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
 import { siteUrl } from '../api/index.js';
 import { fbAlbumPicsPage, settingsPage } from '../settings/index.js';
@@ -36,7 +36,7 @@ export function appRoutes(): RouteDef[] {
     dataRoute('settings', settingsPage.hooks),
     { name: 'fb-view-all-albums', path: PAGE_PATHS['fb-view-all-albums'], content: emptyPage('fb-view-all-albums') },
     dataRoute('fb-view-all-pics-from-album', fbAlbumPicsPage.hooks),
-    { name: 'video-chat', path: PAGE_PATHS['video-chat'], content: emptyPage('video-chat') },
+    videoChatRoute,
   ];
 }
 
@@ -70,6 +70,9 @@ export function startApp(): void {
   screen.onPopup('no-geolocation-popup', 'open', hideSplashOnce);
   screen.onPopup('no-internet-popup', 'open', hideSplashOnce);
   installLoginHandlers();
+  installCallHandlers({ updateBadgesInApp, askForSystemNotices, callScreen: systemCallScreen });
+  installCallLogHandlers();
+  installPushDeps({ checkLoginStatus });
 
   resetCall();
   if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();

@@ -14,3 +14,17 @@ export function minutesSince(stored: string, now: Date): number | undefined {
   if (!t.isValid()) return undefined;
   return Math.floor((now.getTime() - t.valueOf()) / 60_000);
 }
+
+const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/**
+ * A UTC text in the phone's time zone, the long form: "Tue, Mar 7, 2023 2:05 PM". `offsetAt`
+ * gives the phone's offset from UTC in minutes at a moment. An unreadable time is shown as sent.
+ */
+export function longLocalDateTime(stored: string, offsetAt: (at: Date) => number): string {
+  if (!UTC_TEXT.test(stored)) return stored;
+  const at = dayjs.utc(stored);
+  if (!at.isValid()) return stored;
+  // Kept in UTC mode so that formatting prints the shifted fields, whatever zone the code runs in.
+  return at.add(offsetAt(at.toDate()), 'minute').format('ddd, MMM D, YYYY h:mm A');
+}

@@ -17,15 +17,22 @@ export type Reply = object;
 
 export interface SiteHandler {
   site: CallSite;
-  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, sessionId: string | null): Reply | Promise<Reply>;
+  /**
+   * `token` is the session token the request came with, for calls that act on that session;
+   * `sessionId` names the server-side session it stands for.
+   */
+  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, token?: string, sessionId?: string | null): Reply | Promise<Reply>;
 }
 
 /** A handler for a call site that carries the session token; `sessionId` names the caller's session. */
 export function authed<S extends CallSite>(
   site: S,
-  run: (input: CallRequest<S>, userId: number, ctx: Ctx, sessionId: string) => Reply | Promise<Reply>,
+  run: (input: CallRequest<S>, userId: number, ctx: Ctx, token: string, sessionId: string) => Reply | Promise<Reply>,
 ): SiteHandler {
-  return { site, run: (v, userId, ctx, sessionId) => run(v as CallRequest<S>, userId as number, ctx, sessionId as string) };
+  return {
+    site,
+    run: (v, userId, ctx, token, sessionId) => run(v as CallRequest<S>, userId as number, ctx, token ?? '', sessionId ?? ''),
+  };
 }
 
 /** A handler for a call site without a token (sign-in, sign-up). */
@@ -87,9 +94,10 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
       }
       const checked = checkFields(def.fields, body);
       if (!checked.ok) return refuse(checked.msg);
-      return handler.run({ ...checked.values, ...infoFormFields(def, body) }, holder?.userId ?? null, ctx, holder?.sessionId ?? null);
+      const token = typeof body.jwt === 'string' ? body.jwt : undefined;
+      return handler.run({ ...checked.values, ...infoFormFields(def, body) }, holder?.userId ?? null, ctx, token, holder?.sessionId ?? null);
     }
-    return handler.run({}, null, ctx, null);
+    return handler.run({}, null, ctx);
   });
 }
 

@@ -4,6 +4,7 @@ import type { Store } from '../store/index.js';
 import type { ImageStore } from '../images/store.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { TokenVerifier } from '../identity/verifier.js';
+import type { CallSessions } from '../signalling/sessions.js';
 import type { PictureSources } from '../images/fetch.js';
 
 export interface Ctx {
@@ -12,6 +13,8 @@ export interface Ctx {
   images: ImageStore;
   tokens: TokenService;
   verifier: TokenVerifier;
+  /** Calls under way: ring, answer, end. */
+  calls: CallSessions;
   /** Where sign-up and the Facebook import may copy pictures from: the Graph's photo addresses. */
   pictureSources: PictureSources;
 }

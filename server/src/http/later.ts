@@ -4,15 +4,6 @@ import { authed, type SiteHandler } from './api.js';
 import { NOT_AVAILABLE, refuse } from './reply.js';
 
 const LATER: readonly CallSite[] = [
-  'invite-to-video-chat',
-  'started-vidchat',
-  'end-vidchat',
-  'end-friend-vidchat',
-  'get-notifications',
-  'read-video-log',
-  'insert-or-update-device-id',
-  'insert-or-update-device-id-pk',
-  'remove-device-id',
   'deactivate-account',
   'update-info',
   'update-pref',

@@ -5,6 +5,6 @@ export const notificationHandlers: SiteHandler[] = [
   // A bare list, not an envelope.
   authed('get-ice', (_input, _userId, ctx) => ctx.config.iceServers),
   authed('get-badge-number-echo', (_input, userId, ctx) => ({ status: 1, badges: ctx.store.notices.unseen(userId) })),
-  // Calls are not built yet, so nobody has missed one.
-  authed('get-badge-number-missed-calls', () => ({ status: 1, badges: 0 })),
+  // Opening the call log (read-video-log) clears it.
+  authed('get-badge-number-missed-calls', (_input, userId, ctx) => ({ status: 1, badges: ctx.store.callLog.missedUnread(userId) })),
 ];

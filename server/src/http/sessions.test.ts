@@ -87,6 +87,16 @@ describe('server-side sessions', () => {
     expect((await t.post('login-check', { jwt: back.body.encoded as string })).body.status).toBe(1);
   });
 
+  it('end with the logout (remove-device-id) of that phone only', async () => {
+    const p = await t.person();
+    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
+    const otherPhone = await signIn(facebookId);
+    expect((await t.post('remove-device-id', { jwt: p.jwt })).body).toEqual({ status: 1 });
+    expect((await t.post('login-check', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
+    expect(await handshake(p.jwt)).toBe(false);
+    expect((await t.post('login-check', { jwt: otherPhone })).body.status).toBe(1);
+  });
+
   it('give every sign-in a session of its own', async () => {
     const p = await t.person();
     const facebookId = t.store.users.byId(p.id)?.facebook_id as string;

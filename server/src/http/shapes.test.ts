@@ -41,6 +41,18 @@ describe('accepted replies match the contract', () => {
     expect(REPLY_SHAPES[site](r.body), JSON.stringify(r.body)).toBe(true);
   });
 
+  it('invite-to-video-chat ringing, to a busy callee, and refused', async () => {
+    const caller = await t.person();
+    t.store.like(caller.id, match);
+    t.store.like(match, caller.id);
+    const ringing = await t.post('invite-to-video-chat', { recipient: match, jwt: me.jwt });
+    const busy = await t.post('invite-to-video-chat', { recipient: match, jwt: caller.jwt });
+    const refused = await t.post('invite-to-video-chat', { recipient: me.id, jwt: me.jwt });
+    expect([ringing.body.status, busy.body.status, refused.body.status]).toEqual([1, 0, -1]);
+    for (const r of [ringing, busy, refused]) expect(REPLY_SHAPES['invite-to-video-chat'](r.body), JSON.stringify(r.body)).toBe(true);
+    await t.post('end-vidchat', { vid_session: ringing.body.vid_session_id as number, jwt: me.jwt });
+  });
+
   it('login for a person with an account and for one without', async () => {
     const withAccount = await t.post('login', { access_token: await t.graphLogin((await t.store.users.byId(me.id))!.facebook_id!) });
     expect(REPLY_SHAPES.login(withAccount.body)).toBe(true);

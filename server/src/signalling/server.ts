@@ -1,15 +1,17 @@
-// The signalling server: its own port, the "authentication" handshake, and who is connected.
-// Call sessions, relaying and the glare queue build on `connectedUsers` in their own module.
+// The signalling server: its own port, the "authentication" handshake, who is connected, the
+// call events of authenticated sockets, and the web push gateway under "/push".
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Server, type Socket } from 'socket.io';
-import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
+import { Server } from 'socket.io';
+import { PUSH_GATEWAY_NAMESPACE, type ClientToServer, type ServerToClient } from '../../../protocol/index.js';
+import type { CallSettings } from '../config.js';
+import type { Store } from '../store/index.js';
+import { startPushGateway } from '../push/gateway.js';
+import { limitEvents } from './limits.js';
+import { wireCallEvents } from './relay.js';
+import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
 
-interface SocketData {
-  userId?: number;
-}
-
-export type SignallingSocket = Socket<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
+export type { SignallingSocket } from './sessions.js';
 
 export interface SignallingOptions {
   host: string;
@@ -18,6 +20,9 @@ export interface SignallingOptions {
   origins: string[];
   /** The user id of a valid token of an active account, else null. */
   authenticate(jwt: string): Promise<number | null>;
+  store: Store;
+  calls: CallSessions;
+  settings: CallSettings;
 }
 
 export interface Signalling {
@@ -29,11 +34,20 @@ export interface Signalling {
 }
 
 export async function startSignalling(opts: SignallingOptions): Promise<Signalling> {
+  const { settings } = opts;
   const http = createServer();
   const io = new Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>(http, {
     cors: { origin: opts.origins, credentials: true },
     serveClient: false,
+    // A packet this big closes the connection; smaller ones over the limit are only dropped.
+    maxHttpBufferSize: settings.maxPayloadBytes * 4,
+    // A phone that vanished is noticed within seconds, and one that comes back within the grace
+    // gets its socket, rooms and missed events again.
+    pingInterval: 10_000,
+    pingTimeout: 5_000,
+    connectionStateRecovery: { maxDisconnectionDuration: settings.reconnectGraceMs, skipMiddlewares: true },
   });
+  opts.calls.attach(io);
   const byUser = new Map<number, Set<SignallingSocket>>();
 
   const forget = (socket: SignallingSocket) => {
@@ -41,22 +55,62 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     if (id === undefined) return;
     byUser.get(id)?.delete(socket);
     if (byUser.get(id)?.size === 0) byUser.delete(id);
-    delete socket.data.userId;
+  };
+  const remember = (socket: SignallingSocket, userId: number) => {
+    forget(socket);
+    socket.data.userId = userId;
+    if (!byUser.has(userId)) byUser.set(userId, new Set());
+    byUser.get(userId)?.add(socket);
   };
 
   io.on('connection', (socket) => {
+    limitEvents(socket, settings);
+    let timer: NodeJS.Timeout | null = null;
+    if (socket.recovered && socket.data.userId !== undefined) {
+      remember(socket, socket.data.userId);
+      opts.calls.back(socket);
+    } else {
+      // A socket that never authenticates only takes room.
+      timer = setTimeout(() => {
+        if (socket.data.userId === undefined) socket.disconnect(true);
+      }, settings.authTimeoutMs);
+    }
     socket.on('authentication', async (payload) => {
       const jwt = payload !== null && typeof payload === 'object' ? (payload as { jwt?: unknown }).jwt : undefined;
       const userId = typeof jwt === 'string' ? await opts.authenticate(jwt) : null;
-      // A refused token gets no answer: the socket stays deaf to calls.
-      if (userId === null || !socket.connected) return;
-      forget(socket);
-      socket.data.userId = userId;
-      if (!byUser.has(userId)) byUser.set(userId, new Set());
-      byUser.get(userId)?.add(socket);
+      if (!socket.connected) return;
+      // A refused token gets no answer: the socket stays deaf to calls, and one that was signed
+      // in (a recovered connection whose session has since ended) leaves its calls.
+      if (userId === null) {
+        if (socket.data.userId === undefined) return;
+        const rooms = [...socket.rooms].filter((r) => r !== socket.id);
+        forget(socket);
+        delete socket.data.userId;
+        for (const room of rooms) void socket.leave(room);
+        opts.calls.left(rooms);
+        return;
+      }
+      if (socket.data.userId !== undefined && socket.data.userId !== userId) {
+        // Another person on the same connection: nothing of the first one's calls stays with it.
+        for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room);
+      }
+      if (timer) clearTimeout(timer);
+      remember(socket, userId);
       socket.emit('authenticated');
     });
-    socket.on('disconnect', () => forget(socket));
+    wireCallEvents(socket, opts.calls);
+    socket.on('disconnect', () => {
+      if (timer) clearTimeout(timer);
+      forget(socket);
+    });
+  });
+
+  // The namespace speaks its own events; Socket.IO types a namespace by its server's.
+  const push = startPushGateway(io.of(PUSH_GATEWAY_NAMESPACE) as unknown as Parameters<typeof startPushGateway>[0], {
+    store: opts.store,
+    ttlMs: settings.pushTtlMs,
+    authTimeoutMs: settings.authTimeoutMs,
+    limits: settings,
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -70,6 +124,8 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     socketsOf: (userId) => [...(byUser.get(userId) ?? [])],
     close: () =>
       new Promise<void>((resolve) => {
+        push.close();
+        opts.calls.close();
         io.close(() => resolve());
       }),
   };

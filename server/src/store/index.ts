@@ -11,6 +11,9 @@ import { noticesStore } from './notices.js';
 import { timesStore } from './times.js';
 import { reportsStore } from './reports.js';
 import { eventsStore } from './events.js';
+import { callsStore } from './calls.js';
+import { devicesStore } from './devices.js';
+import { callLogStore } from './callLog.js';
 import { sessionsStore } from './sessions.js';
 
 export function createStore(db: Db) {
@@ -26,6 +29,9 @@ export function createStore(db: Db) {
     notices,
     reports: reportsStore(db),
     events: eventsStore(db),
+    calls: callsStore(db),
+    devices: devicesStore(db),
+    callLog: callLogStore(db),
     sessions: sessionsStore(db),
     /** Runs `fn` in one transaction. */
     transaction<T>(fn: () => T): T {
@@ -54,4 +60,8 @@ export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';
 export type { TimeRow } from './times.js';
 export type { OutboxEvent } from './events.js';
+export type { CallRow, CallOutcome } from './calls.js';
+export type { DeviceRow, DeviceKind } from './devices.js';
+export type { CallLogRow } from './callLog.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
+export { hashOf } from './devices.js';

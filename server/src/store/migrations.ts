@@ -152,6 +152,45 @@ export const MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  ALTER TABLE calls ADD COLUMN duration INTEGER;
+  ALTER TABLE calls ADD COLUMN outcome TEXT;
+  CREATE INDEX calls_by_caller ON calls (caller_id, id);
+  CREATE INDEX calls_by_callee ON calls (callee_id, id);
+  CREATE INDEX calls_open ON calls (id) WHERE ended_at IS NULL;
+
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('push', 'voip')),
+    registration_hash TEXT NOT NULL,
+    is_ios INTEGER NOT NULL,
+    is_android INTEGER NOT NULL,
+    session_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (kind, registration_hash)
+  );
+  CREATE INDEX devices_by_user ON devices (user_id);
+
+  ALTER TABLE events ADD COLUMN sender_id INTEGER;
+  ALTER TABLE events ADD COLUMN call_id INTEGER REFERENCES calls (id) ON DELETE CASCADE;
+  ALTER TABLE events ADD COLUMN expires_at TEXT;
+  CREATE INDEX events_by_call ON events (call_id) WHERE call_id IS NOT NULL;
+  CREATE INDEX events_by_recipient ON events (recipient_id, created_at);
+
+  CREATE TABLE push_deliveries (
+    event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    delivered_at TEXT NOT NULL,
+    PRIMARY KEY (event_id, device_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_deliveries_by_device ON push_deliveries (device_id);
+  `,
+  // A VoIP push goes to the phone's own token; the token only works with the service's key.
+  `
+  ALTER TABLE devices ADD COLUMN voip_token TEXT;
+  `,
+  `
   CREATE TABLE sessions (
     id TEXT PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,

@@ -12,7 +12,6 @@ import type {
   PushFacility,
   RealtimeFacility,
   TimersFacility,
-  WebRtcFacility,
 } from '../types.js';
 import { FakeDateTimePicker } from './datetimepicker.js';
 import { FakeStorage } from './storage.js';
@@ -24,6 +23,8 @@ import { FakeGestures } from './gestures.js';
 import { FakeScreen } from './screen.js';
 import { FakeServer, FAIL } from './server.js';
 import { FakeSocket } from './socket.js';
+import { createFakeWebRtc, type FakeWebRtc } from './webrtc.js';
+import { FakeHeadset, FakeNativeService, FakeVoipPush, fakeCallKit } from './native.js';
 
 export { FakeScreen, FakeRouter } from './screen.js';
 export { FakeServer, FAIL, type RecordedRequest } from './server.js';
@@ -35,6 +36,8 @@ export { FakeLifecycle } from './lifecycle.js';
 export { FakePermissions, FakeGeolocation } from './permissions.js';
 export { FakeFacebook } from './facebook.js';
 export { FakePushHandle } from './push.js';
+export { FakeNativeService, FakeVoipPush, FakeVoipPushHandle, FakeHeadset, type NativeCall } from './native.js';
+export { FakePeerConnection, FakeMediaStream, FakeTrack, fakeCameraStream, type FakeWebRtc } from './webrtc.js';
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
@@ -62,19 +65,31 @@ export interface FakePlatform extends Platform {
   };
   dates: { now(): Date; utcOffsetMinutes(at: Date): number; offsetMinutes: number };
   realtime: RealtimeFacility & { sockets: FakeSocket[] };
-  webrtc: WebRtcFacility & { devices: Array<{ kind: string; deviceId: string }> };
+  webrtc: FakeWebRtc;
   push: PushFacility & { handles: FakePushHandle[]; options: Array<Record<string, unknown>> };
   keepAwake: { keepAwake(): void; allowSleep(): void; awake: boolean };
   camera: CameraFacility & { picks: number[] };
   mediaPlayer: { open(file: string): MediaPlayer; players: Array<{ file: string; playing: boolean }> };
   dateTimePicker: FakeDateTimePicker;
   gestures: FakeGestures;
+  native?: { CallKit?: FakeNativeService; LocalNotifications?: FakeNativeService };
+  voipPush?: FakeVoipPush;
+  headset?: FakeHeadset;
 }
+
+/** A fake whose native iOS services are all there. */
+export type FakeNativePlatform = FakePlatform & {
+  native: { CallKit: FakeNativeService; LocalNotifications: FakeNativeService };
+  voipPush: FakeVoipPush;
+  headset: FakeHeadset;
+};
 
 export interface FakeOptions {
   isIos?: boolean;
   isAndroid?: boolean;
   iosVersion?: number;
+  /** The native shell's call screen, local notices, VoIP push and headset (absent by default, as on the web). */
+  native?: boolean;
 }
 
 export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
@@ -161,17 +176,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
         return s as unknown as Socket;
       },
     },
-    webrtc: {
-      devices: [],
-      getUserMedia: () => Promise.reject(new Error('no camera in the fake')),
-      async enumerateDevices() {
-        return fake.webrtc.devices;
-      },
-      createPeerConnection: () => {
-        throw new Error('no peer connections in the fake');
-      },
-      registerGlobals: () => {},
-    },
+    webrtc: createFakeWebRtc(),
     push: {
       handles,
       options: pushOptions,
@@ -214,10 +219,17 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     dateTimePicker: new FakeDateTimePicker(),
     gestures: new FakeGestures(),
   };
+  if (options.native) {
+    fake.native = { CallKit: fakeCallKit(), LocalNotifications: new FakeNativeService('LocalNotifications') };
+    fake.voipPush = new FakeVoipPush();
+    fake.headset = new FakeHeadset();
+  }
   return fake;
 }
 
 /** Creates the fake and installs it as `platform`. */
+export function installFakePlatform(options: FakeOptions & { native: true }): FakeNativePlatform;
+export function installFakePlatform(options?: FakeOptions): FakePlatform;
 export function installFakePlatform(options?: FakeOptions): FakePlatform {
   const fake = createFakePlatform(options);
   setPlatform(fake);

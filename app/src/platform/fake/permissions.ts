@@ -13,6 +13,10 @@ export class FakePermissions implements PermissionsFacility {
   error = false;
   readonly requested: PermissionKind[] = [];
   settingsOpened = 0;
+  /** What was missing at each opening of the settings page. */
+  readonly settingsKinds: Array<PermissionKind | undefined> = [];
+  /** False plays a settings page that cannot be opened. */
+  settingsOpen = true;
   async isAuthorized(kind: PermissionKind) {
     if (this.error) throw new Error('permission facility error');
     const s = this.statuses[kind];
@@ -30,8 +34,10 @@ export class FakePermissions implements PermissionsFacility {
     this.statuses[kind] = answer;
     return Promise.resolve(answer);
   }
-  openSettings() {
+  openSettings(kind?: PermissionKind) {
     this.settingsOpened++;
+    this.settingsKinds.push(kind);
+    return this.settingsOpen;
   }
 }
 

@@ -18,7 +18,13 @@ export class FakePushHandle implements PushHandle {
     this.finishes++;
     onSuccess?.();
   }
+  /** The app-icon badge number now shown. */
+  iconBadge = 0;
   setApplicationIconBadgeNumber(count: number) {
     this.badgeNumbers.push(count);
+    this.iconBadge = count;
+  }
+  getApplicationIconBadgeNumber(onSuccess: (count: number) => void) {
+    onSuccess(this.iconBadge);
   }
 }

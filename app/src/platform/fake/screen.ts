@@ -41,6 +41,19 @@ export interface FakeElement {
   disabled: boolean;
   text?: string;
   shown: boolean;
+  classes: Set<string>;
+  attributes: Record<string, string>;
+  style: Record<string, string>;
+  /** The stream a video element shows, and whether it plays. */
+  stream?: MediaStream | null;
+  muted?: boolean;
+  paused?: boolean;
+  opacity?: number;
+}
+export interface FakeFade {
+  selector: string;
+  opacity: number;
+  ms: number;
 }
 export interface Navigation {
   path: string;
@@ -180,6 +193,9 @@ export class FakeScreen implements ScreenFacility {
   private popupHandlers = new Map<string, Array<() => void>>();
   private clickHandlers = new Map<string, Array<(target: Element) => void>>();
   readonly elements = new Map<string, FakeElement>();
+  /** Every fade started, in order; each ends after its `ms` on the (fake) timers. */
+  readonly fades: FakeFade[] = [];
+  modalsClosed = 0;
 
   createApp(options: ScreenAppOptions): void {
     this.app = options;
@@ -293,7 +309,7 @@ export class FakeScreen implements ScreenFacility {
     this.popupHandlers.set(key, [...(this.popupHandlers.get(key) ?? []), handler]);
   }
 
-  onClick(selector: string, handler: (target: Element) => void): void {
+  onClick(selector: string, handler: (target: Element) => void, _except?: string): void {
     this.clickHandlers.set(selector, [...(this.clickHandlers.get(selector) ?? []), handler]);
   }
   /** Clicks the element(s) matching a selector that a flow listens on; a disabled element ignores it. */
@@ -305,7 +321,7 @@ export class FakeScreen implements ScreenFacility {
   }
   /** Puts an element in the fake document (e.g. "#index-badge" once the home page is loaded). */
   addElement(selector: string, state: Partial<FakeElement> = {}): FakeElement {
-    const el = { disabled: false, shown: true, ...state };
+    const el: FakeElement = { disabled: false, shown: true, classes: new Set(), attributes: {}, style: {}, ...state };
     this.elements.set(selector, el);
     return el;
   }
@@ -323,5 +339,49 @@ export class FakeScreen implements ScreenFacility {
   }
   setShown(selector: string, shown: boolean): void {
     if (this.elements.has(selector)) this.el(selector).shown = shown;
+  }
+  toggleClass(selector: string, cls: string, on: boolean): void {
+    const c = this.el(selector).classes;
+    if (on) c.add(cls);
+    else c.delete(cls);
+  }
+  hasClass(selector: string, cls: string): boolean {
+    return this.elements.get(selector)?.classes.has(cls) ?? false;
+  }
+  setAttribute(selector: string, name: string, value: string): void {
+    this.el(selector).attributes[name] = value;
+  }
+  setStyle(selector: string, property: string, value: string): void {
+    this.el(selector).style[property] = value;
+  }
+  setVideoStream(selector: string, stream: MediaStream | null, muted?: boolean): void {
+    const el = this.el(selector);
+    el.stream = stream;
+    el.muted = muted ?? false;
+    el.paused = stream === null;
+  }
+  playIfPaused(selector: string): void {
+    const el = this.el(selector);
+    if (el.paused && el.stream) el.paused = false;
+  }
+  fade(selector: string, opacity: number, ms: number, done: () => void): void {
+    this.fades.push({ selector, opacity, ms });
+    setTimeout(() => {
+      this.el(selector).opacity = opacity;
+      done();
+    }, ms);
+  }
+  /** What each virtual list shows: its rows' markup and row height. */
+  virtualLists = new Map<string, { rows: readonly string[]; rowHeight: number }>();
+  virtualList(selector: string, rows: readonly string[], rowHeight: number): void {
+    this.virtualLists.set(selector, { rows: [...rows], rowHeight });
+  }
+  closeModals(): void {
+    this.modalsClosed++;
+    for (const a of this.alerts) a.open = false;
+    for (const c of this.confirms) c.open = false;
+    for (const d of this.dialogs) d.open = false;
+    for (const sh of this.actionSheets) sh.open = false;
+    for (const id of [...this.openPopups]) this.closePopup(id);
   }
 }

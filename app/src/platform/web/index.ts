@@ -18,7 +18,8 @@ import { webStorage } from './storage.js';
 import { webDates, webTimers } from './timers.js';
 import { webRtc } from './webrtc.js';
 
-export function createWebPlatform(settings: { graphUrl: string }): Platform {
+/** `pushUrl`: the push gateway's server (the signalling address); the page's own by default. */
+export function createWebPlatform(settings: { graphUrl: string; pushUrl?: string }): Platform {
   const device = detectDevice();
   const screen = webScreen();
   return {
@@ -32,17 +33,22 @@ export function createWebPlatform(settings: { graphUrl: string }): Platform {
     browser: webBrowser(),
     dates: webDates(),
     screen,
-    permissions: webPermissions(() =>
-      screen.alert(
-        "Allow this site to use your location in your browser's site settings (the icon beside the address), then reload the page.",
-        'Location',
-      ),
+    permissions: webPermissions((kind) =>
+      kind === 'location'
+        ? screen.alert(
+            "Allow this site to use your location in your browser's site settings (the icon beside the address), then reload the page.",
+            'Location',
+          )
+        : screen.alert(
+            "Allow this site to use your camera and microphone in your browser's site settings (the icon beside the address), then try again.",
+            'Camera and microphone',
+          ),
     ),
     geolocation: webGeolocation(),
     facebook: webFacebook(settings.graphUrl, personaDialog((content, onCancel) => screen.createPersonaDialog(content, onCancel))),
     realtime: webRealtime(),
     webrtc: webRtc(),
-    push: webPush(),
+    push: webPush(settings.pushUrl ?? location.origin),
     keepAwake: webKeepAwake(),
     camera: webCamera(),
     mediaPlayer: webMediaPlayer(),

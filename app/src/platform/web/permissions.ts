@@ -55,7 +55,7 @@ function positionDelivered(): Promise<boolean> {
   });
 }
 
-export function webPermissions(tellHowToAllow: () => void): PermissionsFacility {
+export function webPermissions(tellHowToAllow: (kind: PermissionKind) => void): PermissionsFacility {
   return {
     async isAuthorized(kind) {
       const known = await query(kind);
@@ -92,6 +92,9 @@ export function webPermissions(tellHowToAllow: () => void): PermissionsFacility 
       if (after === null || after === 'not_requested') return 'denied_always';
       return after;
     },
-    openSettings: tellHowToAllow,
+    openSettings(kind = 'location') {
+      tellHowToAllow(kind);
+      return true;
+    },
   };
 }

@@ -8,6 +8,7 @@ import Notification from 'framework7/components/notification';
 import Form from 'framework7/components/form';
 import Input from 'framework7/components/input';
 import Radio from 'framework7/components/radio';
+import VirtualList from 'framework7/components/virtual-list';
 import type { Dialog as F7Dialog, Router, View } from 'framework7/types';
 import type {
   DialogOptions,
@@ -22,7 +23,7 @@ import type {
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
 
-Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio]);
+Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio, VirtualList]);
 
 const HOOK_EVENTS: Record<PageHook, string> = {
   onInit: 'pageInit',
@@ -254,7 +255,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           text: esc(options.text),
           icon: options.image ? `<img src="${esc(options.image)}" alt="">` : undefined,
           closeOnClick: options.closeOnClick ?? true,
-          closeTimeout: 6000,
+          // Stays until tapped: news is not to be missed.
           on: options.onClick ? { click: options.onClick } : undefined,
         })
         .open();
@@ -274,10 +275,11 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     onPopup(id: string, event: PopupEvent, handler: () => void) {
       popupHandlers.push({ id, event, handler });
     },
-    onClick(selector: string, handler: (target: Element) => void) {
+    onClick(selector: string, handler: (target: Element) => void, except?: string) {
       document.addEventListener('click', (e) => {
         const t = (e.target as Element | null)?.closest?.(selector);
         if (!t) return;
+        if (except && (e.target as Element).closest(except)) return;
         e.preventDefault();
         if ((t as HTMLButtonElement).disabled || t.classList.contains('disabled')) return;
         handler(t);
@@ -295,6 +297,56 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     },
     setShown(selector: string, shown: boolean) {
       for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.display = shown ? '' : 'none';
+    },
+    toggleClass(selector: string, cls: string, on: boolean) {
+      for (const el of document.querySelectorAll(selector)) el.classList.toggle(cls, on);
+    },
+    setAttribute(selector: string, name: string, value: string) {
+      for (const el of document.querySelectorAll(selector)) el.setAttribute(name, value);
+    },
+    setStyle(selector: string, property: string, value: string) {
+      for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.setProperty(property, value);
+    },
+    setVideoStream(selector: string, stream: MediaStream | null, muted?: boolean) {
+      for (const el of document.querySelectorAll<HTMLVideoElement>(selector)) {
+        if (muted !== undefined) el.muted = muted;
+        el.srcObject = stream;
+        if (stream) void el.play().catch(() => {});
+      }
+    },
+    playIfPaused(selector: string) {
+      for (const el of document.querySelectorAll<HTMLVideoElement>(selector)) if (el.paused) void el.play().catch(() => {});
+    },
+    fade(selector: string, opacity: number, ms: number, done: () => void) {
+      const el = document.querySelector<HTMLElement>(selector);
+      if (!el) {
+        done();
+        return;
+      }
+      const from = getComputedStyle(el).opacity;
+      el.style.opacity = String(opacity);
+      const anim = el.animate([{ opacity: from }, { opacity: String(opacity) }], { duration: ms, easing: 'linear' });
+      anim.onfinish = () => done();
+      anim.oncancel = () => done();
+    },
+    virtualList(selector: string, rows: readonly string[], rowHeight: number) {
+      const f7 = need();
+      const el = document.querySelector<HTMLElement>(selector);
+      if (!el) return;
+      (f7 as unknown as { virtualList: { destroy(el: HTMLElement): void } }).virtualList.destroy(el);
+      el.innerHTML = '';
+      (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
+        el,
+        items: [...rows],
+        height: rowHeight,
+        renderItem: (row: string) => row,
+      });
+    },
+    closeModals() {
+      const f7 = need();
+      for (const el of document.querySelectorAll<HTMLElement>('.popup.modal-in')) f7.popup.close(el, false);
+      for (const el of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) f7.dialog.close(el, false);
+      for (const el of document.querySelectorAll<HTMLElement>('.actions-modal.modal-in')) f7.actions.close(el, false);
     },
     createPersonaDialog(content: string, onCancel: () => void) {
       const d = need().dialog.create({

@@ -1,0 +1,632 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfig } from '../config.js';
+import {
+  installFakePlatform,
+  type FakeMediaStream,
+  type FakePeerConnection,
+  type FakePlatform,
+  type FakeSocket,
+  type FakeTrack,
+} from '../platform/fake/index.js';
+import { resetSession, session } from '../shell/session.js';
+import {
+  agreeToVidChat,
+  call,
+  CALL_TIMEOUTS,
+  connectToSocket,
+  disagreeToVidChatCallBack,
+  hangUp,
+  installCallHandlers,
+  inviteToVideoChat,
+  resetCall,
+  resetSignalling,
+  setCallTimeouts,
+  videoChatRoute,
+} from './index.js';
+import './screenPage.js';
+
+const ME = 7;
+const FRIEND = 42;
+const OFFER = { type: 'offer', sdp: 'their-offer' };
+const ANSWER = { type: 'answer', sdp: 'their-answer' };
+const cand = (n: number) => ({ candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 });
+
+let fake: FakePlatform;
+let socket: FakeSocket;
+const badges = vi.fn();
+const askNotices = vi.fn();
+
+/** Let promises and 0 ms timers run. */
+const turn = () => vi.advanceTimersByTimeAsync(0);
+const json = (event: string) => socket.sent(event).map((args) => JSON.parse(args[0] as string) as Record<string, unknown>);
+const pc = (): FakePeerConnection => fake.webrtc.lastPc();
+const asFake = (s: MediaStream | undefined) => s as unknown as FakeMediaStream;
+
+function ackRegistration(err: unknown = null): void {
+  const last = socket.sent('registerVidChatSession').at(-1);
+  if (!last) throw new Error('not registered');
+  (last[1] as (e: unknown, r: unknown) => void)(err, err ? null : { vidChatSession: last[0] });
+}
+
+function screenElements(): void {
+  for (const id of ['#video-chat-preload-wrap', '#video-chat-paused-wrap', '#video-chat-btn-contain', '.view-main']) fake.screen.addElement(id);
+  fake.screen.setShown('#video-chat-paused-wrap', false);
+}
+
+function setUp(options: { isIos?: boolean } = {}): void {
+  vi.useFakeTimers();
+  fake = installFakePlatform(options);
+  setConfig({ api_base_url: 'https://api.test', signalling_url: 'https://api.test:8000', image_store_url: 'https://img.test/' });
+  resetSession();
+  resetCall();
+  resetSignalling();
+  session.idOfPersonLoggedIn = ME;
+  session.hangUpCallRefreshIndex = false;
+  session.devicesArr = ['cam-front', 'cam-back'];
+  call.servers = { iceServers: [{ urls: 'stun:stun.test' }] };
+  fake.webrtc.media = 'grant';
+  fake.storage.setItem('jwt', 'tok');
+  fake.screen.createApp({ theme: 'md', routes: [videoChatRoute] });
+  badges.mockClear();
+  askNotices.mockClear();
+  installCallHandlers({ updateBadgesInApp: badges, askForSystemNotices: askNotices });
+  connectToSocket();
+  socket = fake.realtime.sockets[0];
+  socket.serverEmit('connect');
+  socket.serverEmit('authenticated');
+  screenElements();
+  fake.server.respond('end-vidchat', { status: 1 });
+  fake.server.respond('end-friend-vidchat', { status: 1 });
+  fake.server.respond('started-vidchat', { status: 1 });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  CALL_TIMEOUTS.noAnswerMs = 30_000;
+  CALL_TIMEOUTS.promptMs = 30_000;
+});
+
+/** The calling side up to its peer connection, waiting for the offer. */
+async function placeCall(): Promise<void> {
+  fake.server.respond('invite-to-video-chat', { vid_session_id: 5, receiver: 'Bo' });
+  inviteToVideoChat(FRIEND);
+  await turn();
+  ackRegistration();
+  await turn();
+}
+
+/** The answering side up to its first offer sent. */
+async function answerCall(session: number | string = '9'): Promise<void> {
+  agreeToVidChat(session);
+  await turn();
+  ackRegistration();
+  await turn();
+}
+
+/** The calling side connected: offer answered, the other person's video shown. */
+async function connectedCaller(): Promise<void> {
+  await placeCall();
+  socket.serverEmit('called', JSON.stringify({ sdp: OFFER, vidChatSession: 5, isReverse: false }));
+  await turn();
+  pc().receiveStream();
+}
+
+describe('the calling side, turn by turn', () => {
+  beforeEach(() => setUp());
+
+  it('opens the call screen, invites, registers the bare session id, then starts the media with flipLock 1', async () => {
+    fake.server.respond('invite-to-video-chat', { vid_session_id: 5, receiver: 'Bo' });
+    session.newCallUpdateLog = false;
+    inviteToVideoChat(FRIEND);
+    expect(session.newCallUpdateLog).toBe(true);
+    await turn();
+    expect(fake.screen.views.videoChatView.navigations[0]).toMatchObject({
+      path: '/video-chat/',
+      options: { reloadCurrent: true, ignoreCache: true, animate: false },
+    });
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(true);
+    expect(fake.screen.elements.get('.view-main')?.shown).toBe(false);
+    expect(fake.server.to('invite-to-video-chat')[0].fields).toEqual([
+      ['recipient', '42'],
+      ['jwt', 'tok'],
+    ]);
+    expect(socket.sent('registerVidChatSession').map((a) => a[0])).toEqual([5]);
+    expect(fake.webrtc.mediaRequests).toHaveLength(0);
+    ackRegistration();
+    await turn();
+    expect(fake.webrtc.mediaRequests).toEqual([{ audio: true, video: true }]);
+    expect(call.flipLock).toBe(1);
+    expect(call.isWebRTCCaller).toBe(false);
+    expect(pc().config).toEqual(call.servers);
+    expect(pc().log).toEqual([`addStream ${call.localStream!.id}`]);
+    expect(fake.screen.elements.get('#local-video')).toMatchObject({ stream: call.localStream, muted: true });
+    expect(fake.keepAwake.awake).toBe(true);
+  });
+
+  it('buffers candidates until the offer is set, adds them in order, answers, and adds later ones a turn after', async () => {
+    await placeCall();
+    socket.serverEmit('ice', JSON.stringify({ ice: cand(1), vidChatSession: 5 }));
+    socket.serverEmit('ice', JSON.stringify({ ice: cand(2), vidChatSession: 5 }));
+    expect(call.iceHolder).toHaveLength(2);
+    socket.serverEmit('called', JSON.stringify({ sdp: OFFER, vidChatSession: 5, timestamp: 'x', sender: FRIEND, isReverse: false }));
+    expect(pc().log).not.toContain('setRemote offer');
+    await turn();
+    expect(pc().log.slice(1)).toEqual(['setRemote offer', 'addIce candidate:1', 'addIce candidate:2', 'createAnswer', 'setLocal answer']);
+    expect(call.iceHolder).toEqual([]);
+    const [answered] = json('answered');
+    expect(answered).toMatchObject({ sdp: { type: 'answer' }, vidChatSession: 5, sender: ME, isReverse: false });
+    expect(answered.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    socket.serverEmit('ice', JSON.stringify({ ice: cand(3), vidChatSession: 5 }));
+    expect(pc().candidates).toHaveLength(2);
+    await turn();
+    expect(pc().candidates.map((c) => c.candidate)).toEqual(['candidate:1', 'candidate:2', 'candidate:3']);
+  });
+
+  it('sends each local candidate as JSON text and skips the end-of-candidates event', async () => {
+    await placeCall();
+    pc().findCandidate(cand(8));
+    pc().findCandidate(null);
+    expect(socket.sent('ice')).toEqual([[JSON.stringify({ ice: cand(8), vidChatSession: 5 })]]);
+  });
+
+  it.each([
+    ['not JSON', 'called', '{nope'],
+    ['a bare object, not text', 'called', { sdp: OFFER }],
+    ['an sdp without type', 'called', JSON.stringify({ sdp: { sdp: 'x' } })],
+    ['a JSON list', 'answered', '[1,2]'],
+    ['a candidate without its text', 'ice', JSON.stringify({ ice: { sdpMid: '0' } })],
+  ])('drops %s ("%s") without any change', async (_name, event, payload) => {
+    await placeCall();
+    const before = [...pc().log];
+    socket.serverEmit(event, payload);
+    await turn();
+    expect(pc().log).toEqual(before);
+    expect(call.iceHolder).toEqual([]);
+  });
+
+  it('an offer or a candidate that comes before the peer connection is lost', async () => {
+    fake.webrtc.media = 'wait';
+    await placeCall();
+    socket.serverEmit('ice', JSON.stringify({ ice: cand(1), vidChatSession: 5 }));
+    socket.serverEmit('called', JSON.stringify({ sdp: OFFER, vidChatSession: 5, isReverse: false }));
+    await turn();
+    expect(call.iceHolder).toEqual([]);
+    expect(fake.webrtc.peerConnections).toHaveLength(0);
+  });
+
+  it('remote streams: the waiting panel goes, mirrored then unmirrored then mirrored, unlockflip each time, flipLock 0', async () => {
+    await connectedCaller();
+    expect(fake.screen.elements.get('#video-chat-preload-wrap')?.shown).toBe(false);
+    const mirrors = [fake.screen.hasClass('#remote-video', 'mirrored')];
+    call.flipLock = 2;
+    const second = pc().receiveStream();
+    mirrors.push(fake.screen.hasClass('#remote-video', 'mirrored'));
+    pc().receiveStream();
+    mirrors.push(fake.screen.hasClass('#remote-video', 'mirrored'));
+    expect(mirrors).toEqual([true, false, true]);
+    expect(json('unlockflip')).toEqual([{ vidChatSession: 5 }, { vidChatSession: 5 }, { vidChatSession: 5 }]);
+    expect(call.flipLock).toBe(0);
+    expect(second).toBeDefined();
+  });
+
+  it('the reply to an invitation that is refused closes the call screen and says why', async () => {
+    fake.server.respond('invite-to-video-chat', { status: 0, msg: 'Bo is in another video chat right now.', vid_session_id: 6, receiver: 'Bo' });
+    inviteToVideoChat(FRIEND);
+    await turn();
+    expect(fake.screen.openAlerts().map((a) => [a.text, a.title])).toEqual([['Bo is in another video chat right now.', 'Error']]);
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(socket.sent('registerVidChatSession')).toEqual([]);
+    expect(fake.server.to('end-vidchat').map((r) => r.field('vid_session'))).toEqual(['6']);
+  });
+
+  it('a hang-up before the server answered ends the call the server then opens, and never starts the camera', async () => {
+    fake.server.respond('invite-to-video-chat', () => undefined);
+    inviteToVideoChat(FRIEND);
+    await turn();
+    hangUp();
+    fake.server.pending('invite-to-video-chat').reply({ vid_session_id: 11, receiver: 'Bo' });
+    await turn();
+    expect(socket.sent('registerVidChatSession')).toEqual([]);
+    expect(fake.server.to('end-vidchat').map((r) => r.field('vid_session'))).toEqual(['0', '11']);
+    expect(fake.webrtc.mediaRequests).toEqual([]);
+  });
+});
+
+describe('the answering side', () => {
+  beforeEach(() => setUp());
+
+  it('sends started-vidchat at once, registers, and makes the first offer once registered', async () => {
+    agreeToVidChat('9');
+    await turn();
+    expect(fake.server.to('started-vidchat')[0].fields).toEqual([
+      ['vid_session', '9'],
+      ['jwt', 'tok'],
+    ]);
+    expect(socket.sent('registerVidChatSession').map((a) => a[0])).toEqual(['9']);
+    expect(fake.webrtc.mediaRequests).toHaveLength(0);
+    ackRegistration();
+    await turn();
+    expect(call.isWebRTCCaller).toBe(true);
+    expect(call.flipLock).toBe(0);
+    expect(pc().log.slice(1)).toEqual(['createOffer', 'setLocal offer']);
+    expect(json('called')).toEqual([
+      expect.objectContaining({ sdp: { type: 'offer', sdp: 'offer-sdp-1' }, vidChatSession: '9', sender: ME, isReverse: false }),
+    ]);
+    socket.serverEmit('answered', JSON.stringify({ sdp: ANSWER, vidChatSession: '9', isReverse: false }));
+    await turn();
+    expect(pc().log.at(-1)).toBe('setRemote answer');
+    expect(socket.sent('updateGlareQueue')).toEqual([]);
+  });
+
+  it('a refused registration (answered on another phone) closes the call screen without opening the camera', async () => {
+    agreeToVidChat('9');
+    await turn();
+    ackRegistration('This call was answered on another device.');
+    await turn();
+    expect(fake.webrtc.mediaRequests).toEqual([]);
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(call.vidChatSession).toBe(0);
+  });
+
+  it('on iOS the media request waits 1500 ms', async () => {
+    setUp({ isIos: true });
+    await answerCall();
+    expect(fake.webrtc.mediaRequests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fake.webrtc.mediaRequests).toHaveLength(1);
+  });
+
+  it('declining sends didnotanswercallkit with the session and changes nothing here', () => {
+    disagreeToVidChatCallBack('9');
+    expect(json('didnotanswercallkit')).toEqual([{ vidChatSession: '9' }]);
+    expect(call.vidChatSession).toBe(0);
+    expect(fake.screen.views.videoChatView.navigations).toEqual([]);
+  });
+});
+
+describe('permissions before a call', () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ['camera never asked, both allowed when asked', { camera: 'not_requested', microphone: 'granted' }, { camera: 'granted' }, true, ['camera']],
+    ['Android: a camera denied once is asked again', { camera: 'denied_once', microphone: 'not_requested' }, { camera: 'granted', microphone: 'granted' }, true, ['camera', 'microphone']],
+    ['a camera denied for good: no asking', { camera: 'denied_always', microphone: 'granted' }, {}, false, []],
+    ['camera granted, microphone refused when asked', { camera: 'granted', microphone: 'not_requested' }, { microphone: 'denied_always' }, false, ['microphone']],
+  ] as const)('%s', async (_name, statuses, answers, placed, asked) => {
+    Object.assign(fake.permissions.statuses, statuses);
+    Object.assign(fake.permissions.answers, answers);
+    fake.server.respond('invite-to-video-chat', { vid_session_id: 5, receiver: 'Bo' });
+    session.newCallUpdateLog = false;
+    inviteToVideoChat(FRIEND);
+    await turn();
+    expect(session.newCallUpdateLog).toBe(true);
+    expect(fake.permissions.requested).toEqual(asked);
+    expect(fake.server.to('invite-to-video-chat')).toHaveLength(placed ? 1 : 0);
+    const dialogs = fake.screen.confirms.map((c) => [c.text, c.title]);
+    expect(dialogs).toEqual(placed ? [] : [['Go to settings to enable?', 'Camera And Microphone Permissions Needed 2 Video Chat']]);
+  });
+
+  it('iOS: a denied camera goes straight to the refusal dialog; confirming opens the settings', async () => {
+    setUp({ isIos: true });
+    fake.permissions.statuses.camera = 'denied_once';
+    agreeToVidChat('9');
+    await turn();
+    expect(fake.permissions.requested).toEqual([]);
+    fake.screen.answerConfirm(true);
+    expect(fake.permissions.settingsKinds).toEqual(['camera']);
+    expect(fake.server.to('started-vidchat')).toEqual([]);
+  });
+
+  it('a settings page that cannot be opened: "Something weird happened." on the calling side only', async () => {
+    fake.permissions.statuses.camera = 'denied_always';
+    fake.permissions.settingsOpen = false;
+    inviteToVideoChat(FRIEND);
+    agreeToVidChat('9');
+    await turn();
+    fake.screen.answerConfirm(true);
+    fake.screen.answerConfirm(true);
+    expect(fake.screen.alerts.map((a) => [a.text, a.title])).toEqual([['Something weird happened.', 'Error']]);
+  });
+});
+
+describe('teardowns', () => {
+  beforeEach(() => setUp());
+
+  const outgoing = () =>
+    [
+      ...fake.server.requests.filter((r) => r.endpoint.startsWith('end-')).map((r) => `${r.endpoint} ${r.fields[0][1]}`),
+    ];
+
+  it.each([
+    ['calling side before the other video', 'caller', false, ['end-vidchat 5', 'end-friend-vidchat 42']],
+    ['calling side after the other video', 'caller', true, ['end-vidchat 5']],
+    ['answering side before any video', 'answerer', false, ['end-vidchat 9']],
+  ] as const)('hang-up on the %s', async (_name, side, connected, requests) => {
+    if (side === 'caller') await placeCall();
+    else await answerCall();
+    if (connected) pc().receiveStream();
+    const peer = pc();
+    const stream = asFake(call.localStream);
+    const hangupsBefore = socket.sent('hangup').length;
+    hangUp();
+    expect(outgoing()).toEqual(requests);
+    expect(json('hangup').slice(hangupsBefore)).toEqual([{ vidChatSession: side === 'caller' ? 5 : '9' }]);
+    expect(peer.closed).toBe(true);
+    expect(stream.getTracks().every((t: FakeTrack) => t.stopped && !t.enabled)).toBe(true);
+  });
+
+  it('a received "hangup" sends nothing and leaves the same end state as a local hang-up', async () => {
+    await connectedCaller();
+    call.isMuted = true;
+    call.isFrontCamera = false;
+    call.devicePicked = 1;
+    socket.serverEmit('hangup', JSON.stringify({ vidChatSession: 5 }));
+    expect(fake.server.requests.filter((r) => r.endpoint.startsWith('end-'))).toEqual([]);
+    expect(socket.sent('hangup')).toEqual([]);
+    expect(call).toMatchObject({
+      vidChatSession: 0,
+      pc: undefined,
+      iceHolder: [],
+      isWebRTCCaller: false,
+      isMuted: false,
+      isFrontCamera: true,
+      isFrontCameraBeforeFlipRemote: true,
+      devicePicked: 0,
+      flipLock: 0,
+      hangUpTimeOut: undefined,
+      didRequestExpire: 1,
+    });
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(fake.screen.elements.get('.view-main')?.shown).toBe(true);
+    expect(fake.screen.elements.get('#remote-video')?.stream).toBeNull();
+    expect(fake.keepAwake.awake).toBe(false);
+  });
+
+  it('"forcequit" ends only a call with a peer connection', async () => {
+    fake.webrtc.media = 'wait';
+    await placeCall();
+    socket.serverEmit('forcequit');
+    expect(call.vidChatSession).toBe(5);
+    fake.webrtc.media = 'grant';
+    hangUp();
+    await connectedCaller();
+    socket.serverEmit('forcequit');
+    expect(call.vidChatSession).toBe(0);
+  });
+
+  it('the first teardown after a start without a call from the list reloads the main page and badges once', async () => {
+    session.hangUpCallRefreshIndex = undefined;
+    await connectedCaller();
+    hangUp();
+    await connectedCaller();
+    hangUp();
+    expect(fake.screen.views.mainView.refreshes).toBe(1);
+    expect(badges).toHaveBeenCalledOnce();
+    expect(session.hangUpCallRefreshIndex).toBe(true);
+  });
+
+  it('a missing location permission reopens its popup after the call', async () => {
+    session.needToReloadAppGeo = true;
+    await connectedCaller();
+    hangUp();
+    expect(fake.screen.isPopupOpen('no-geolocation-popup')).toBe(true);
+  });
+
+  it('the camera opened after the call ended is given back at once', async () => {
+    fake.webrtc.media = 'wait';
+    await placeCall();
+    hangUp();
+    const late = fake.webrtc.answerMedia();
+    await turn();
+    expect(late.getTracks().every((t) => t.stopped)).toBe(true);
+    expect(fake.webrtc.peerConnections).toHaveLength(0);
+  });
+});
+
+describe('no answer and declined calls', () => {
+  beforeEach(() => setUp());
+
+  it('after the no-answer time with no video: hangUp with end-friend-vidchat for the invited person', async () => {
+    await placeCall();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(fake.server.to('end-vidchat')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.server.to('end-friend-vidchat').map((r) => r.field('friend_id'))).toEqual(['42']);
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+  });
+
+  it('the test setting shortens the wait; a call that got video is not ended', async () => {
+    setCallTimeouts(2000);
+    await connectedCaller();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(call.vidChatSession).toBe(5);
+  });
+
+  it('a decline on the other phone closes the screen at once and cancels the timer', async () => {
+    await placeCall();
+    socket.serverEmit('didnotanswercallkit', JSON.stringify({ vidChatSession: 5 }));
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(call.vidChatSession).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.server.requests.filter((r) => r.endpoint.startsWith('end-'))).toEqual([]);
+  });
+});
+
+describe('camera flip and the glare protocol', () => {
+  beforeEach(() => setUp());
+
+  it('flip: new camera at once, checkForGlare, the reverse offer on our turn, updateGlareQueue after the answer', async () => {
+    await connectedCaller();
+    const old = asFake(call.localStream);
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    expect(old.getVideoTracks()[0].stopped).toBe(true);
+    expect(fake.webrtc.mediaRequests).toHaveLength(1);
+    await turn();
+    expect(fake.webrtc.mediaRequests[1]).toEqual({ audio: true, video: { deviceId: { exact: 'cam-back' } } });
+    expect(call.localStream).not.toBe(old);
+    expect(fake.screen.hasClass('#local-video', 'mirrored')).toBe(false);
+    expect(fake.screen.hasClass('#video-chat-flip-camera', 'active')).toBe(true);
+    const glare = socket.sent('checkForGlare');
+    expect(glare).toHaveLength(1);
+    expect(glare[0][0]).toMatchObject({ vidChatSession: 5, sender: ME, isReverse: true });
+    expect(typeof glare[0][1]).toBe('function');
+    expect(call.flipLock).toBe(1);
+
+    socket.serverEmit('calledQueue', { sender: FRIEND });
+    await turn();
+    expect(json('called')).toEqual([]);
+    socket.serverEmit('calledQueue', { sender: ME }, 17);
+    await turn();
+    expect(pc().log.slice(-4)).toEqual([`removeStream ${old.id}`, `addStream ${call.localStream!.id}`, 'createOffer', 'setLocal offer']);
+    expect(old.getAudioTracks()[0].stopped).toBe(true);
+    expect(json('called')).toEqual([expect.objectContaining({ vidChatSession: 5, sender: ME, isReverse: true })]);
+    socket.serverEmit('answered', JSON.stringify({ sdp: ANSWER, vidChatSession: 5, isReverse: true }));
+    await turn();
+    expect(socket.sent('updateGlareQueue')).toEqual([[{ vidChatSession: 5, sender: ME }]]);
+    socket.serverEmit('unlockflip', JSON.stringify({ vidChatSession: 5 }));
+    expect(call.flipLock).toBe(0);
+  });
+
+  it('the other phone answers a reverse offer with isReverse true', async () => {
+    await connectedCaller();
+    socket.serverEmit('called', JSON.stringify({ sdp: OFFER, vidChatSession: 5, isReverse: true }));
+    await turn();
+    expect(json('answered').at(-1)).toMatchObject({ isReverse: true });
+  });
+
+  it('a second flip before unlockflip changes the preview only and leaves flipLock at 2; muted stays muted', async () => {
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    const { muteVideo } = await import('./screen.js');
+    muteVideo();
+    swapCameras();
+    await turn();
+    swapCameras();
+    await turn();
+    expect(socket.sent('checkForGlare')).toHaveLength(1);
+    expect(call.flipLock).toBe(2);
+    expect(fake.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: { deviceId: { exact: 'cam-front' } } });
+    expect(fake.screen.hasClass('#local-video', 'mirrored')).toBe(true);
+    expect(asFake(call.localStream).getAudioTracks()[0].enabled).toBe(false);
+  });
+
+  it('a flip while an offer is pending is ignored', async () => {
+    await answerCall();
+    expect(pc().signalingState).toBe('have-local-offer');
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    expect(fake.webrtc.mediaRequests).toHaveLength(1);
+    expect(call.devicePicked).toBe(0);
+  });
+
+  it('cameras listed without ids before the first permission are listed again once the camera is on', async () => {
+    session.devicesArr = ['', ''];
+    fake.webrtc.devices = [
+      { kind: 'videoinput', deviceId: 'front-id' },
+      { kind: 'audioinput', deviceId: 'mic' },
+      { kind: 'videoinput', deviceId: 'back-id' },
+    ];
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    expect(fake.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: { deviceId: { exact: 'back-id' } } });
+  });
+
+  it('a phone with one camera asks for no particular camera', async () => {
+    session.devicesArr = ['only'];
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    expect(fake.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: true });
+  });
+});
+
+describe('the call screen', () => {
+  beforeEach(() => setUp());
+
+  it('a tap fades the controls over 300 ms; taps meanwhile are ignored; the next tap brings them back', async () => {
+    await placeCall();
+    fake.screen.click('.video-chat-page');
+    fake.screen.click('.video-chat-page');
+    expect(fake.screen.fades).toEqual([{ selector: '#video-chat-btn-contain', opacity: 0, ms: 300 }]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.screen.elements.get('#video-chat-btn-contain')?.shown).toBe(false);
+    fake.screen.click('.video-chat-page');
+    expect(fake.screen.elements.get('#video-chat-btn-contain')?.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fake.screen.fades.map((f) => f.opacity)).toEqual([0, 1]);
+  });
+
+  it('mute disables the sent microphone and gives the button its active look; again undoes it', async () => {
+    await connectedCaller();
+    const mic = asFake(call.localStream).getAudioTracks()[0];
+    fake.screen.click('#video-chat-mute-mic');
+    expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([false, true, true]);
+    expect(fake.screen.elements.get('#video-chat-mute-mic')?.attributes['aria-pressed']).toBe('true');
+    fake.screen.click('#video-chat-mute-mic');
+    expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([true, false, false]);
+  });
+
+  it.each([
+    [false, 1, true],
+    [true, 1, false],
+    [true, 0, true],
+    [true, 2, true],
+  ])('flip button on iOS %s with flipLock %i: flips %s', async (isIos, lock, flips) => {
+    setUp({ isIos });
+    await connectedCaller();
+    call.flipLock = lock;
+    const before = fake.webrtc.mediaRequests.length;
+    fake.screen.click('#video-chat-flip-camera');
+    await turn();
+    expect(fake.webrtc.mediaRequests.length > before).toBe(flips);
+  });
+
+  it('the end button hangs up', async () => {
+    await connectedCaller();
+    fake.screen.click('#video-chat-end-call');
+    expect(json('hangup')).toEqual([{ vidChatSession: 5 }]);
+  });
+
+  it('to the background and back: pauseChat and resumeChat, the sent video off and on again (not on iOS)', async () => {
+    await connectedCaller();
+    const video = asFake(pc().getLocalStreams()[0]).getVideoTracks()[0];
+    fake.lifecycle.fire('pause');
+    expect(json('pauseChat')).toEqual([{ vidChatSession: 5 }]);
+    expect(video.enabled).toBe(false);
+    const { onCallResume } = await import('./screen.js');
+    onCallResume();
+    expect(json('resumeChat')).toEqual([{ vidChatSession: 5 }]);
+    expect(video.enabled).toBe(true);
+  });
+
+  it('no call: going to the background sends nothing; while placing it does', async () => {
+    fake.lifecycle.fire('pause');
+    expect(socket.sent('pauseChat')).toEqual([]);
+    fake.webrtc.media = 'wait';
+    await placeCall();
+    fake.lifecycle.fire('pause');
+    expect(socket.sent('pauseChat')).toHaveLength(1);
+  });
+
+  it('the other phone paused: the overlay shows until it resumes', async () => {
+    await connectedCaller();
+    socket.serverEmit('pauseChat', JSON.stringify({ vidChatSession: 5 }));
+    expect(fake.screen.elements.get('#video-chat-paused-wrap')?.shown).toBe(true);
+    socket.serverEmit('resumeChat', JSON.stringify({ vidChatSession: 5 }));
+    expect(fake.screen.elements.get('#video-chat-paused-wrap')?.shown).toBe(false);
+  });
+
+  it('the screen sets up closed of other popups and dialogs, with the splash screen down', async () => {
+    fake.screen.openPopup('no-internet-popup');
+    await placeCall();
+    expect(fake.screen.modalsClosed).toBe(1);
+    expect(fake.screen.isPopupOpen('no-internet-popup')).toBe(false);
+    expect(fake.splash.shown).toBe(false);
+    expect(session.isSplashScreenHidden).toBe(true);
+  });
+});

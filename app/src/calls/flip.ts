@@ -1,0 +1,111 @@
+// Camera flip and the glare protocol: the new camera shows in the preview at once; the
+// renegotiation that sends it waits for the server's turn ("calledQueue" naming this phone).
+import { platform, type SessionDescriptionInit } from '../platform/index.js';
+import { session } from '../shell/session.js';
+import { VIDEO } from './elements.js';
+import { handleError, stopTracks } from './peer.js';
+import { now, onCallEvent, sendJson, sendStructured } from './socket.js';
+import { call } from './state.js';
+
+/** iOS lets the next flip through this long after one. */
+const IOS_FLIP_LOCK_MS = 1500;
+
+/** The camera at `devicePicked`; a missing entry names no particular camera. */
+function pickedCamera(): MediaTrackConstraints | true {
+  const id = session.devicesArr[call.devicePicked];
+  return id ? { deviceId: { exact: id } } : true;
+}
+
+export function swapCameras(): void {
+  const pc = call.pc;
+  if (!pc || pc.signalingState !== 'stable') return;
+  call.devicePicked = call.devicePicked === 0 ? 1 : 0;
+  const stream = call.localStream;
+  if (!stream) return;
+  const generation = call.generation;
+  const request = () =>
+    platform.webrtc.getUserMedia({ audio: true, video: pickedCamera() }).then(
+      (s) => (call.generation === generation ? gotStreamFlip(s) : stopTracks(s)),
+      () => {},
+    );
+  if (!platform.isIos) {
+    for (const t of stream.getVideoTracks()) {
+      t.stop();
+      t.enabled = false;
+    }
+    platform.timers.nextTurn(request);
+  } else {
+    platform.webrtc.releaseCamera();
+    for (const t of stream.getTracks()) {
+      stream.removeTrack(t);
+      t.stop();
+      t.enabled = false;
+    }
+    request();
+    platform.timers.setTimeout(() => (call.flipLock = 0), IOS_FLIP_LOCK_MS);
+  }
+}
+
+/** The other camera's stream has arrived. */
+export function gotStreamFlip(stream: MediaStream): void {
+  if (!call.pc) {
+    stopTracks(stream);
+    return;
+  }
+  call.localStream = stream;
+  // To the back camera: unmirrored preview, active flip button; back to the front: the reverse.
+  platform.screen.toggleClass(VIDEO.local, 'mirrored', !call.isFrontCamera);
+  platform.screen.toggleClass(VIDEO.flip, 'active', call.isFrontCamera);
+  platform.screen.setAttribute(VIDEO.flip, 'aria-pressed', String(call.isFrontCamera));
+  call.isFrontCamera = !call.isFrontCamera;
+  platform.screen.setVideoStream(VIDEO.local, stream, true);
+  if (call.remoteStreamReceived && call.flipLock === 0) {
+    sendStructured(
+      'checkForGlare',
+      { vidChatSession: call.vidChatSession, timestamp: now(), sender: session.idOfPersonLoggedIn ?? 0, isReverse: true },
+      () => {},
+    );
+  }
+  call.flipLock += 1;
+  const audio = stream.getAudioTracks()[0];
+  if (audio) audio.enabled = !call.isMuted;
+  platform.screen.playIfPaused(VIDEO.local);
+}
+
+/** The renegotiation offer after a flip has been made. */
+export function gotLocalDescriptionReverse(description: SessionDescriptionInit): void {
+  const pc = call.pc;
+  if (!pc) return;
+  pc.setLocalDescription(description).then(() => {
+    if (call.pc !== pc) return;
+    sendJson('called', {
+      sdp: description,
+      vidChatSession: call.vidChatSession,
+      timestamp: now(),
+      sender: session.idOfPersonLoggedIn ?? 0,
+      isReverse: true,
+    });
+  }, handleError);
+}
+
+function onCalledQueue(payload: unknown): void {
+  const pc = call.pc;
+  if (!pc || !call.localStream) return;
+  const sender = payload && typeof payload === 'object' ? Number((payload as { sender?: unknown }).sender) : NaN;
+  if (sender !== session.idOfPersonLoggedIn) return;
+  const first = pc.getLocalStreams()[0];
+  if (first) {
+    pc.removeStream(first);
+    // The replaced stream still held the microphone.
+    if (first !== call.localStream) stopTracks(first);
+  }
+  pc.addStream(call.localStream);
+  pc.createOffer().then(gotLocalDescriptionReverse, handleError);
+}
+
+export function installFlipHandlers(): void {
+  onCallEvent('calledQueue', onCalledQueue);
+  onCallEvent('unlockflip', () => {
+    if (!platform.isIos) call.flipLock = 0;
+  });
+}

@@ -1,0 +1,263 @@
+// Media start, the peer connection, the offer and the answer, the candidates, and both
+// teardowns. The answering side makes the first offer; the calling side answers it.
+import { api } from '../api/index.js';
+import { platform, type IceCandidateInit, type PeerConnection, type SessionDescriptionInit } from '../platform/index.js';
+import { session } from '../shell/session.js';
+import { setTwilioIce } from './ice.js';
+import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
+import { call, callDeps, frontCameraIndex } from './state.js';
+import { VIDEO } from './elements.js';
+
+/** Before the media request of the iOS answering side, and before its audio-route check. */
+const IOS_MEDIA_DELAY_MS = 1500;
+
+export function isDescription(v: unknown): v is SessionDescriptionInit {
+  if (!v || typeof v !== 'object') return false;
+  const d = v as Record<string, unknown>;
+  return (d.type === 'offer' || d.type === 'answer') && typeof d.sdp === 'string';
+}
+
+export function isCandidate(v: unknown): v is IceCandidateInit {
+  if (!v || typeof v !== 'object') return false;
+  const c = v as Record<string, unknown>;
+  return (
+    typeof c.candidate === 'string' &&
+    (c.sdpMid === undefined || c.sdpMid === null || typeof c.sdpMid === 'string') &&
+    (c.sdpMLineIndex === undefined || c.sdpMLineIndex === null || typeof c.sdpMLineIndex === 'number')
+  );
+}
+
+/** Offer/answer failures are ignored. */
+export function handleError(): void {}
+
+/** Stops a stream's tracks (the camera and microphone go off). */
+export function stopTracks(stream: MediaStream | undefined): void {
+  for (const t of stream?.getTracks() ?? []) {
+    t.stop();
+    t.enabled = false;
+  }
+}
+
+/** Asks for the camera and microphone of a call. */
+export function start(): void {
+  const generation = call.generation;
+  const request = () =>
+    platform.webrtc.getUserMedia({ audio: true, video: true }).then(
+      (stream) => {
+        // The call ended while the camera was being opened: give it back at once.
+        if (call.generation !== generation) stopTracks(stream);
+        else gotStream(stream);
+      },
+      () => {},
+    );
+  if (platform.isIos && call.isWebRTCCaller) platform.timers.setTimeout(request, IOS_MEDIA_DELAY_MS);
+  else request();
+}
+
+/** Browsers list cameras without their ids until one is allowed: list them again once it is. */
+function relistHiddenCameras(): void {
+  if (session.devicesArr.length > 0 && session.devicesArr.every((id) => id !== '')) return;
+  platform.webrtc.enumerateDevices().then((devices) => {
+    const ids = devices.filter((d) => d.kind === 'videoinput' || d.kind === 'video').map((d) => d.deviceId);
+    if (ids.length > 0 && ids.every((id) => id !== '')) session.devicesArr = ids;
+  }, () => {});
+}
+
+/** Builds the peer connection around a new local stream. */
+export function gotStream(stream: MediaStream): void {
+  const generation = call.generation;
+  const build = () => {
+    if (call.generation !== generation) {
+      stopTracks(stream);
+      return;
+    }
+    call.localStream = stream;
+    relistHiddenCameras();
+    platform.screen.setVideoStream(VIDEO.local, stream, true);
+    const pc = platform.webrtc.createPeerConnection(call.servers ?? {});
+    pc.onicecandidate = gotLocalIceCandidate;
+    pc.onaddstream = gotRemoteStream;
+    pc.addStream(stream);
+    call.pc = pc;
+    if (call.isWebRTCCaller) pc.createOffer().then(gotLocalDescription, handleError);
+    platform.keepAwake.keepAwake();
+  };
+  if (call.servers === undefined) setTwilioIce(build);
+  else build();
+}
+
+/** The first offer has been made. */
+export function gotLocalDescription(description: SessionDescriptionInit): void {
+  const pc = call.pc;
+  if (!pc) return;
+  pc.setLocalDescription(description).then(() => {
+    if (call.pc !== pc) return;
+    sendJson('called', {
+      sdp: description,
+      vidChatSession: call.vidChatSession,
+      timestamp: now(),
+      sender: session.idOfPersonLoggedIn ?? 0,
+      isReverse: false,
+    });
+  }, handleError);
+}
+
+/** The answer has been made. */
+export function gotRemoteDescription(description: SessionDescriptionInit): void {
+  const pc = call.pc;
+  if (!pc) return;
+  pc.setLocalDescription(description).then(() => {
+    if (call.pc !== pc) return;
+    sendJson('answered', {
+      sdp: description,
+      vidChatSession: call.vidChatSession,
+      timestamp: now(),
+      sender: session.idOfPersonLoggedIn ?? 0,
+      isReverse: call.answeredReverseOffer,
+    });
+  }, handleError);
+}
+
+export function gotLocalIceCandidate(candidate: IceCandidateInit | null): void {
+  if (!candidate) return;
+  sendJson('ice', { ice: candidate, vidChatSession: call.vidChatSession });
+}
+
+function addHeldCandidates(pc: PeerConnection): void {
+  for (const c of call.iceHolder.splice(0)) pc.addIceCandidate(c as IceCandidateInit).catch(() => {});
+}
+
+function onCalled(arg: unknown): void {
+  const pc = call.pc;
+  if (!pc) return;
+  const payload = parseJsonPayload(arg);
+  if (!payload || !isDescription(payload.sdp)) return;
+  const offer = payload.sdp;
+  const reverse = payload.isReverse === true;
+  platform.timers.nextTurn(() => {
+    if (call.pc !== pc) return;
+    pc.setRemoteDescription(offer).then(() => {
+      if (call.pc !== pc) return;
+      addHeldCandidates(pc);
+      call.answeredReverseOffer = reverse;
+      pc.createAnswer().then(gotRemoteDescription, handleError);
+    }, handleError);
+  });
+}
+
+function onAnswered(arg: unknown): void {
+  const pc = call.pc;
+  if (!pc) return;
+  const payload = parseJsonPayload(arg);
+  if (!payload || !isDescription(payload.sdp)) return;
+  const answer = payload.sdp;
+  const reverse = payload.isReverse === true;
+  platform.timers.nextTurn(() => {
+    if (call.pc !== pc) return;
+    pc.setRemoteDescription(answer).then(() => {
+      if (call.pc !== pc) return;
+      addHeldCandidates(pc);
+      // The renegotiation after this phone's flip is done: the next one may run.
+      if (reverse) sendStructured('updateGlareQueue', { vidChatSession: call.vidChatSession, sender: session.idOfPersonLoggedIn ?? 0 });
+    }, handleError);
+  });
+}
+
+function onIce(arg: unknown): void {
+  const payload = parseJsonPayload(arg);
+  if (!payload || !isCandidate(payload.ice)) return;
+  const ice = payload.ice;
+  const pc = call.pc;
+  if (pc && !pc.remoteDescription?.type) {
+    call.iceHolder.push(ice);
+    return;
+  }
+  platform.timers.nextTurn(() => call.pc?.addIceCandidate(ice).catch(() => {}));
+}
+
+/** A remote stream arrived: the first one, or a new one after the other side flipped its camera. */
+export function gotRemoteStream(stream: MediaStream): void {
+  platform.screen.setShown(VIDEO.waiting, false);
+  platform.screen.toggleClass(VIDEO.remote, 'mirrored', call.isFrontCameraBeforeFlipRemote);
+  call.isFrontCameraBeforeFlipRemote = !call.isFrontCameraBeforeFlipRemote;
+  platform.screen.setVideoStream(VIDEO.remote, stream, false);
+  call.remoteStreamReceived = true;
+  sendJson('unlockflip', { vidChatSession: call.vidChatSession });
+  if (platform.isIos) callDeps.callScreen.connected();
+  call.flipLock = 0;
+}
+
+function teardown(local: boolean): void {
+  call.devicePicked = frontCameraIndex();
+  call.isFrontCamera = true;
+  call.isFrontCameraBeforeFlipRemote = true;
+  call.isMuted = false;
+  call.flipLock = 0;
+  if (call.hangUpTimeOut !== undefined) platform.timers.clearTimeout(call.hangUpTimeOut);
+  if (call.hangUpTimeOutPushKit !== undefined) platform.timers.clearTimeout(call.hangUpTimeOutPushKit);
+  call.hangUpTimeOut = undefined;
+  call.hangUpTimeOutPushKit = undefined;
+  if (local) api['end-vidchat']({ vid_session: Number(call.vidChatSession) }, () => {});
+  const pc = call.pc;
+  if (!platform.isIos) {
+    stopTracks(call.localStream);
+    // A stream the connection still sends after an unannounced flip holds the microphone too.
+    for (const s of pc?.getLocalStreams() ?? []) stopTracks(s);
+  }
+  pc?.close();
+  if (session.hangUpCallRefreshIndex === undefined) {
+    platform.screen.views.mainView.refreshPage();
+    callDeps.updateBadgesInApp();
+    session.hangUpCallRefreshIndex = true;
+    session.newCallUpdateBagesiOS = false;
+  }
+  if (session.newCallUpdateBagesiOS) {
+    callDeps.updateBadgesInApp();
+    session.newCallUpdateBagesiOS = false;
+  }
+  if (session.needToReloadAppGeo) platform.screen.openPopup('no-geolocation-popup');
+  if (local && call.didRequestExpire === 0 && pc && !call.remoteStreamReceived && call.invitedPerson !== undefined) {
+    api['end-friend-vidchat']({ friend_id: call.invitedPerson }, () => {});
+  }
+  call.didRequestExpire = 1;
+  if (local) sendJson('hangup', { vidChatSession: call.vidChatSession });
+  call.iceHolder = [];
+  call.isWebRTCCaller = false;
+  call.pc = undefined;
+  platform.screen.setVideoStream(VIDEO.local, null);
+  platform.screen.setVideoStream(VIDEO.remote, null);
+  if (platform.isIos) {
+    callDeps.callScreen.ended();
+    platform.webrtc.releaseCamera();
+  }
+  call.vidChatSession = 0;
+  call.invitedPerson = undefined;
+  call.answeredReverseOffer = false;
+  call.remoteStreamReceived = false;
+  call.generation++;
+  platform.screen.closePopup('video-chat-popup');
+  platform.keepAwake.allowSleep();
+}
+
+/** The user's own hang-up: tells the server and the other phone, then tears the call down. */
+export function hangUp(): void {
+  teardown(true);
+}
+
+/** The other side (or the server) ended the call. */
+export function onHangUp(): void {
+  teardown(false);
+}
+
+export function installPeerHandlers(): void {
+  onCallEvent('called', onCalled);
+  onCallEvent('answered', onAnswered);
+  onCallEvent('ice', onIce);
+  // With no call running there is nothing to end (a late notice of a call already torn down).
+  onCallEvent('hangup', () => {
+    if (call.vidChatSession !== 0 || call.pc) onHangUp();
+  });
+  onCallEvent('forcequit', () => {
+    if (call.pc) onHangUp();
+  });
+}

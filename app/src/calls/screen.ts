@@ -1,0 +1,115 @@
+// The call screen: the `video-chat` page in `video-chat-popup`, its control fade, mute,
+// and the pause notices between the two phones. The page's markup and looks load with the
+// first call, not at start-up.
+import { platform, type PageContext, type RouteDef } from '../platform/index.js';
+import { PAGE_PATHS } from '../shell/routes.js';
+import { session } from '../shell/session.js';
+import { VIDEO } from './elements.js';
+import { swapCameras } from './flip.js';
+import { hangUp } from './peer.js';
+import { onCallEvent, sendJson } from './socket.js';
+import { call } from './state.js';
+
+const FADE_MS = 300;
+
+/** Page-local state, made anew at each set-up of the page. */
+const page = { controlsHidden: false, animating: false };
+
+function setUp(_p: PageContext): void {
+  // The page loads with the first call; a call that ended meanwhile keeps its screen closed.
+  if (call.didRequestExpire !== 0 && !call.isWebRTCCaller) return;
+  platform.screen.closeModals();
+  platform.screen.openPopup('video-chat-popup');
+  page.controlsHidden = false;
+  page.animating = false;
+}
+
+/** A tap on the page, outside the three buttons, fades the controls out or back in. */
+export function onPageTap(): void {
+  if (page.animating) return;
+  page.animating = true;
+  if (!page.controlsHidden) {
+    platform.screen.fade(VIDEO.controls, 0, FADE_MS, () => {
+      platform.screen.setShown(VIDEO.controls, false);
+      page.controlsHidden = true;
+      page.animating = false;
+    });
+  } else {
+    platform.screen.setShown(VIDEO.controls, true);
+    platform.screen.fade(VIDEO.controls, 1, FADE_MS, () => {
+      page.controlsHidden = false;
+      page.animating = false;
+    });
+  }
+}
+
+/** Toggles the microphone. Before the local stream exists nothing changes. */
+export function muteVideo(): void {
+  const track = call.localStream?.getAudioTracks()[0];
+  if (!track) return;
+  call.isMuted = !call.isMuted;
+  track.enabled = !track.enabled;
+  platform.screen.toggleClass(VIDEO.mute, 'active', !track.enabled);
+  platform.screen.setAttribute(VIDEO.mute, 'aria-pressed', String(!track.enabled));
+}
+
+export function onFlipTap(): void {
+  if (call.pc && call.pc.signalingState !== 'stable') return;
+  if (call.flipLock === 1 && platform.isIos) return;
+  swapCameras();
+}
+
+/** First video track of the connection's first local stream. */
+function sentVideoTrack(): MediaStreamTrack | undefined {
+  return call.pc?.getLocalStreams()[0]?.getVideoTracks()[0];
+}
+
+export function onCallPause(): void {
+  if (call.vidChatSession === 0) return;
+  sendJson('pauseChat', { vidChatSession: call.vidChatSession });
+  const t = sentVideoTrack();
+  if (!platform.isIos && t?.enabled) t.enabled = false;
+}
+
+/** The call's part of resume; the lifecycle runs it one turn after the event. */
+export function onCallResume(): void {
+  if (call.vidChatSession === 0) return;
+  sendJson('resumeChat', { vidChatSession: call.vidChatSession });
+  const t = sentVideoTrack();
+  if (!platform.isIos && t && !t.enabled) t.enabled = true;
+}
+
+export const videoChatRoute: RouteDef = {
+  name: 'video-chat',
+  path: PAGE_PATHS['video-chat'],
+  load: (_params, resolve, reject) => {
+    import('./screenPage.js').then((m) => resolve(m.videoChatMarkup()), reject);
+  },
+  hooks: { onInit: setUp },
+};
+
+export function installScreenHandlers(): void {
+  const screen = platform.screen;
+  screen.onClick('.video-chat-page', onPageTap, '.video-chat-btn');
+  screen.onClick(VIDEO.mute, muteVideo);
+  screen.onClick(VIDEO.endCall, hangUp);
+  screen.onClick(VIDEO.flip, onFlipTap);
+  screen.onPopup('video-chat-popup', 'opened', () => {
+    screen.setShown('.popup-backdrop', false);
+    if (!session.isSplashScreenHidden) {
+      platform.splash.hide();
+      session.isSplashScreenHidden = true;
+    }
+  });
+  screen.onPopup('video-chat-popup', 'close', () => {
+    screen.setShown('.popup-backdrop', true);
+    screen.setShown('.view-main', true);
+    if (platform.isIos) {
+      platform.statusBar.show();
+      screen.setStyle('body', 'padding-top', '20px');
+    }
+  });
+  platform.lifecycle.on('pause', onCallPause);
+  onCallEvent('pauseChat', () => screen.setShown(VIDEO.paused, true));
+  onCallEvent('resumeChat', () => screen.setShown(VIDEO.paused, false));
+}

@@ -1,0 +1,94 @@
+// The signalling relay under 500 concurrent calls exchanging ICE candidates on loopback, beside
+// a bare Socket.IO echo server carrying the same messages from as many sockets, in the same run:
+// the 99th percentile of one message's trip (send to arrival) for each, and their ratio. Each
+// phone trickles 20 candidates over 4 s, all calls at once. The phones run in a process of
+// their own; both servers share this one, as they would a machine.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { Server } from 'socket.io';
+import { startTestServer } from '../server/src/testing/fixture.js';
+import type { PhonesCommand, PhonesInput } from './signalling-phones.js';
+
+const CALLS = 500;
+const ROUNDS = 20;
+const INTERVAL_MS = 200;
+const AIM_RATIO = 2;
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const http = createServer();
+  const io = new Server(http, { serveClient: false });
+  io.on('connection', (socket) => socket.on('ice', (json: string) => socket.emit('ice', json)));
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => io.close(() => resolve())),
+  };
+}
+
+export async function runSignallingBench(): Promise<void> {
+  const t = await startTestServer();
+  const echo = await echoServer();
+  let phones: ChildProcess | null = null;
+  try {
+    const started = Date.now();
+    const calls: PhonesInput['calls'] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const a = await t.person({ firstName: `Caller${i}` });
+      const b = await t.person({ firstName: `Callee${i}` });
+      t.store.like(a.id, b.id);
+      t.store.like(b.id, a.id);
+      const r = await t.post('invite-to-video-chat', { recipient: b.id, jwt: a.jwt });
+      calls.push({ session: r.body.vid_session_id as number, jwts: [a.jwt, b.jwt] });
+    }
+    const input: PhonesInput = { signallingUrl: t.server.signallingUrl, echoUrl: echo.url, calls, rounds: ROUNDS, intervalMs: INTERVAL_MS };
+    const w = fork(fileURLToPath(new URL('./signalling-phones.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
+    phones = w;
+    const replies: Array<(m: { trips?: number[]; expected?: number }) => void> = [];
+    w.on('message', (m) => replies.shift()?.(m as { trips?: number[]; expected?: number }));
+    const ask = (cmd: PhonesCommand | null) =>
+      new Promise<{ trips?: number[]; expected?: number }>((resolve, reject) => {
+        replies.push(resolve);
+        w.once('error', reject);
+        w.send(cmd ?? input);
+      });
+    await ask(null);
+    console.log(`signalling: ${CALLS} calls and ${CALLS} echo pairs set up in ${Date.now() - started} ms`);
+
+    // Alternate the two, so that neither gets a warmer or quieter machine.
+    const relayTrips: number[] = [];
+    const echoTrips: number[] = [];
+    const cpuMicros = { relay: 0, echo: 0 };
+    for (let run = 0; run < 3; run++) {
+      for (const [cmd, into] of [['echo', echoTrips], ['relay', relayTrips]] as const) {
+        const cpu = process.cpuUsage();
+        const r = await ask(cmd);
+        const used = process.cpuUsage(cpu);
+        cpuMicros[cmd] += used.user + used.system;
+        if ((r.trips?.length ?? 0) < (r.expected ?? 0)) console.log(`  (${cmd}: ${r.trips?.length} of ${r.expected} arrived)`);
+        into.push(...(r.trips ?? []));
+      }
+    }
+    relayTrips.sort((a, b) => a - b);
+    echoTrips.sort((a, b) => a - b);
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    const ratio = quantile(relayTrips, 0.99) / quantile(echoTrips, 0.99);
+    console.log(`signalling relay, ${CALLS} calls: median ${ms(quantile(relayTrips, 0.5))}, p99 ${ms(quantile(relayTrips, 0.99))}`);
+    console.log(`bare Socket.IO echo:        median ${ms(quantile(echoTrips, 0.5))}, p99 ${ms(quantile(echoTrips, 0.99))}`);
+    const perMessage = (micros: number, n: number) => `${(micros / n).toFixed(0)} µs`;
+    console.log(
+      `server CPU per message: relay ${perMessage(cpuMicros.relay, relayTrips.length)}, echo ${perMessage(cpuMicros.echo, echoTrips.length)}`,
+    );
+    console.log(`signalling p99 ratio: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'ok' : 'OVER'}`);
+    w.send('close' satisfies PhonesCommand);
+  } finally {
+    phones?.kill();
+    await echo.close();
+    await t.close();
+  }
+}

@@ -1,0 +1,117 @@
+// The web push gateway: a phone connects with the registration id its platform keeps and gets,
+// while connected, every message addressed to a person its id is registered to. What a phone
+// misses while away waits in the outbox until it comes back or the message expires.
+import type { Namespace, Socket } from 'socket.io';
+import type { PushGatewayClientToServer, PushGatewayServerToClient } from '../../../protocol/index.js';
+import { hashOf, type Store } from '../store/index.js';
+import { limitEvents, type Limits } from '../signalling/limits.js';
+
+interface PushSocketData {
+  registration?: string;
+}
+type PushNamespace = Namespace<PushGatewayClientToServer, PushGatewayServerToClient, Record<string, never>, PushSocketData>;
+type PushSocket = Socket<PushGatewayClientToServer, PushGatewayServerToClient, Record<string, never>, PushSocketData>;
+
+/** Registration ids are bearer secrets: long and plain, like the platform push tokens. */
+export const REGISTRATION_ID = /^[A-Za-z0-9:_.-]{16,4096}$/;
+
+export interface PushGatewayOptions {
+  store: Store;
+  /** How long a message without its own expiry waits. */
+  ttlMs: number;
+  authTimeoutMs: number;
+  limits: Limits;
+  /** How often the outbox is looked at for events recorded elsewhere. */
+  pollMs?: number;
+}
+
+export interface PushGateway {
+  /** Delivers what is due to the connected phones of a person. */
+  flush(userId: number): void;
+  close(): void;
+}
+
+export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): PushGateway {
+  const { store } = opts;
+  const byRegistration = new Map<string, Set<PushSocket>>();
+  let closed = false;
+
+  const forget = (socket: PushSocket) => {
+    const reg = socket.data.registration;
+    if (reg === undefined) return;
+    byRegistration.get(reg)?.delete(socket);
+    if (byRegistration.get(reg)?.size === 0) byRegistration.delete(reg);
+  };
+
+  const flushDevice = (registration: string) => {
+    const sockets = byRegistration.get(registration);
+    if (closed || !sockets?.size) return;
+    const device = store.devices.byRegistrationHash('push', registration);
+    if (!device) return;
+    for (const e of store.events.pendingFor(device.user_id, device.id, opts.ttlMs)) {
+      for (const s of sockets) s.emit('push', { title: e.title, message: e.message, payload: e.payload });
+      store.events.markDelivered(e.id, device.id);
+    }
+  };
+
+  const flush = (userId: number) => {
+    if (closed) return;
+    for (const d of store.devices.ofUser(userId, 'push')) flushDevice(d.registration_hash);
+  };
+
+  const attach = (socket: PushSocket, registration: string) => {
+    forget(socket);
+    socket.data.registration = registration;
+    if (!byRegistration.has(registration)) byRegistration.set(registration, new Set());
+    byRegistration.get(registration)?.add(socket);
+    flushDevice(registration);
+  };
+
+  nsp.on('connection', (socket) => {
+    limitEvents(socket, opts.limits);
+    const recovered = socket.data.registration;
+    const timer = setTimeout(() => {
+      if (socket.data.registration === undefined) socket.disconnect(true);
+    }, opts.authTimeoutMs);
+    if (recovered !== undefined) {
+      clearTimeout(timer);
+      attach(socket, recovered);
+    }
+    socket.on('register', (payload, ack) => {
+      const id = payload !== null && typeof payload === 'object' ? (payload as { registrationId?: unknown }).registrationId : undefined;
+      const ok = typeof id === 'string' && REGISTRATION_ID.test(id);
+      if (ok) {
+        clearTimeout(timer);
+        attach(socket, hashOf(id));
+      }
+      if (typeof ack === 'function') ack(ok);
+    });
+    socket.on('disconnect', () => {
+      clearTimeout(timer);
+      forget(socket);
+    });
+  });
+
+  const offEvents = store.events.onRecorded(flush);
+  const offDevices = store.devices.onRegistered(flush);
+  // Events this process records are delivered at once; a look at the outbox now and then
+  // brings those recorded elsewhere (another server process, a maintenance script).
+  let seen = store.events.lastId();
+  const poll = setInterval(() => {
+    if (closed) return;
+    const recent = store.events.recordedAfter(seen);
+    if (recent.length === 0) return;
+    seen = recent[recent.length - 1].id;
+    for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
+  }, opts.pollMs ?? 1000);
+  poll.unref();
+  return {
+    flush,
+    close() {
+      closed = true;
+      clearInterval(poll);
+      offEvents();
+      offDevices();
+    },
+  };
+}

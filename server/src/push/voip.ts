@@ -1,0 +1,70 @@
+// VoIP push: an incoming call and a caller giving up reach every registered iOS phone of the
+// callee through the platform's VoIP push service. The service itself is an adapter that a
+// native shell's server side provides; the web has none, so this never starts there.
+import type { VoipPushPayload } from '../../../protocol/index.js';
+import type { OutboxEvent, Store } from '../store/index.js';
+
+export interface VoipPushAdapter {
+  /** Sends one VoIP push to a phone's token; a failure loses only this delivery. */
+  send(deviceToken: string, payload: VoipPushPayload): Promise<void> | void;
+}
+
+export interface VoipPushOptions {
+  store: Store;
+  adapter: VoipPushAdapter;
+  /** How far back an undelivered event is still looked at (rings expire sooner, with their call). */
+  ttlMs: number;
+  /** How often the outbox is looked at for events recorded elsewhere. */
+  pollMs?: number;
+}
+
+const CALL_TYPES = new Set(['videochat', 'hangup']);
+
+export function voipPayload(e: OutboxEvent): VoipPushPayload {
+  return {
+    function: {
+      messagetype: e.type,
+      sender: typeof e.payload.sender === 'string' ? e.payload.sender : '',
+      senderid: e.sender_id ?? '',
+      vidsession: e.call_id ?? e.payload.vidsession ?? '',
+    },
+  };
+}
+
+export function startVoipPush(opts: VoipPushOptions): { flush(userId: number): void; close(): void } {
+  const { store, adapter } = opts;
+  let closed = false;
+  // The outbox's rules hold here too: a ring only while its call rings, a hang-up only to a
+  // phone that rang, nothing between people who blocked each other.
+  const flush = (userId: number) => {
+    if (closed) return;
+    for (const device of store.devices.voipTokensOf(userId)) {
+      for (const e of store.events.pendingFor(userId, device.id, opts.ttlMs)) {
+        if (!CALL_TYPES.has(e.type)) continue;
+        store.events.markDelivered(e.id, device.id);
+        Promise.resolve()
+          .then(() => adapter.send(device.token, voipPayload(e)))
+          .catch(() => {});
+      }
+    }
+  };
+  const offEvents = store.events.onRecorded(flush);
+  // As the web gateway does: events recorded by another process are found by a look now and then.
+  let seen = store.events.lastId();
+  const poll = setInterval(() => {
+    if (closed) return;
+    const recent = store.events.recordedAfter(seen);
+    if (recent.length === 0) return;
+    seen = recent[recent.length - 1].id;
+    for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
+  }, opts.pollMs ?? 1000);
+  poll.unref();
+  return {
+    flush,
+    close() {
+      closed = true;
+      clearInterval(poll);
+      offEvents();
+    },
+  };
+}

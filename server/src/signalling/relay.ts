@@ -1,0 +1,29 @@
+// The call events of one authenticated socket: registration, the relayed events and the glare
+// queue. Everything a socket sends before it has authenticated is ignored.
+import { RELAYED_EVENTS } from '../../../protocol/index.js';
+import type { CallSessions, SignallingSocket } from './sessions.js';
+
+type AnyAck = (error: string | null, result: unknown) => void;
+const ackOf = (a: unknown): AnyAck | null => (typeof a === 'function' ? (a as AnyAck) : null);
+
+export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions): void {
+  socket.on('registerVidChatSession', (raw, ack) => {
+    const answer = sessions.register(socket, raw);
+    ackOf(ack)?.(answer.error, answer.result);
+    answer.then?.();
+  });
+  for (const event of RELAYED_EVENTS) {
+    socket.on(event, (raw: string) => sessions.relay(socket, event, raw));
+  }
+  socket.on('checkForGlare', (payload, ack) => {
+    const answer = sessions.glareAsk(socket, payload);
+    ackOf(ack)?.(answer.error, answer.result);
+  });
+  socket.on('updateGlareQueue', (payload) => sessions.glareDone(socket, payload));
+  // Rooms are gone by "disconnect"; remember them while they are still there.
+  let rooms: string[] = [];
+  socket.on('disconnecting', () => {
+    rooms = [...socket.rooms];
+  });
+  socket.on('disconnect', () => sessions.left(rooms));
+}
