@@ -32,6 +32,12 @@ export type Violation = (typeof VIOLATIONS)[number];
 export const TIME_EVENTS = ['agreed', 'reject', 'revoke'] as const;
 export type TimeEvent = (typeof TIME_EVENTS)[number];
 
+/** The values of the religion picker of the info form. */
+export const RELIGIONS = ['None', 'Atheism', 'Buddhism', 'Christianity', 'Hinduism', 'Islam', 'Judaism'] as const;
+
+/** The most pictures one person keeps. */
+export const MAX_PICTURES = 12;
+
 /** Distance in miles that stands for the slider's "100+": no limit. */
 export const NO_DISTANCE_LIMIT = 5000;
 

@@ -27,7 +27,6 @@ import { discoveryHandlers } from './http/discovery.js';
 import { matchesHandlers } from './http/matches.js';
 import { notificationHandlers } from './http/notifications.js';
 import { settingsHandlers } from './http/settings.js';
-import { laterHandlers } from './http/later.js';
 import { callHandlers } from './http/calls.js';
 import { deviceHandlers } from './http/devices.js';
 import { callLogHandlers } from './http/callLog.js';
@@ -164,7 +163,6 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...callHandlers,
     ...deviceHandlers,
     ...callLogHandlers,
-    ...laterHandlers,
   ], limits);
   const settings = () => ({
     api_base_url: publicUrl,
@@ -202,6 +200,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   signalling.io.engine.on('headers', (headers: Record<string, string>) => {
     Object.assign(headers, SIGNALLING_HEADERS);
   });
+  ctx.dropConnections = (userId) => {
+    for (const socket of signalling.socketsOf(userId)) socket.disconnect(true);
+  };
   const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
   let closed = false;

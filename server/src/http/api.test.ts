@@ -72,11 +72,6 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
     expect(res.status).toBeLessThan(500);
     expect(await res.json()).toMatchObject({ status: -1 });
   });
-
-  it('says so for a feature that is not built yet, instead of a made-up success', async () => {
-    const r = await t.post('update-pref', { max_dist: 50, min_age: 18, max_age: 40, looking_for_gender: 'Both', jwt });
-    expect(r.body).toEqual({ status: -1, msg: 'This feature is not available yet.' });
-  });
 });
 
 describe('the small endpoints of a session', () => {

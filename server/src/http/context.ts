@@ -13,6 +13,8 @@ export interface Ctx {
   images: ImageStore;
   tokens: TokenService;
   verifier: TokenVerifier;
+  /** Drops the live signalling connections of an account (set once signalling runs). */
+  dropConnections?: (userId: number) => void;
   /** Calls under way: ring, answer, end. */
   calls: CallSessions;
   /** Where sign-up and the Facebook import may copy pictures from: the Graph's photo addresses. */

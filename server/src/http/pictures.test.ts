@@ -57,4 +57,17 @@ describe('pictures', () => {
     // The two Graph photos, and nothing of the other member's.
     expect(t.store.pictures.order(id)).toHaveLength(2);
   });
+
+  it('are imported one at a time only from the Graph\'s photos, never from the image store', async () => {
+    const member = await t.store.createPerson({ firstName: 'Member', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 1 });
+    const [theirs] = t.store.pictures.order(member);
+    const me = await t.person();
+    const own = await graphPhotos(await t.graphLogin(await t.persona({ first_name: 'Al', albums: [{ name: 'Trips', photos: 1 }] })));
+    const stolen = await t.post('fb-upload-s3', { fb_url_single: `${t.server.imageStoreUrl}users/${member}/${theirs}.jpg`, jwt: me.jwt });
+    expect(stolen.body.status).toBe(-1);
+    expect(t.store.pictures.order(me.id)).toEqual([]);
+    const imported = await t.post('fb-upload-s3', { fb_url_single: own[0], jwt: me.jwt });
+    expect(imported.body.status).toBe(1);
+    expect(t.store.pictures.order(me.id)).toEqual([imported.body.msg]);
+  });
 });

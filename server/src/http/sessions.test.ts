@@ -57,6 +57,8 @@ describe('server-side sessions', () => {
 
     t.store.sessions.end(sessionOf(p.jwt));
     expect((await t.post('login-check', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
+    // Long after the logout: deactivation's short grace (below) is over too.
+    t.store.db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ?').run('2000-01-01 00:00:00', sessionOf(p.jwt));
     for (const site of TOKEN_SITES) {
       const endpoint = site.split(':')[0];
       expect(ENDPOINT_NAMES).toContain(endpoint);
@@ -93,8 +95,28 @@ describe('server-side sessions', () => {
     const otherPhone = await signIn(facebookId);
     expect((await t.post('remove-device-id', { jwt: p.jwt })).body).toEqual({ status: 1 });
     expect((await t.post('login-check', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
+    expect((await t.post('get-info', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
     expect(await handshake(p.jwt)).toBe(false);
     expect((await t.post('login-check', { jwt: otherPhone })).body.status).toBe(1);
+  });
+
+  it('let a deactivation follow its logout with the same token, as the app sends them, and nothing after', async () => {
+    const p = await t.person();
+    expect((await t.post('remove-device-id', { jwt: p.jwt })).body).toEqual({ status: 1 });
+    expect((await t.post('deactivate-account', { jwt: p.jwt })).body).toEqual({ status: 1 });
+    expect(t.store.users.byId(p.id)?.active).toBe(0);
+    expect((await t.post('deactivate-account', { jwt: p.jwt })).body.status).toBe(-1);
+  });
+
+  it('all end with a deactivation, on every phone of the person', async () => {
+    const p = await t.person();
+    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
+    const otherPhone = await signIn(facebookId);
+    expect((await t.post('deactivate-account', { jwt: p.jwt })).body).toEqual({ status: 1 });
+    const back = await t.post('login', { access_token: await t.graphLogin(facebookId) });
+    expect(back.body.type).toBe('reactivate');
+    for (const jwt of [p.jwt, otherPhone]) expect((await t.post('login-check', { jwt })).body.status).toBe(-1);
+    expect((await t.post('login-check', { jwt: back.body.encoded as string })).body.status).toBe(1);
   });
 
   it('give every sign-in a session of its own', async () => {

@@ -12,7 +12,27 @@ export function picturesStore(db: Db) {
   const first = db.prepare<[number], { id: number }>(
     'SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id LIMIT 1',
   );
+  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?');
+  const removeOne = db.prepare('DELETE FROM pictures WHERE user_id = ? AND id = ?');
+  const setSort = db.prepare('UPDATE pictures SET sort = ? WHERE user_id = ? AND id = ?');
+  const reorder = db.transaction((userId: number, ids: readonly number[]) => {
+    ids.forEach((id, i) => setSort.run(i, userId, id));
+  });
+  const removeAndReorder = db.transaction((userId: number, pictureId: number, rest: readonly number[]): boolean => {
+    if (removeOne.run(userId, pictureId).changes !== 1) return false;
+    reorder(userId, rest);
+    return true;
+  });
   return {
+    count: (userId: number): number => count.get(userId)?.n ?? 0,
+    /** Puts the person's pictures in the given order; the caller has checked it is a permutation of them. */
+    setOrder(userId: number, ids: readonly number[]): void {
+      reorder(userId, ids);
+    },
+    /** Removes one of the person's pictures and orders the rest; false when it is not theirs. */
+    remove(userId: number, pictureId: number, rest: readonly number[]): boolean {
+      return removeAndReorder(userId, pictureId, rest);
+    },
     add(userId: number): number {
       const sort = nextSort.get(userId)?.s ?? 0;
       for (;;) {

@@ -8,6 +8,9 @@ export function sessionsStore(db: Db) {
   const live = db.prepare<[string, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NULL',
   );
+  const endedSince = db.prepare<[string, number, string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NOT NULL AND ended_at >= ?',
+  );
   const end = db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
   const endAll = db.prepare('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL');
   return {
@@ -18,6 +21,9 @@ export function sessionsStore(db: Db) {
       return id;
     },
     isLive: (sessionId: string, userId: number): boolean => (live.get(sessionId, userId)?.n ?? 0) > 0,
+    /** Whether the session ended at `since` (UTC text) or later. */
+    endedSince: (sessionId: string, userId: number, since: string): boolean =>
+      (endedSince.get(sessionId, userId, since)?.n ?? 0) > 0,
     /** Ends one session (logout on one phone). */
     end(sessionId: string): void {
       end.run(utcText(), sessionId);

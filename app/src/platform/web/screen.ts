@@ -22,6 +22,7 @@ import type {
   ViewName,
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
+import { webSortable, webWheelPicker } from './pickers.js';
 
 Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio, VirtualList]);
 
@@ -114,8 +115,9 @@ class F7RouterFacade implements RouterFacade {
     }
     router.navigate(path, opts);
   }
-  back(): void {
-    this.router?.back();
+  back(options: { animate?: boolean } = {}): void {
+    // The router takes its options as the first argument when no address is given.
+    (this.router as unknown as { back(o: object): void } | undefined)?.back({ animate: options.animate ?? true });
   }
   refreshPage(): void {
     this.router?.refreshPage();
@@ -232,7 +234,21 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     actions(groups) {
       const sheet = need().actions.create({
         buttons: groups.map((g) =>
-          g.map((b) => ({ text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick })),
+          g.map((b) =>
+            b.opensSystemWindow
+              ? {
+                  text: esc(b.text),
+                  label: b.label,
+                  strong: b.bold,
+                  color: b.color,
+                  close: false,
+                  onClick: () => {
+                    sheet.close(false);
+                    b.onClick?.();
+                  },
+                }
+              : { text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick },
+          ),
         ),
       });
       sheet.open();
@@ -298,6 +314,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     setShown(selector: string, shown: boolean) {
       for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.display = shown ? '' : 'none';
     },
+    wheelPicker: (options) => webWheelPicker(need(), options),
+    sortable: (listEl, onSort) => webSortable(need(), listEl, onSort),
     toggleClass(selector: string, cls: string, on: boolean) {
       for (const el of document.querySelectorAll(selector)) el.classList.toggle(cls, on);
     },
