@@ -49,6 +49,8 @@ export interface RunningServer {
 }
 
 const FORM_BODY_LIMIT = 1024 * 1024;
+const PLANNER_STATS_EVERY_MS = 60 * 60 * 1000;
+
 const SIGNALLING_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -77,6 +79,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   mkdirSync(join(dataDir, 'images'), { recursive: true });
   const db = openDb(storeFile(dataDir));
   const store = createStore(db);
+  store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
@@ -205,6 +208,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   };
   const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
+  const statsTimer = setInterval(() => store.refreshPlannerStats(), PLANNER_STATS_EVERY_MS);
+  statsTimer.unref();
+
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
@@ -215,6 +221,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(statsTimer);
       voip?.close();
       await signalling.close();
       await app.close();

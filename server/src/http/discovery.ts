@@ -1,7 +1,7 @@
 // The deck (three forms of get-new-people), like, dislike and report.
 import { NO_DISTANCE_LIMIT, type PersonCard } from '../../../protocol/index.js';
 import type { Gender, Store } from '../store/index.js';
-import { milesBetween } from '../store/deck.js';
+import { milesToPerson } from '../store/deck.js';
 import { authed, type SiteHandler } from './api.js';
 import { personCard } from './cards.js';
 import { recordNews } from './news.js';
@@ -26,7 +26,7 @@ export function searchPoint(store: Store, userId: number, lat: number, lng: numb
   if (!last) return null;
   const hours = Math.max(0, now - Date.parse(`${last.updated_at.replace(' ', 'T')}Z`)) / 3_600_000;
   const reach = SLACK_MILES + TOP_SPEED_MPH * hours;
-  return milesBetween(last.lat, last.lng, lat, lng) <= reach ? { lat, lng } : { lat: last.lat, lng: last.lng };
+  return milesToPerson(last, { lat, lng }) <= reach ? { lat, lng } : { lat: last.lat, lng: last.lng };
 }
 
 const GENDERS: Record<'f' | 'm' | 'b', readonly Gender[]> = { f: ['f'], m: ['m'], b: ['f', 'm'] };
@@ -40,14 +40,14 @@ interface Search {
   distance: number;
 }
 
-function deckPage(store: Store, userId: number, s: Search, later: boolean) {
+async function deckPage(store: Store, userId: number, s: Search, later: boolean) {
   const me = store.users.byId(userId);
   if (!me) return refuse('This account was not found.');
   if (s.min_age > s.max_age) return refuse('The minimum age must not be above the maximum age.');
   const from = searchPoint(store, userId, s.lat, s.lng);
   if (!from) return refuse(NO_POSITION);
   if (!later) store.deck.clearSent(userId);
-  const hits = store.deck.find({
+  const hits = await store.deck.search({
     viewerId: userId,
     viewerGender: me.gender,
     lat: from.lat,
@@ -106,7 +106,7 @@ export const discoveryHandlers: SiteHandler[] = [
     // Measured like a card: from the viewer's plausible position to the other person's cell.
     const from = own ? null : searchPoint(store, userId, input.lat, input.lng);
     const cell = own ? undefined : store.positions.cell(otherId);
-    const miles = from && cell ? milesBetween(from.lat, from.lng, cell.lat, cell.lng) : 0;
+    const miles = from && cell ? milesToPerson(from, cell) : 0;
     const card = personCard(store, otherId, miles);
     return card ? { status: 1, msg: [card] } : refuse(GONE);
   }),

@@ -1,14 +1,9 @@
-// The screen on Framework7 (lite core and the components the app uses).
+// The screen on Framework7 (lite core and the components the app uses). What the first card
+// needs is installed at once; the rest (screenExtras.ts) follows just after start.
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Actions from 'framework7/components/actions';
-import Notification from 'framework7/components/notification';
-import Form from 'framework7/components/form';
-import Input from 'framework7/components/input';
-import Radio from 'framework7/components/radio';
-import VirtualList from 'framework7/components/virtual-list';
 import type { Dialog as F7Dialog, Router, View } from 'framework7/types';
 import type {
   DialogOptions,
@@ -23,8 +18,16 @@ import type {
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
 import { webSortable, webWheelPicker } from './pickers.js';
+import { APP_COLORS } from './colors.js';
+import { later } from '../later.js';
 
-Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio, VirtualList]);
+Framework7.use([Dialog, Popup, Preloader]);
+
+const extras = later(() =>
+  import('./screenExtras.js').then((m) =>
+    (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<unknown> }).loadModules(m.EXTRA_MODULES),
+  ),
+);
 
 const HOOK_EVENTS: Record<PageHook, string> = {
   onInit: 'pageInit',
@@ -185,15 +188,22 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       app = new Framework7({
         el: '#app',
         theme: options.theme,
-        // The brand purple: Framework7 builds both themes' palettes from it.
-        colors: { primary: '#542e91' },
         routes: options.routes.map(toF7Route),
         statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
         popup: { closeByBackdropClick: false },
         dialog: { title: 'Orbelle' },
         view: { browserHistory: false, animate: true },
         touch: { tapHold: false },
+        colors: { ...APP_COLORS },
+        init: false,
       });
+      // Only the app's own colours, whose schemes the build made (main.ts loads them first
+      // among the styles, where Framework7 would put them): nothing is computed at start.
+      const f7 = app as unknown as { colors: Record<string, string>; setColors(): void; init(): void };
+      f7.colors = { ...APP_COLORS };
+      f7.setColors = () => undefined;
+      f7.init();
+      void extras().catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
       app.on('popupOpened', (p: { el: HTMLElement }) => fire(p.el.id, 'opened'));
       app.on('popupClose', (p: { el: HTMLElement }) => fire(p.el.id, 'close'));
@@ -232,27 +242,38 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       return { close: () => d.close() };
     },
     actions(groups) {
-      const sheet = need().actions.create({
-        buttons: groups.map((g) =>
-          g.map((b) =>
-            b.opensSystemWindow
-              ? {
-                  text: esc(b.text),
-                  label: b.label,
-                  strong: b.bold,
-                  color: b.color,
-                  close: false,
-                  onClick: () => {
-                    sheet.close(false);
-                    b.onClick?.();
-                  },
-                }
-              : { text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick },
+      // Closed before the component arrived: it never opens.
+      let closed = false;
+      const sheet = extras().then(() => {
+        if (closed) return undefined;
+        const s = need().actions.create({
+          buttons: groups.map((g) =>
+            g.map((b) =>
+              b.opensSystemWindow
+                ? {
+                    text: esc(b.text),
+                    label: b.label,
+                    strong: b.bold,
+                    color: b.color,
+                    close: false,
+                    onClick: () => {
+                      s.close(false);
+                      b.onClick?.();
+                    },
+                  }
+                : { text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick },
+            ),
           ),
-        ),
+        });
+        s.open();
+        return s;
       });
-      sheet.open();
-      return { close: () => sheet.close() };
+      return {
+        close: () => {
+          closed = true;
+          void sheet.then((s) => s?.close());
+        },
+      };
     },
     showIndicator: () => need().preloader.show(),
     hideIndicator: () => need().preloader.hide(),
@@ -265,7 +286,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       preloaderDialog = undefined;
     },
     banner(options) {
-      need()
+      void extras().then(() =>
+        need()
         .notification.create({
           title: esc(options.title),
           text: esc(options.text),
@@ -274,7 +296,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           // Stays until tapped: news is not to be missed.
           on: options.onClick ? { click: options.onClick } : undefined,
         })
-        .open();
+        .open(),
+      );
     },
     openPopup(id: string, animate = true) {
       need().popup.open(`#${id}`, animate);
@@ -349,22 +372,26 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     },
     virtualList(selector: string, rows: readonly string[], rowHeight: number) {
       const f7 = need();
-      const el = document.querySelector<HTMLElement>(selector);
-      if (!el) return;
-      (f7 as unknown as { virtualList: { destroy(el: HTMLElement): void } }).virtualList.destroy(el);
-      el.innerHTML = '';
-      (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
-        el,
-        items: [...rows],
-        height: rowHeight,
-        renderItem: (row: string) => row,
+      // The component comes with the later screens' parts; calls stay in order behind it.
+      void extras().then(() => {
+        const el = document.querySelector<HTMLElement>(selector);
+        if (!el) return;
+        (f7 as unknown as { virtualList: { destroy(el: HTMLElement): void } }).virtualList.destroy(el);
+        el.innerHTML = '';
+        (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
+          el,
+          items: [...rows],
+          height: rowHeight,
+          renderItem: (row: string) => row,
+        });
       });
     },
     closeModals() {
       const f7 = need();
       for (const el of document.querySelectorAll<HTMLElement>('.popup.modal-in')) f7.popup.close(el, false);
       for (const el of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) f7.dialog.close(el, false);
-      for (const el of document.querySelectorAll<HTMLElement>('.actions-modal.modal-in')) f7.actions.close(el, false);
+      // Action sheets exist only once their component has arrived.
+      for (const el of document.querySelectorAll<HTMLElement>('.actions-modal.modal-in')) f7.actions?.close(el, false);
     },
     createPersonaDialog(content: string, onCancel: () => void) {
       const d = need().dialog.create({
