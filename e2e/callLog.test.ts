@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
 import { pressDialogButton, signUp, userId } from './ui.js';
+import { axeFindings } from './axe.js';
 
 let h: Harness;
 let a: Phone;
@@ -122,6 +123,8 @@ describe('the video call log', () => {
     expect(missed.time).toMatch(LONG_TIME);
     await expect(b.page.locator('#notification-popup .navbar .title').innerText()).resolves.toBe('Video Call Log');
     await expect(b.page.locator('#notification-popup .call-log-close').getAttribute('aria-label')).resolves.toBe('Close');
+    // On Android the title sits on the purple bar: it must read there like the bar's icons.
+    await expect(axeFindings(b.page, { include: '#notification-popup' })).resolves.toEqual([]);
     await badge.waitFor({ state: 'hidden', timeout: 10_000 });
     await closeLog(b.page);
 
