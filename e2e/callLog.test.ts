@@ -163,4 +163,18 @@ describe('the video call log', () => {
     await expect(b.page.locator('#call-log-badge').isVisible()).resolves.toBe(false);
     expect(errors).toEqual([]);
   });
+
+  it('two calls alike (same person, same minute, both missed) each keep their row', async () => {
+    const at = new Date();
+    for (let i = 0; i < 2; i++) h.store.calls.end(h.store.calls.create(aId, bId, false, at), 'missed', null, at);
+    // A fresh start fetches the log anew.
+    await reopen(b);
+    await openMatches(b.page);
+    await openLog(b.page, 4);
+    const rows = await readRows(b.page);
+    expect(rows.map((r) => r.after)).toEqual(['Missed', 'Missed', expect.stringMatching(/^\d+:\d{2}$/), 'Missed']);
+    expect(rows[0]).toEqual(rows[1]);
+    await closeLog(b.page);
+    expect(errors).toEqual([]);
+  });
 });
