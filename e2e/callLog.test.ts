@@ -158,6 +158,8 @@ describe('the video call log', () => {
       expect(talked.after).toMatch(/^\d+:\d{2}$/);
       expect(talked.after).not.toBe('0:00');
       expect(earlier).toMatchObject({ name: other, after: 'Missed' });
+      // The iOS theme's grey page: a talked call's duration still reads.
+      if (phone === a) await expect(axeFindings(a.page, { include: '#notification-popup' })).resolves.toEqual([]);
       await closeLog(phone.page);
     }
     await expect(b.page.locator('#call-log-badge').isVisible()).resolves.toBe(false);
