@@ -115,7 +115,8 @@ describe('the video call log', () => {
     const badge = b.page.locator('#call-log-badge');
     await badge.waitFor({ state: 'visible', timeout: 20_000 });
     await expect(badge.innerText()).resolves.toBe('1');
-    await expect(b.page.locator('.notification-trigger').getAttribute('aria-label')).resolves.toBeTruthy();
+    await expect(b.page.locator('.notification-trigger').getAttribute('aria-label')).resolves.toBe('Call log, 1');
+    await expect(axeFindings(b.page, { include: '.page-current[data-name="matches"] .navbar' })).resolves.toEqual([]);
 
     await openLog(b.page, 1);
     const [missed] = await readRows(b.page);
