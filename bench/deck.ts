@@ -1,146 +1,202 @@
-// The deck's speed: 20 scripted drags and throws on the real deck and on a bare page with
-// one plain card, in the same browser run. Reports the 95th percentile frame interval and
-// the long tasks (over 50 ms) of each, and the ratio of the two intervals.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The deck's speed on the real built app against the real server with seeded people: paced
+// drags of about 2 s that end in a throw, with the CPU slowed 4x, and the same drags on a bare
+// page with one transformed card in the same run. Measures, per page, the time from each
+// pointer movement to the frame that shows it (p95), the main thread's busy time while the
+// finger is down (Chromium's own task time), and the long animation frames Chromium reports.
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import sharp from 'sharp';
+import { join, resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser.js';
+import { startHarness } from '../e2e/harness.js';
+import { quantile, ratio } from './stats.js';
 
-const DRAGS = 20;
+const DRAGS = Number(process.env.BENCH_DRAGS ?? 10);
+const CPU_SLOWDOWN = 4;
 const AIM_RATIO = 1.2;
+/** Each drag lasts this long, a movement every 16 ms (or as fast as the page takes them). */
+const DRAG_MS = 2000;
+const STEP_MS = 16;
 
-function photo(): Promise<Buffer> {
-  return sharp({ create: { width: 720, height: 960, channels: 3, background: { r: 180, g: 90, b: 120 } } })
-    .composite([
-      {
-        input: Buffer.from(
-          '<svg width="720" height="960"><circle cx="360" cy="380" r="200" fill="#f2c6a0"/><rect x="0" y="700" width="720" height="260" fill="#334"/></svg>',
-        ),
-      },
-    ])
-    .jpeg({ quality: 80 })
-    .toBuffer();
-}
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-/** Builds both pages as the app is built, and serves them with one photo for every picture address. */
-async function serveBuiltPages(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const outDir = mkdtempSync(join(tmpdir(), 'orbelle-bench-'));
-  const root = resolve(import.meta.dirname, 'pages');
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: [join(root, 'deck.html'), join(root, 'bare.html')] } },
-  });
-  const jpeg = await photo();
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]));
-    if (path.startsWith('/images/')) {
-      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(jpeg);
-      return;
-    }
-    try {
-      const body = readFileSync(join(outDir, path));
-      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('bench server has no port');
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    close: async () => {
-      await new Promise<void>((ok) => server.close(() => ok()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+// In the page: each pointer movement's time to the end of the next frame that follows it
+// (a message posted from the frame's callback runs once the frame is done), and long frames.
+const PROBE = `(() => {
+  window.__lag = [];
+  window.__loaf = { count: 0, ms: 0, blocking: 0 };
+  window.addEventListener('pointermove', (e) => {
+    const at = e.timeStamp;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => window.__lag.push(performance.now() - at);
+      ch.port2.postMessage(0);
+    });
+  }, { capture: true, passive: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (!window.__dragging) continue;
+        window.__loaf.count++;
+        window.__loaf.ms += e.duration;
+        window.__loaf.blocking += e.blockingDuration || 0;
+      }
+    }).observe({ type: 'long-animation-frame' });
+  } catch { window.__loaf.count = -1; }
+})()`;
 
 interface Measure {
   p95: number;
-  longTasks: number;
-  frames: number;
+  median: number;
+  samples: number;
+  busyMs: number;
+  dragMs: number;
+  longFrames: number;
+  longFrameMs: number;
 }
 
-async function measure(page: Page, url: string): Promise<Measure> {
-  await page.goto(url);
-  await page.waitForSelector('body[data-ready="true"]');
-  await page.waitForTimeout(500);
-  // A plain script: the bench runs under tsx, whose helpers do not exist in the page.
-  await page.evaluate(`(() => {
-    window.__frames = [];
-    window.__long = 0;
-    window.__stop = false;
-    new PerformanceObserver((list) => {
-      window.__long += list.getEntries().filter((e) => e.duration > 50).length;
-    }).observe({ type: 'longtask' });
-    const tick = (t) => {
-      window.__frames.push(t);
-      if (!window.__stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
-  const box = (await page.locator('.swipe-card-top, #card').first().boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 3;
-  for (let i = 0; i < DRAGS; i++) {
-    const way = i % 2 === 0 ? 1 : -1;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.mouse.move(x + way * 250, y + 10, { steps: 20 });
-    await page.mouse.up();
-    // The throw's 0.7 s transition, then the role swap.
-    await page.waitForTimeout(900);
-  }
-  const { frames, longTasks } = (await page.evaluate(
-    '(() => { window.__stop = true; return { frames: window.__frames, longTasks: window.__long }; })()',
-  )) as { frames: number[]; longTasks: number };
-  if (url.includes('deck')) {
-    // Every drag must have thrown a card and moved the deck on, or the figures mean nothing.
-    const name = await page.locator('.swipe-card-top .info-name').textContent();
-    if (name !== `Person ${DRAGS + 1}`) throw new Error(`after ${DRAGS} throws the top card shows ${name}`);
-    await page.screenshot({ path: join(tmpdir(), 'orbelle-bench-deck.png') });
-  }
-  const intervals = frames.slice(1).map((t, i) => t - frames[i]).sort((a, b) => a - b);
-  const p95 = intervals[Math.min(intervals.length - 1, Math.floor(intervals.length * 0.95))] ?? 0;
-  return { p95, longTasks, frames: frames.length };
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
-export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure; ratio: number }> {
-  const server = await serveBuiltPages();
-  const origin = server.origin;
-  const browser = await launchChromium();
+/** Drags the top card out and back for about 2 s, then throws it left (a pass). */
+async function drag(page: Page, cdp: CDPSession, x: number, y: number): Promise<{ busy: number; took: number }> {
+  await page.evaluate('window.__dragging = true');
+  const before = await taskSeconds(cdp);
+  const t0 = performance.now();
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; ; i++) {
+    // Out to the right, back past the start, and a quick throw to the left at the end.
+    const p = Math.min(1, (performance.now() - t0) / DRAG_MS);
+    const dx = p < 0.8 ? 140 * Math.sin((p / 0.8) * Math.PI * 1.5) : -140 - ((p - 0.8) / 0.2) * 160;
+    await page.mouse.move(x + dx, y + 8 * Math.sin(p * 7));
+    if (p >= 1) break;
+    await sleep(Math.max(0, t0 + i * STEP_MS - performance.now()));
+  }
+  await page.mouse.up();
+  const took = performance.now() - t0;
+  const busy = (await taskSeconds(cdp)) - before;
+  await page.evaluate('window.__dragging = false');
+  return { busy: busy * 1000, took };
+}
+
+interface Subject {
+  page: Page;
+  cdp: CDPSession;
+  cardSelector: string;
+  afterThrow: (i: number) => Promise<void>;
+  busyMs: number;
+  dragMs: number;
+}
+
+async function prepare(page: Page, cardSelector: string, afterThrow: (i: number) => Promise<void>): Promise<Subject> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(PROBE);
+  return { page, cdp, cardSelector, afterThrow, busyMs: 0, dragMs: 0 };
+}
+
+async function dragOnce(s: Subject, i: number): Promise<void> {
+  await s.page.bringToFront();
+  const box = await s.page.locator(s.cardSelector).first().boundingBox();
+  if (!box) throw new Error(`no card to drag before drag ${i + 1}`);
+  const d = await drag(s.page, s.cdp, box.x + box.width / 2, box.y + box.height / 3);
+  s.busyMs += d.busy;
+  s.dragMs += d.took;
+  await s.afterThrow(i);
+}
+
+async function finish(s: Subject): Promise<Measure> {
+  const lag = (await s.page.evaluate('window.__lag')) as number[];
+  const loaf = (await s.page.evaluate('window.__loaf')) as { count: number; ms: number };
+  await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await s.cdp.detach();
+  return {
+    p95: quantile(lag, 0.95),
+    median: quantile(lag, 0.5),
+    samples: lag.length,
+    busyMs: s.busyMs,
+    dragMs: s.dragMs,
+    longFrames: loaf.count,
+    longFrameMs: loaf.ms,
+  };
+}
+
+export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> {
+  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'error' });
+  const h = await startHarness({ seedPeople: 40 });
+  const photo = readFileSync(join(h.server.config.dataDir, 'images', 'img', 'default.png'));
+  const barePage = readFileSync(resolve(import.meta.dirname, 'pages', 'bare.html'));
+  const bareServer = createServer((req, res) => {
+    if (req.url?.startsWith('/images/')) res.writeHead(200, { 'content-type': 'image/png' }).end(photo);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end(barePage);
+  });
+  await new Promise<void>((ok) => bareServer.listen(0, '127.0.0.1', ok));
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
+    const persona = await h.createPersona({ first_name: 'Dragger', gender: 'male', interested_in: ['female'], birthday: '03/04/1992' });
+    const phone = await h.phone();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    // Warm both pages once so module loading and decoding stay out of the figures.
-    await page.goto(`${origin}/deck.html`);
-    await page.waitForSelector('body[data-ready="true"]');
-    const bare = await measure(page, `${origin}/bare.html`);
-    const deck = await measure(page, `${origin}/deck.html`);
-    if (errors.length) throw new Error(`the deck page failed: ${errors.join('; ')}`);
-    const ratio = bare.p95 > 0 ? deck.p95 / bare.p95 : Infinity;
+    phone.page.on('pageerror', (e) => errors.push(e.message));
+    await phone.open();
+    await phone.page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
+    await phone.page.locator('#login-btn').click();
+    await phone.page.locator(`.dialog.modal-in [data-persona-id="${persona}"]`).click();
+    const top = '.page-current[data-name="find-matches"] .swipe-card-top';
+    await phone.page.locator(`${top} .info-name`).waitFor({ timeout: 30_000 });
+    await phone.page.locator('#login-popup').waitFor({ state: 'hidden' });
+    await phone.page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached' });
+    await sleep(500);
+
+    const app = phone.page;
+    let shown = await app.locator(`${top} .info-name`).textContent();
+    const deckSubject = await prepare(app, top, async (i) => {
+      // The throw counts once the server took the pass and the next person is on top.
+      await app.waitForFunction(
+        ([sel, was]) => {
+          const name = document.querySelector(`${sel} .info-name`)?.textContent;
+          const area = document.getElementById('swipe-card-area');
+          return name !== was && (!area || area.style.pointerEvents !== 'none');
+        },
+        [top, shown] as const,
+        { timeout: 15_000 },
+      ).catch(() => {
+        throw new Error(`drag ${i + 1} did not throw the card of ${shown}`);
+      });
+      shown = await app.locator(`${top} .info-name`).textContent();
+    });
+    const bare = await phone.context.newPage();
+    await bare.goto(`http://127.0.0.1:${(bareServer.address() as { port: number }).port}/`);
+    await bare.waitForSelector('body[data-ready="true"]');
+    const bareSubject = await prepare(bare, '#card', async () => {
+      // The throw's 0.7 s transition, after which the card is back for the next drag.
+      await bare.waitForFunction("document.getElementById('card').style.transform === 'none'", undefined, { timeout: 15_000 });
+    });
+    // Turn about, so that both pages meet the same load of the machine.
+    for (let i = 0; i < DRAGS; i++) {
+      await dragOnce(deckSubject, i);
+      await dragOnce(bareSubject, i);
+    }
+    const deck = await finish(deckSubject);
+    const bareMeasure = await finish(bareSubject);
+    if (errors.length) throw new Error(`the app failed: ${errors.join('; ')}`);
+
     const row = (name: string, m: Measure) =>
-      `${name.padEnd(6)} p95 frame ${m.p95.toFixed(1).padStart(6)} ms   long tasks ${String(m.longTasks).padStart(3)}   frames ${m.frames}`;
-    console.log(`deck bench: ${DRAGS} drags and throws`);
-    console.log(row('deck', deck));
-    console.log(row('bare', bare));
-    const ok = deck.longTasks === 0 && ratio <= AIM_RATIO;
-    console.log(`ratio  ${ratio.toFixed(2)} (aim ≤ ${AIM_RATIO}, no long task): ${ok ? 'met' : 'NOT met'}`);
-    return { deck, bare, ratio };
+      `  ${name.padEnd(9)} input to frame p95 ${m.p95.toFixed(1).padStart(6)} ms (median ${m.median.toFixed(1)}, ${m.samples} moves)   ` +
+      `busy ${m.busyMs.toFixed(0).padStart(5)} ms of ${m.dragMs.toFixed(0)} ms dragging   long frames ${m.longFrames < 0 ? 'not reported' : `${m.longFrames} (${m.longFrameMs.toFixed(0)} ms)`}`;
+    console.log(`\ndeck: ${DRAGS} paced drags of ${(DRAG_MS / 1000).toFixed(1)} s with a throw, CPU slowed ${CPU_SLOWDOWN}x`);
+    console.log(row('real deck', deck));
+    console.log(row('bare card', bareMeasure));
+    const lagRatio = deck.p95 / bareMeasure.p95;
+    const busyRatio = deck.busyMs / bareMeasure.busyMs;
+    console.log(`  ratios: input to frame p95 ${ratio(deck.p95, bareMeasure.p95)}, busy time ${ratio(deck.busyMs, bareMeasure.busyMs)} (aim at most ${AIM_RATIO}x each, no long frame): ${lagRatio <= AIM_RATIO && busyRatio <= AIM_RATIO && deck.longFrames <= 0 ? 'met' : 'NOT met'}`);
+    return { deck, bare: bareMeasure };
   } finally {
-    await browser.close();
-    await server.close();
+    await new Promise<void>((ok) => bareServer.close(() => ok()));
+    await h.close();
   }
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await runDeckBench();

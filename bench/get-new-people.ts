@@ -1,96 +1,249 @@
-// get-new-people on a store of 100 000 people spread over a country, beside login-check (the
-// HTTP floor) in the same run: median and 99th percentile latency of each and the ratio of the
-// medians. Also prints the query plan, which must search the position index.
+// get-new-people on a realistic population (towns of many sizes and open country; gender, the
+// gender looked for and age drawn independently; some people who swiped hundreds of others) at
+// 10 000, 100 000 and 1 000 000 people. For each case: median and p99 beside login-check (the
+// HTTP floor) in the same run, and login-check's p99 while deck requests run beside it.
+// BENCH_PEOPLE=10000,100000 picks the sizes; BENCH_SKIP_LARGEST=1 drops the million.
 import { DECK_CANDIDATES_SQL } from '../server/src/store/deck.js';
-import { birthDateForAge, utcText } from '../server/src/store/index.js';
-import { startTestServer } from '../server/src/testing/fixture.js';
+import { birthDateForAge, utcText, type Gender, type LookingFor } from '../server/src/store/index.js';
+import { startTestServer, UNLIMITED, type Fields, type TestServer } from '../server/src/testing/fixture.js';
+import { ms, quantile, randomSource, ratio, sizesFrom } from './stats.js';
 
-const PEOPLE = 100_000;
-const ROUNDS = 400;
-const AIM_RATIO = 5;
+const ALL_SIZES = [10_000, 100_000, 1_000_000];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+const AIM = { median: 5, p99: 10, beside: 3 };
+// The continental United States, where towns are placed and the country around them.
+const LAND = { minLat: 30, maxLat: 48, minLng: -122, maxLng: -75 };
+const TOWNS = 80;
+const IN_TOWNS = 0.75;
+const OLDEST_SEEDED = 80;
 
-// Where people cluster: a few dozen towns across the continental United States.
-const TOWNS = [
-  [40.71, -74.0], [34.05, -118.24], [41.88, -87.63], [29.76, -95.37], [33.45, -112.07], [39.95, -75.17],
-  [29.42, -98.49], [32.72, -117.16], [32.78, -96.8], [37.34, -121.89], [30.27, -97.74], [30.33, -81.66],
-  [39.96, -83.0], [35.23, -80.84], [39.77, -86.16], [37.77, -122.42], [47.61, -122.33], [39.74, -104.99],
-  [38.91, -77.04], [42.36, -71.06], [36.16, -86.78], [35.47, -97.52], [45.52, -122.68], [36.17, -115.14],
-  [43.04, -87.91], [35.08, -106.65], [38.58, -121.49], [33.75, -84.39], [25.76, -80.19], [44.98, -93.27],
-] as const;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+interface Town {
+  lat: number;
+  lng: number;
+  /** Spread in degrees: bigger towns reach further. */
+  spread: number;
+  weight: number;
 }
 
-export default async function runGetNewPeopleBench(): Promise<void> {
-  const t = await startTestServer();
-  try {
-    const { db } = t.store;
-    const now = utcText();
-    const insertUser = db.prepare(
-      `INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)`,
-    );
-    const insertPos = db.prepare('INSERT INTO positions (user_id, lat, lng, updated_at) VALUES (?, ?, ?, ?)');
-    const insertTree = db.prepare('INSERT INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
-    const started = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < PEOPLE; i++) {
-        let lat: number;
-        let lng: number;
-        if (i % 10 < 7) {
-          const [tl, tg] = TOWNS[i % TOWNS.length];
-          lat = tl + (Math.random() - 0.5) * 0.8;
-          lng = tg + (Math.random() - 0.5) * 1.0;
-        } else {
-          lat = 25 + Math.random() * 24;
-          lng = -124 + Math.random() * 57;
-        }
-        const id = Number(
-          insertUser.run(`P${i}`, birthDateForAge(18 + (i % 40)), i % 2 ? 'm' : 'f', ['m', 'f', 'b'][i % 3], now).lastInsertRowid,
-        );
-        insertPos.run(id, lat, lng, now);
-        insertTree.run(id, lat, lat, lng, lng);
+interface Population {
+  towns: Town[];
+  /** The first and last id of each town's people, for swipes among neighbours. */
+  townIds: Array<[number, number]>;
+  countryside: { lat: number; lng: number };
+  seconds: number;
+  swipes: number;
+}
+
+export function seed(t: TestServer, people: number): Population {
+  const rnd = randomSource(people);
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
+  const towns: Town[] = Array.from({ length: TOWNS }, (_, i) => ({
+    lat: LAND.minLat + 2 + rnd() * (LAND.maxLat - LAND.minLat - 4),
+    lng: LAND.minLng + 2 + rnd() * (LAND.maxLng - LAND.minLng - 4),
+    // Zipf-like sizes: the largest town is about eighty times the smallest.
+    weight: 1 / (i + 1),
+    spread: 0.05 + 0.3 / Math.sqrt(i + 1),
+  }));
+  const total = towns.reduce((s, x) => s + x.weight, 0);
+  const { db } = t.store;
+  const now = utcText();
+  const today = Date.now();
+  const insertUser = db.prepare('INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insertPos = db.prepare('INSERT INTO positions (user_id, lat, lng, updated_at) VALUES (?, ?, ?, ?)');
+  const insertTree = db.prepare('INSERT INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
+  const insertSwipe = db.prepare('INSERT OR IGNORE INTO swipes (swiper_id, target_id, liked, created_at) VALUES (?, ?, ?, ?)');
+  const started = performance.now();
+  const townIds: Array<[number, number]> = [];
+  let swipes = 0;
+  const add = (lat: number, lng: number) => {
+    const gender: Gender = rnd() < 0.5 ? 'f' : 'm';
+    const r = rnd();
+    const lookingFor: LookingFor = r < 0.45 ? 'f' : r < 0.9 ? 'm' : 'b';
+    // Ages lean young, 18 to 80, to the day.
+    const years = Math.min(OLDEST_SEEDED - 1, 18 + Math.abs(gauss()) * 14);
+    const birth = new Date(today - years * 365.25 * 86_400_000).toISOString().slice(0, 10);
+    const id = Number(insertUser.run('P', birth, gender, lookingFor, now).lastInsertRowid);
+    insertPos.run(id, lat, lng, now);
+    insertTree.run(id, lat, lat, lng, lng);
+    return id;
+  };
+  db.transaction(() => {
+    const inTowns = Math.round(people * IN_TOWNS);
+    let placed = 0;
+    towns.forEach((town, i) => {
+      const n = i === towns.length - 1 ? inTowns - placed : Math.round((inTowns * town.weight) / total);
+      placed += n;
+      let first = 0;
+      let last = 0;
+      for (let k = 0; k < n; k++) {
+        last = add(town.lat + gauss() * town.spread, town.lng + gauss() * town.spread * 1.3);
+        if (k === 0) first = last;
       }
-    })();
-    db.exec('ANALYZE');
-    console.log(`get-new-people: ${PEOPLE} people stored in ${Date.now() - started} ms`);
+      townIds.push([first, last]);
+    });
+    for (let k = placed; k < people; k++) {
+      add(LAND.minLat + rnd() * (LAND.maxLat - LAND.minLat), LAND.minLng + rnd() * (LAND.maxLng - LAND.minLng));
+    }
+    // One person in fifty has swiped 100 to 500 neighbours.
+    for (const [first, last] of townIds) {
+      if (last <= first) continue;
+      for (let id = first; id <= last; id += 50) {
+        const count = 100 + Math.floor(rnd() * 400);
+        for (let k = 0; k < count; k++) {
+          insertSwipe.run(id, first + Math.floor(rnd() * (last - first + 1)), rnd() < 0.4 ? 1 : 0, now);
+          swipes++;
+        }
+      }
+    }
+  })();
+  // Where nobody lives within 50 miles: the emptiest of a grid of points on the land.
+  let countryside = { lat: LAND.minLat, lng: LAND.minLng };
+  let best = -1;
+  for (let la = LAND.minLat + 1; la < LAND.maxLat; la += 1) {
+    for (let lo = LAND.minLng + 1; lo < LAND.maxLng; lo += 1) {
+      const nearest = Math.min(...towns.map((x) => Math.hypot(x.lat - la, (x.lng - lo) * 0.77)));
+      if (nearest > best) [best, countryside] = [nearest, { lat: la, lng: lo }];
+    }
+  }
+  // A server that has run a while has its log written back into the database file.
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  // What the server itself runs at start and every hour; the bench runs no ANALYZE of its own.
+  t.store.refreshPlannerStats();
+  return { towns, townIds, countryside, seconds: (performance.now() - started) / 1000, swipes };
+}
 
-    const viewers = [];
-    for (let i = 0; i < 8; i++) viewers.push(await t.person({ gender: i % 2 ? 'm' : 'f', lookingFor: 'b' }));
+interface Case {
+  name: string;
+  jwt: string;
+  fields: Fields;
+}
 
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
-      minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, viewer: viewers[0].id, g1: 'f', g2: 'm',
-      viewerGender: 'f', youngest: birthDateForAge(25), oldest: birthDateForAge(41), skipSent: 0,
+async function cases(t: TestServer, pop: Population): Promise<Case[]> {
+  const big = pop.towns[0];
+  const mid = pop.towns[5];
+  const small = pop.towns[TOWNS - 1];
+  const viewer = async (at: { lat: number; lng: number }, gender: Gender, lookingFor: LookingFor) =>
+    (await t.person({ gender, lookingFor, position: at, birthDate: birthDateForAge(30) })).jwt;
+  const form = (at: { lat: number; lng: number }, gender: string, min_age: number, max_age: number, distance: number) => ({
+    lat: at.lat, lng: at.lng, gender, min_age, max_age, distance,
+  });
+  const list: Case[] = [
+    { name: 'town centre', jwt: await viewer(big, 'm', 'f'), fields: form(big, 'f', 25, 40, 50) },
+    { name: 'rural', jwt: await viewer(pop.countryside, 'f', 'm'), fields: form(pop.countryside, 'm', 25, 45, 50) },
+    { name: '"100+"', jwt: await viewer(mid, 'm', 'b'), fields: form(mid, 'b', 25, 40, 5000) },
+    { name: 'narrow ages', jwt: await viewer(small, 'f', 'f'), fields: form(small, 'f', 33, 34, 25) },
+    { name: 'nobody matching', jwt: await viewer(mid, 'm', 'f'), fields: form(mid, 'f', 90, 99, 5000) },
+  ];
+  // A viewer in the big town who has swiped the 5 000 nearest people of their search (in a small
+  // population, nine in ten of those in reach, so that a page is left).
+  const heavy = await t.person({ gender: 'm', lookingFor: 'f', position: big, birthDate: birthDateForAge(30) });
+  const reach = swipeNearest(t, heavy.id, 'm', big, 1_000_000, 18, 60, 99, false);
+  const heavyCount = swipeNearest(t, heavy.id, 'm', big, Math.min(5000, Math.floor(reach * 0.9)), 18, 60, 99, true);
+  list.push({ name: `viewer with ${heavyCount} swipes`, jwt: heavy.jwt, fields: form(big, 'f', 18, 60, 99) });
+  // A viewer in a small town who has swiped everyone in reach: more cards, nothing left.
+  const drained = await t.person({ gender: 'f', lookingFor: 'm', position: small, birthDate: birthDateForAge(30) });
+  const swiped = swipeNearest(t, drained.id, 'f', small, 1_000_000, 18, 60, 25, true);
+  list.push({ name: `drained deck (${swiped} swiped)`, jwt: drained.jwt, fields: { ...form(small, 'm', 18, 60, 25), notInitialLoad: 'true' } });
+  return list;
+}
+
+/** Has the viewer pass on the `count` nearest people of their search (or only counts them). */
+export function swipeNearest(
+  t: TestServer, viewerId: number, viewerGender: Gender, at: { lat: number; lng: number },
+  count: number, minAge: number, maxAge: number, miles: number, swipe: boolean,
+): number {
+  const { store } = t;
+  const hits = store.deck.find({
+    viewerId, viewerGender, lat: at.lat, lng: at.lng, genders: viewerGender === 'm' ? ['f'] : ['m'],
+    minAge, maxAge, maxMiles: miles, skipSent: false, limit: count,
+  });
+  if (swipe) {
+    store.transaction(() => {
+      for (const h of hits) store.swipes.record(viewerId, h.id, false);
+    });
+  }
+  return hits.length;
+}
+
+async function timed(t: TestServer, name: string, fields: Fields): Promise<number> {
+  const a = performance.now();
+  const res = await t.post(name, fields);
+  const took = performance.now() - a;
+  if (res.body.status < 0) throw new Error(`${name} refused: ${JSON.stringify(res.body)}`);
+  return took;
+}
+
+async function runSize(people: number): Promise<boolean> {
+  // The limits would refuse a benchmark's burst from one address; they stay in the path, set high.
+  const t = await startTestServer({ rateLimits: UNLIMITED });
+  let ok = true;
+  try {
+    const pop = seed(t, people);
+    console.log(`\n${people.toLocaleString('en')} people (${pop.swipes.toLocaleString('en')} swipes) stored in ${pop.seconds.toFixed(1)} s`);
+    const list = await cases(t, pop);
+    const floorJwt = list[0].jwt;
+    for (let i = 0; i < 20; i++) await timed(t, 'login-check', { jwt: floorJwt });
+
+    const plan = t.store.db.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
+      minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, segLo: 0, segHi: 1000, bornLo: 0, bornHi: 1, dayLo: 0, dayHi: 1, viewer: 1, skipSent: 0,
     }) as { detail: string }[];
-    console.log('query plan (the R*Tree is "r"):\n' + plan.map((p) => `  ${p.detail}`).join('\n'));
-    if (!plan.some((p) => /VIRTUAL TABLE INDEX \d+:[A-Z]/.test(p.detail))) {
-      console.log('  WARNING: the search does not use the position index');
+    if (people === 100_000) console.log('  plan of one ring probe:\n' + plan.map((p) => `    ${p.detail}`).join('\n'));
+
+    console.log(`  ${'case'.padEnd(30)} ${'cards'.padStart(5)} ${'median'.padStart(9)} ${'p99'.padStart(9)}   login-check median / p99   ratios median / p99`);
+    const deckTimes: number[] = [];
+    const floorAll: number[] = [];
+    for (const c of list) {
+      const deck: number[] = [];
+      const floor: number[] = [];
+      let cards = 0;
+      for (let r = 0; r < ROUNDS; r++) {
+        deck.push(await timed(t, 'get-new-people', { ...c.fields, jwt: c.jwt }));
+        floor.push(await timed(t, 'login-check', { jwt: c.jwt }));
+      }
+      const last = await t.post('get-new-people', { ...c.fields, jwt: c.jwt });
+      cards = Array.isArray(last.body.msg) ? last.body.msg.length : 0;
+      deckTimes.push(...deck);
+      floorAll.push(...floor);
+      const [dm, dp, fm, fp] = [quantile(deck, 0.5), quantile(deck, 0.99), quantile(floor, 0.5), quantile(floor, 0.99)];
+      const good = dm / fm <= AIM.median && dp / fp <= AIM.p99;
+      ok &&= good;
+      console.log(
+        `  ${c.name.padEnd(30)} ${String(cards).padStart(5)} ${ms(dm).padStart(9)} ${ms(dp).padStart(9)}   ${ms(fm).padStart(9)} / ${ms(fp).padEnd(9)}   ${ratio(dm, fm).padStart(7)} / ${ratio(dp, fp).padEnd(7)} ${good ? '' : 'OVER'}`,
+      );
     }
 
-    const deck: number[] = [];
-    const floor: number[] = [];
-    let shown = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      const v = viewers[r % viewers.length];
-      const [lat, lng] = TOWNS[r % TOWNS.length];
-      const a = performance.now();
-      const res = await t.post('get-new-people', { lat, lng, gender: 'b', min_age: 25, max_age: 40, distance: 50, jwt: v.jwt });
-      deck.push(performance.now() - a);
-      if (Array.isArray(res.body.msg)) shown += res.body.msg.length;
-      const b = performance.now();
-      await t.post('login-check', { jwt: v.jwt });
-      floor.push(performance.now() - b);
-    }
-    deck.sort((x, y) => x - y);
-    floor.sort((x, y) => x - y);
-    const ratio = quantile(deck, 0.5) / quantile(floor, 0.5);
-    const fmt = (n: number) => `${n.toFixed(2)} ms`;
-    console.log(`get-new-people: median ${fmt(quantile(deck, 0.5))}, p99 ${fmt(quantile(deck, 0.99))} (${(shown / ROUNDS).toFixed(1)} cards a page)`);
-    console.log(`login-check:    median ${fmt(quantile(floor, 0.5))}, p99 ${fmt(quantile(floor, 0.99))}`);
-    console.log(`ratio of medians: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'OK' : 'OVER'}`);
+    // login-check alone, then with deck requests of every case running beside it.
+    const alone: number[] = [];
+    for (let r = 0; r < ROUNDS * 2; r++) alone.push(await timed(t, 'login-check', { jwt: floorJwt }));
+    const beside: number[] = [];
+    let running = true;
+    const load = async (offset: number) => {
+      for (let i = offset; running; i++) {
+        const c = list[i % list.length];
+        await t.post('get-new-people', { ...c.fields, jwt: c.jwt });
+      }
+    };
+    const loaders = [load(0), load(3)];
+    for (let r = 0; r < ROUNDS * 2; r++) beside.push(await timed(t, 'login-check', { jwt: floorJwt }));
+    running = false;
+    await Promise.all(loaders);
+    const [ap, bp] = [quantile(alone, 0.99), quantile(beside, 0.99)];
+    ok &&= bp / ap <= AIM.beside;
+    console.log(`  login-check p99 alone ${ms(ap)}, beside two streams of deck requests ${ms(bp)}: ${ratio(bp, ap)} (aim at most ${AIM.beside}x)`);
+    console.log(`  all deck requests: median ${ms(quantile(deckTimes, 0.5))}, p99 ${ms(quantile(deckTimes, 0.99))}, max ${ms(Math.max(...deckTimes))}`);
   } finally {
     await t.close();
   }
+  return ok;
+}
+
+export default async function runGetNewPeopleBench(): Promise<void> {
+  let sizes = sizesFrom(process.env.BENCH_PEOPLE, ALL_SIZES);
+  if (process.env.BENCH_SKIP_LARGEST === '1') sizes = sizes.filter((n) => n < Math.max(...ALL_SIZES));
+  console.log(`get-new-people: ${ROUNDS} rounds a case, aims: median at most ${AIM.median}x and p99 at most ${AIM.p99}x login-check`);
+  const results: string[] = [];
+  for (const n of sizes) results.push(`${n.toLocaleString('en')}: ${(await runSize(n)) ? 'aims met' : 'aims NOT met'}`);
+  console.log(`get-new-people: ${results.join('; ')}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await runGetNewPeopleBench();

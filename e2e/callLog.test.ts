@@ -124,8 +124,7 @@ describe('the video call log', () => {
     expect(missed.time).toMatch(LONG_TIME);
     await expect(b.page.locator('#notification-popup .navbar .title').innerText()).resolves.toBe('Video Call Log');
     await expect(b.page.locator('#notification-popup .call-log-close').getAttribute('aria-label')).resolves.toBe('Close');
-    // On Android the title sits on the purple bar: it must read there like the bar's icons.
-    await expect(axeFindings(b.page, { include: '#notification-popup' })).resolves.toEqual([]);
+    expect(await axeFindings(b.page, { include: '#notification-popup' })).toEqual([]);
     await badge.waitFor({ state: 'hidden', timeout: 10_000 });
     await closeLog(b.page);
 

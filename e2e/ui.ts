@@ -38,6 +38,10 @@ export async function signUp(phone: Phone, personaId: string): Promise<void> {
 export function watchErrors(phone: Phone): string[] {
   const errors: string[] = [];
   phone.page.on('pageerror', (e) => errors.push(e.message));
+  // Anything the Content-Security-Policy blocks is a fault of the page or of the policy.
+  phone.page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(`blocked: ${m.text()}`);
+  });
   phone.page.on('dialog', (d) => {
     errors.push(`native dialog: ${d.message()}`);
     void d.dismiss();

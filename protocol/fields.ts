@@ -32,6 +32,12 @@ export type Violation = (typeof VIOLATIONS)[number];
 export const TIME_EVENTS = ['agreed', 'reject', 'revoke'] as const;
 export type TimeEvent = (typeof TIME_EVENTS)[number];
 
+/** The values of the religion picker of the info form. */
+export const RELIGIONS = ['None', 'Atheism', 'Buddhism', 'Christianity', 'Hinduism', 'Islam', 'Judaism'] as const;
+
+/** The most pictures one person keeps. */
+export const MAX_PICTURES = 12;
+
 /** Distance in miles that stands for the slider's "100+": no limit. */
 export const NO_DISTANCE_LIMIT = 5000;
 
@@ -77,7 +83,8 @@ export const FIELD_KINDS = {
   looking_for_gender: { kind: 'enum', values: ['Men', 'Women', 'Both'] },
   fb_url_single: { kind: 'url', maxLength: 2048 },
   img_order: { kind: 'idList' },
-  filename: { kind: 'int', min: 1, max: MAX_ID },
+  // Picture ids are random, up to the largest whole number a JSON number carries exactly.
+  filename: { kind: 'int', min: 1, max: Number.MAX_SAFE_INTEGER },
   file: { kind: 'file' },
 } as const satisfies Record<string, FieldKind>;
 

@@ -1,15 +1,12 @@
 // Start order at launch: the iOS WebSocket deferral (before the channel client loads),
-// the styles, the web platform, then the main module.
+// the styles (Framework7's colour schemes, made at build, first), the web platform, then the
+// main module.
 import './platform/web/iosWebSocketDeferral.js';
+import 'virtual:framework7-colors.css';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
-import 'framework7/components/actions/css';
-import 'framework7/components/notification/css';
-import 'framework7/components/form/css';
-import 'framework7/components/input/css';
-import 'framework7/components/radio/css';
 import './styles/app.css';
 import { config } from './config.js';
 import { setPlatform } from './platform/index.js';

@@ -143,6 +143,14 @@ describe('the calling side, turn by turn', () => {
     expect(fake.keepAwake.awake).toBe(true);
   });
 
+  it('a call screen built after the camera opened shows the local stream', async () => {
+    await placeCall();
+    fake.screen.setVideoStream('#local-video', null);
+    fake.screen.views.videoChatView.navigate('/video-chat/', { reloadCurrent: true, ignoreCache: true, animate: false });
+    await turn();
+    expect(fake.screen.elements.get('#local-video')).toMatchObject({ stream: call.localStream, muted: true });
+  });
+
   it('buffers candidates until the offer is set, adds them in order, answers, and adds later ones a turn after', async () => {
     await placeCall();
     socket.serverEmit('ice', JSON.stringify({ ice: cand(1), vidChatSession: 5 }));

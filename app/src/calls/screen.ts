@@ -22,6 +22,8 @@ function setUp(_p: PageContext): void {
   platform.screen.openPopup('video-chat-popup');
   page.controlsHidden = false;
   page.animating = false;
+  // The page's markup may arrive after the camera opened: its new video element needs the stream.
+  if (call.localStream) platform.screen.setVideoStream(VIDEO.local, call.localStream, true);
 }
 
 /** A tap on the page, outside the three buttons, fades the controls out or back in. */

@@ -308,6 +308,11 @@ export interface ActionButton {
   bold?: boolean;
   color?: string;
   onClick?: () => void;
+  /**
+   * The tap opens a window of the system (a file picker): the sheet goes at once, since a
+   * closing animation that such a window interrupts never ends and leaves its backdrop over the page.
+   */
+  opensSystemWindow?: boolean;
 }
 export interface ActionSheetHandle {
   close(): void;
@@ -320,6 +325,31 @@ export interface BannerOptions {
   image?: string;
   closeOnClick?: boolean;
   onClick?: () => void;
+}
+
+/** A one-column wheel picker bound to a read-only text field, whose value it writes into the field. */
+export interface WheelPickerOptions {
+  inputEl: HTMLInputElement;
+  values: readonly string[];
+  value?: string;
+  /** The wheel's 3-D rotation. */
+  rotateEffect?: boolean;
+  momentumRatio?: number;
+  onOpen?: () => void;
+  /** The wheel stopped on another value (already written into the field). */
+  onChange?: (value: string) => void;
+  onClose?: (value: string) => void;
+}
+export interface WheelPicker {
+  readonly opened: boolean;
+  /** The value the wheel stands on. */
+  readonly value: string | undefined;
+  open(): void;
+  close(): void;
+  setValue(value: string): void;
+  /** Replaces the column's values. */
+  setValues(values: readonly string[]): void;
+  destroy(): void;
 }
 
 export type PopupEvent = 'open' | 'opened' | 'close' | 'closed';
@@ -358,7 +388,7 @@ export interface NavigateOptions {
 
 export interface RouterFacade {
   navigate(path: string, options?: NavigateOptions): void;
-  back(): void;
+  back(options?: { animate?: boolean }): void;
   /** Reloads the current page afresh (through its route's load). */
   refreshPage(): void;
   /** Reloads the page before the current one in the history, afresh. */
@@ -412,6 +442,13 @@ export interface ScreenFacility {
   setDisabled(selector: string, disabled: boolean): void;
   setText(selector: string, text: string): void;
   setShown(selector: string, shown: boolean): void;
+
+  wheelPicker(options: WheelPickerOptions): WheelPicker;
+  /**
+   * Lets the rows of `listEl` (a `.list` whose `ul` holds them) be reordered by their `.sortable-handler`; after a drop
+   * the rows stand in their new order and `onSort` runs. Answers a function that stops it.
+   */
+  sortable(listEl: HTMLElement, onSort: () => void): () => void;
   /** Adds (on) or removes (off) a class on the elements matching the selector. */
   toggleClass(selector: string, cls: string, on: boolean): void;
   /** Sets an attribute ("aria-pressed", "true") on the elements matching the selector. */

@@ -1,33 +1,56 @@
-// The settings page is built by the settings work; until then it shows the person's name
-// and the legal links, and the Facebook album page has nothing to show.
-import { html } from '../shell/html.js';
+// Profile settings: the settings page with its forms and pictures, and the Facebook import.
+// The screens' code loads on first use (`loadSettingsScreen`), off the home deck's start-up;
+// the page definitions here hand over to it.
 import type { AlbumPageData, PageDef, SettingsPageData } from '../shell/page.js';
+import { ALBUMS_PAGE_CONTENT } from './albumsPage.js';
+
+export { resetSettingsState, settingsState } from './state.js';
+
+type Screen = typeof import('./screen.js');
+let screen: Screen | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the settings screens' code; the page loader waits for it before building the page. */
+export function loadSettingsScreen(): Promise<void> {
+  loading ??= import('./screen.js').then((m) => {
+    screen = m;
+  });
+  return loading;
+}
+
+function loaded(): Screen {
+  if (!screen) throw new Error('the settings screens are used before loadSettingsScreen()');
+  return screen;
+}
 
 export const settingsPage: PageDef<SettingsPageData> = {
   name: 'settings',
-  render: (s, flags) => html`<div class="page" data-name="settings">
-    <div class="navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div><div class="title">Settings</div>
-    </div></div>
-    <div class="page-content">
-      <div class="block"><p class="settings-first-name">${s.first_name}, ${s.age}</p></div>
-      <div class="block-title">Legal</div>
-      <div class="list"><ul>
-        <li><a href="#" class="item-link item-content tos-link"><div class="item-inner"><div class="item-title">Terms of Service</div></div></a></li>
-        <li><a href="#" class="item-link item-content privacy-link"><div class="item-inner"><div class="item-title">Privacy Policy</div></div></a></li>
-      </ul></div>
-    </div>
-  </div>`,
+  render: (s, flags) => loaded().settingsPage.render(s, flags),
+  hooks: {
+    onInit: (page) => loaded().settingsPage.hooks?.onInit?.(page),
+    onAfterIn: (page) => loaded().settingsPage.hooks?.onAfterIn?.(page),
+    onBeforeRemove: (page) => screen?.settingsPage.hooks?.onBeforeRemove?.(page),
+  },
 };
 
 export const fbAlbumPicsPage: PageDef<AlbumPageData> = {
   name: 'fb-view-all-pics-from-album',
-  render: (album) => html`<div class="page" data-name="fb-view-all-pics-from-album"><div class="page-content">
-    <div class="block-title">${album.name}</div>
-  </div></div>`,
+  render: (album) => loaded().renderAlbumPage(album),
+  hooks: { onInit: (page) => page.el && screen?.setUpAlbumPage(page.el) },
 };
 
-/** The album the person picked in the Facebook import; none until that import is built. */
+/** The album list page of the Facebook popup. */
+export const fbAlbumsPage = {
+  content: ALBUMS_PAGE_CONTENT,
+  hooks: { onInit: () => screen?.showAlbumList() },
+};
+
+/** The album the person picked in the Facebook import, if any. */
 export function pickedAlbum(): AlbumPageData | undefined {
-  return undefined;
+  return screen?.pickedAlbum();
+}
+
+export function fb_get_album_pics(): void {
+  if (screen) screen.fb_get_album_pics();
+  else void loadSettingsScreen().then(() => loaded().fb_get_album_pics());
 }

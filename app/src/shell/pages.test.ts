@@ -28,6 +28,7 @@ vi.mock('../settings/index.js', () => ({
   settingsPage: { name: 'settings', render: (s: { first_name: string }) => html`<div>settings ${s.first_name}</div>` },
   fbAlbumPicsPage: { name: 'fb-view-all-pics-from-album', render: () => html`` },
   pickedAlbum: () => undefined,
+  loadSettingsScreen: () => Promise.resolve(),
 }));
 
 const person = (id: number): PersonCard => ({

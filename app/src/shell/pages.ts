@@ -7,7 +7,7 @@ import { accepted, api, refusalText, showRefusal } from '../api/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
 import { platform } from '../platform/index.js';
-import { fbAlbumPicsPage, pickedAlbum, settingsPage } from '../settings/index.js';
+import { fbAlbumPicsPage, loadSettingsScreen, pickedAlbum, settingsPage } from '../settings/index.js';
 import type { HtmlFragment } from './html.js';
 import type { PageFlags } from './page.js';
 import { pageCache } from './pageCache.js';
@@ -116,14 +116,21 @@ function loadSettings(next: Next): void {
     next(pageCache.settingsContent);
     return;
   }
+  void loadSettingsScreen().catch(() => undefined);
   api['get-settings-img'](
     {},
     (reply) => {
       if (accepted('get-settings-img', reply)) {
-        const content = render(settingsPage.render(reply.msg, flags()));
-        pageCache.settingsContent = content;
-        pageCache.alreadyMadeSettingsInfoAjaxCall = true;
-        next(content);
+        const msg = reply.msg;
+        // The page's code loads on its first opening, alongside the request.
+        loadSettingsScreen().then(() => {
+          const content = render(settingsPage.render(msg, flags()));
+          pageCache.settingsContent = content;
+          pageCache.alreadyMadeSettingsInfoAjaxCall = true;
+          // Fetched just now: nothing is left to refresh.
+          pageCache.needToRefreshSettings = false;
+          next(content);
+        }, release);
         return;
       }
       release();

@@ -1,13 +1,13 @@
 // The main module at load: state, theme, the framework app with its three views, the
 // handlers, and the signalling connection when a token is stored.
-import { checkLoginStatus, installLoginHandlers, resetSignup } from '../account/index.js';
+import { checkLoginStatus, installLoginHandlers, installLogoutHandlers, resetSignup } from '../account/index.js';
 import { connectToSocket, installCallHandlers, resetCall, resetSignalling, videoChatRoute } from '../calls/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
 import { askForSystemNotices, installCallLogHandlers, installPushDeps, resetPush, systemCallScreen, updateBadgesInApp } from '../notifications/index.js';
 import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
 import { siteUrl } from '../api/index.js';
-import { fbAlbumPicsPage, settingsPage } from '../settings/index.js';
+import { fbAlbumPicsPage, fbAlbumsPage, settingsPage } from '../settings/index.js';
 import { deviceReady1, deviceReady2, onNoGeolocationButton, onResume } from './lifecycle.js';
 import { resetPageCache } from './pageCache.js';
 import { loadPageContent } from './pages.js';
@@ -26,7 +26,6 @@ function dataRoute(name: keyof typeof PAGE_PATHS, hooks?: Hooks): RouteDef {
   };
 }
 
-const emptyPage = (name: string) => `<div class="page" data-name="${name}"><div class="page-content"></div></div>`;
 
 export function appRoutes(): RouteDef[] {
   return [
@@ -34,7 +33,7 @@ export function appRoutes(): RouteDef[] {
     dataRoute('matches', matchesPage.hooks),
     dataRoute('matches-profile', matchesProfilePage.hooks),
     dataRoute('settings', settingsPage.hooks),
-    { name: 'fb-view-all-albums', path: PAGE_PATHS['fb-view-all-albums'], content: emptyPage('fb-view-all-albums') },
+    { name: 'fb-view-all-albums', path: PAGE_PATHS['fb-view-all-albums'], content: fbAlbumsPage.content, hooks: fbAlbumsPage.hooks },
     dataRoute('fb-view-all-pics-from-album', fbAlbumPicsPage.hooks),
     videoChatRoute,
   ];
@@ -70,6 +69,7 @@ export function startApp(): void {
   screen.onPopup('no-geolocation-popup', 'open', hideSplashOnce);
   screen.onPopup('no-internet-popup', 'open', hideSplashOnce);
   installLoginHandlers();
+  installLogoutHandlers();
   installCallHandlers({ updateBadgesInApp, askForSystemNotices, callScreen: systemCallScreen });
   installCallLogHandlers();
   installPushDeps({ checkLoginStatus });

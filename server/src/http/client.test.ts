@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { injectSettings } from './client.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
@@ -40,5 +42,57 @@ describe('the client page', () => {
       graph_url: `${t.server.apiBaseUrl}/dev-graph`,
     });
     expect((await fetch(`${t.server.imageStoreUrl}img/default-thumb.png`)).headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('the client files', () => {
+  let c: TestServer | undefined;
+  afterAll(() => c?.close());
+  const js = 'console.log("the app");'.repeat(200);
+
+  /** A raw GET, so that the bytes and headers are seen as sent. */
+  function get(url: string, acceptEncoding?: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((ok, fail) => {
+      request(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => ok({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+        .on('error', fail)
+        .end();
+    });
+  }
+
+  it.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip, deflate, br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('sends a hashed asset precompressed for accept-encoding %s, to be kept for good', async (accept, encoding, decode) => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'orbelle-client-')), 'app');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    mkdirSync(join(dir, 'img'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head></head><body>app</body></html>');
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js'), js);
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(js));
+    writeFileSync(join(dir, 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    await c?.close();
+    c = await startTestServer({ clientDir: dir });
+    const base = c.server.apiBaseUrl;
+
+    const asset = await get(`${base}/assets/index-Ab12Cd34.js`, accept);
+    expect(asset.headers['content-encoding']).toBe(encoding);
+    expect(decode(asset.body).toString()).toBe(js);
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.vary).toMatch(/accept-encoding/i);
+
+    // The page and the files without a hash in their name are checked on every load.
+    for (const path of ['/', '/index.html', '/img/logo.svg']) {
+      const r = await get(`${base}${path}`, accept);
+      expect(r.headers['cache-control'], path).toBe('no-cache');
+    }
+    expect((await get(`${base}/`, accept)).body.toString()).toContain('orbelle-config');
   });
 });

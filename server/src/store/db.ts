@@ -10,8 +10,20 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  // A large population outgrows SQLite's default 2 MB page cache; reading through a memory map
+  // and a bigger cache keeps the deck's index and the swipe checks off read system calls.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
   migrate(db);
+  // The planner's statistics are the server's own, kept fresh at open and by `refreshPlannerStats`.
+  db.pragma('analysis_limit = 1000');
+  db.pragma('optimize = 0x10002');
   return db;
+}
+
+/** Re-gathers the statistics of tables that changed enough since the last time; cheap otherwise. */
+export function refreshPlannerStats(db: Db): void {
+  db.pragma('optimize');
 }
 
 function migrate(db: Db): void {

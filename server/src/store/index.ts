@@ -1,6 +1,6 @@
 // The store: plain functions over SQLite, one module per aggregate.
 import { join } from 'node:path';
-import { openDb, type Db } from './db.js';
+import { openDb, refreshPlannerStats, type Db } from './db.js';
 import { usersStore } from './users.js';
 import { picturesStore } from './pictures.js';
 import { positionsStore } from './positions.js';
@@ -14,14 +14,16 @@ import { eventsStore } from './events.js';
 import { callsStore } from './calls.js';
 import { devicesStore } from './devices.js';
 import { callLogStore } from './callLog.js';
+import { sessionsStore } from './sessions.js';
 
 export function createStore(db: Db) {
   const notices = noticesStore(db);
+  const deck = deckStore(db);
   return {
     users: usersStore(db),
     pictures: picturesStore(db),
     positions: positionsStore(db),
-    deck: deckStore(db),
+    deck,
     swipes: swipesStore(db),
     matches: matchesStore(db, notices),
     times: timesStore(db, notices),
@@ -31,11 +33,18 @@ export function createStore(db: Db) {
     calls: callsStore(db),
     devices: devicesStore(db),
     callLog: callLogStore(db),
+    sessions: sessionsStore(db),
     /** Runs `fn` in one transaction. */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
     },
+    /** Keeps the query planner's statistics up to date; run now and then. */
+    refreshPlannerStats(): void {
+      refreshPlannerStats(db);
+    },
     close(): void {
+      deck.closeSearch();
+      refreshPlannerStats(db);
       db.close();
     },
   };

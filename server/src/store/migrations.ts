@@ -190,4 +190,74 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN voip_token TEXT;
   `,
+  `
+  -- The deck's search index: one point per active person with a position, in four dimensions
+  -- (latitude, longitude, birth in units of 100 years since 1970, and who-looks-for-whom as a
+  -- code from 0 to 5). The small scales of the last two keep the tree's leaves small in place,
+  -- so that a small circle with a wide age range touches few of them. Triggers keep it in step
+  -- with users and positions, whoever writes them. The exact position and birth day ride along
+  -- as auxiliary columns.
+  CREATE VIRTUAL TABLE deck_index USING rtree (
+    id, min_lat, max_lat, min_lng, max_lng, min_born, max_born, min_seg, max_seg, +lat, +lng, +born_day
+  );
+  CREATE VIEW deck_index_rows AS
+    SELECT u.id AS id, p.lat AS lat, p.lng AS lng,
+      CAST(julianday(u.birth_date) - 2440587.5 AS INTEGER) AS born_day,
+      (CASE u.gender WHEN 'f' THEN 0 ELSE 3 END
+        + CASE WHEN u.looking_for = 'b' THEN 1 WHEN u.looking_for = u.gender THEN 2 ELSE 0 END) AS seg
+    FROM users u JOIN positions p ON p.user_id = u.id
+    WHERE u.active = 1;
+  INSERT INTO deck_index
+    SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg, lat, lng, born_day FROM deck_index_rows;
+
+  CREATE TRIGGER deck_index_position_added AFTER INSERT ON positions BEGIN
+    DELETE FROM deck_index WHERE id = NEW.user_id;
+    INSERT INTO deck_index SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg, lat, lng, born_day
+      FROM deck_index_rows WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER deck_index_position_moved AFTER UPDATE OF lat, lng ON positions BEGIN
+    DELETE FROM deck_index WHERE id = NEW.user_id;
+    INSERT INTO deck_index SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg, lat, lng, born_day
+      FROM deck_index_rows WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER deck_index_position_removed AFTER DELETE ON positions BEGIN
+    DELETE FROM deck_index WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER deck_index_person_changed AFTER UPDATE OF gender, looking_for, birth_date, active ON users BEGIN
+    DELETE FROM deck_index WHERE id = NEW.id;
+    INSERT INTO deck_index SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg, lat, lng, born_day
+      FROM deck_index_rows WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER deck_index_person_removed AFTER DELETE ON users BEGIN
+    DELETE FROM deck_index WHERE id = OLD.id;
+  END;
+  `,
+  `
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id) WHERE ended_at IS NULL;
+
+  -- lat/lng become the person's coarse cell, which is all others ever measure against; the
+  -- reported point stays beside it with the person's own grid offset.
+  ALTER TABLE positions ADD COLUMN reported_lat REAL;
+  ALTER TABLE positions ADD COLUMN reported_lng REAL;
+  ALTER TABLE positions ADD COLUMN grid_a REAL;
+  ALTER TABLE positions ADD COLUMN grid_b REAL;
+  UPDATE positions SET reported_lat = lat, reported_lng = lng;
+
+  -- One report per reporter and person counts.
+  DELETE FROM reports WHERE id NOT IN (SELECT MIN(id) FROM reports GROUP BY reporter_id, reported_id);
+  CREATE UNIQUE INDEX reports_once ON reports (reporter_id, reported_id);
+
+  -- Everyone a person was ever sent in the deck: the people they may report.
+  CREATE TABLE shown (
+    viewer_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    person_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (viewer_id, person_id)
+  ) WITHOUT ROWID;
+  `,
 ];

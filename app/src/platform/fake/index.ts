@@ -8,6 +8,7 @@ import { setPlatform } from '../index.js';
 import type {
   CameraFacility,
   MediaPlayer,
+  PickedPicture,
   Platform,
   PushFacility,
   RealtimeFacility,
@@ -30,6 +31,7 @@ export { FakeScreen, FakeRouter } from './screen.js';
 export { FakeServer, FAIL, type RecordedRequest } from './server.js';
 export { FakeSocket } from './socket.js';
 export { FakeDateTimePicker } from './datetimepicker.js';
+export { FakeWheelPicker } from './pickers.js';
 export { FakeGestures, FakePan, FakePhotoSwiper } from './gestures.js';
 export { FakeStorage } from './storage.js';
 export { FakeLifecycle } from './lifecycle.js';
@@ -68,7 +70,8 @@ export interface FakePlatform extends Platform {
   webrtc: FakeWebRtc;
   push: PushFacility & { handles: FakePushHandle[]; options: Array<Record<string, unknown>> };
   keepAwake: { keepAwake(): void; allowSleep(): void; awake: boolean };
-  camera: CameraFacility & { picks: number[] };
+  /** `next` is what the next pick answers (null: the person cancels). */
+  camera: CameraFacility & { picks: number[]; next: PickedPicture | null };
   mediaPlayer: { open(file: string): MediaPlayer; players: Array<{ file: string; playing: boolean }> };
   dateTimePicker: FakeDateTimePicker;
   gestures: FakeGestures;
@@ -200,9 +203,10 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       PictureSourceType: { CAMERA: 1, PHOTOLIBRARY: 0 },
       DestinationType: { FILE_URI: 1 },
       picks: [],
+      next: null,
       async getPicture(source: number) {
         fake.camera.picks.push(source);
-        return null;
+        return fake.camera.next;
       },
     },
     mediaPlayer: {

@@ -14,7 +14,10 @@ import type {
   ScreenAppOptions,
   ScreenFacility,
   ViewName,
+  WheelPicker,
+  WheelPickerOptions,
 } from '../types.js';
+import { FakeWheelPicker, type FakeSortable } from './pickers.js';
 
 export interface FakeAlert {
   text: string;
@@ -193,6 +196,8 @@ export class FakeScreen implements ScreenFacility {
   private popupHandlers = new Map<string, Array<() => void>>();
   private clickHandlers = new Map<string, Array<(target: Element) => void>>();
   readonly elements = new Map<string, FakeElement>();
+  readonly wheelPickers: FakeWheelPicker[] = [];
+  readonly sortables: FakeSortable[] = [];
   /** Every fade started, in order; each ends after its `ms` on the (fake) timers. */
   readonly fades: FakeFade[] = [];
   modalsClosed = 0;
@@ -339,6 +344,35 @@ export class FakeScreen implements ScreenFacility {
   }
   setShown(selector: string, shown: boolean): void {
     if (this.elements.has(selector)) this.el(selector).shown = shown;
+  }
+
+  wheelPicker(options: WheelPickerOptions): WheelPicker {
+    const p = new FakeWheelPicker(options);
+    this.wheelPickers.push(p);
+    return p;
+  }
+  /** The newest live picker writing into the field of that name. */
+  picker(field: string): FakeWheelPicker {
+    const p = [...this.wheelPickers].reverse().find((x) => !x.destroyed && x.field === field);
+    if (!p) throw new Error(`no picker for ${field}`);
+    return p;
+  }
+  sortable(el: HTMLElement, onSort: () => void): () => void {
+    const s: FakeSortable = { el, onSort, active: true };
+    this.sortables.push(s);
+    return () => void (s.active = false);
+  }
+  /** The person drops a row: moves the row at `from` to `to` in the live list and reports the drop. */
+  dropRow(from: number, to: number): void {
+    const s = [...this.sortables].reverse().find((x) => x.active);
+    if (!s) throw new Error('no sortable list');
+    const ul = s.el.querySelector('ul') ?? s.el;
+    const row = ul.children[from];
+    row.remove();
+    const rest = [...ul.children];
+    if (to >= rest.length) ul.appendChild(row);
+    else ul.insertBefore(row, rest[to]);
+    s.onSort();
   }
   toggleClass(selector: string, cls: string, on: boolean): void {
     const c = this.el(selector).classes;

@@ -1,10 +1,10 @@
 // Pointer events (mouse, touch and pen alike) drive the pan recogniser; swiper drives the
 // photos; the document's keydown drives the arrow keys.
-import Swiper from 'swiper';
-import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { GesturesFacility, PanHandlers, PanRecogniser, PanWay, PhotoSwiper } from '../gestures.js';
+import { later } from '../later.js';
+import { reveal } from './reveal.js';
 
 /** Movement before a pointer counts as a drag one way or the other, as on native lists. */
 const SLOP_PX = 8;
@@ -110,55 +110,42 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
   };
 }
 
-/** Sets the real address of the shown slide's picture: nothing is fetched before its slide shows. */
-function reveal(slide: Element | undefined) {
-  const img = slide?.querySelector<HTMLImageElement>('img[data-src]');
-  if (!img) return;
-  const preloader = slide?.querySelector('.swiper-lazy-preloader');
-  const done = () => preloader?.remove();
-  img.addEventListener('load', done, { once: true });
-  img.addEventListener('error', done, { once: true });
-  img.src = img.dataset.src ?? '';
-  img.removeAttribute('data-src');
-}
+const swiperCode = later(() => import('./photoSwiper.js'));
 
+/** Stands in for the swiper until its code has arrived, then hands every call on to it. */
 function photoSwiper(el: HTMLElement, paginationEl: HTMLElement): PhotoSwiper {
   let locked = false;
-  const swiper = new Swiper(el, {
-    modules: [Pagination],
-    direction: 'vertical',
-    pagination: { el: paginationEl, clickable: false },
-    // A vertical swipe must not also be read as a tap that opens the panel.
-    preventClicks: true,
-    nested: true,
-    on: {
-      init: (s) => reveal(s.slides[s.activeIndex]),
-      slideChangeTransitionStart: (s) => reveal(s.slides[s.activeIndex]),
+  let destroyed = false;
+  let real: PhotoSwiper | undefined;
+  reveal(el.querySelector('.swiper-slide') ?? undefined);
+  swiperCode().then(
+    (m) => {
+      if (destroyed) return;
+      real = m.createPhotoSwiper(el, paginationEl);
+      if (locked) real.lock();
     },
-  });
-  const setLocked = (value: boolean) => {
-    locked = value;
-    swiper.allowTouchMove = !value;
-    swiper.allowSlideNext = !value;
-    swiper.allowSlidePrev = !value;
-  };
+    () => {},
+  );
   return {
     get locked() {
       return locked;
     },
-    lock: () => setLocked(true),
-    unlock: () => setLocked(false),
-    reset() {
-      swiper.update();
-      swiper.pagination.render();
-      swiper.pagination.update();
-      const wasLocked = locked;
-      setLocked(false);
-      swiper.slideTo(0, 0, false);
-      setLocked(wasLocked);
-      reveal(swiper.slides[0]);
+    lock() {
+      locked = true;
+      real?.lock();
     },
-    destroy: () => swiper.destroy(true, false),
+    unlock() {
+      locked = false;
+      real?.unlock();
+    },
+    reset() {
+      if (real) real.reset();
+      else reveal(el.querySelector('.swiper-slide') ?? undefined);
+    },
+    destroy() {
+      destroyed = true;
+      real?.destroy();
+    },
   };
 }
 

@@ -50,7 +50,7 @@ export function createWebPlatform(settings: { graphUrl: string; pushUrl?: string
     webrtc: webRtc(),
     push: webPush(settings.pushUrl ?? location.origin),
     keepAwake: webKeepAwake(),
-    camera: webCamera(),
+    camera: webCamera(device),
     mediaPlayer: webMediaPlayer(),
     gestures: createWebGestures(),
     dateTimePicker: createWebDateTimePicker(),

@@ -1,14 +1,9 @@
-// The screen on Framework7 (lite core and the components the app uses).
+// The screen on Framework7 (lite core and the components the app uses). What the first card
+// needs is installed at once; the rest (screenExtras.ts) follows just after start.
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
-import Actions from 'framework7/components/actions';
-import Notification from 'framework7/components/notification';
-import Form from 'framework7/components/form';
-import Input from 'framework7/components/input';
-import Radio from 'framework7/components/radio';
-import VirtualList from 'framework7/components/virtual-list';
 import type { Dialog as F7Dialog, Router, View } from 'framework7/types';
 import type {
   DialogOptions,
@@ -22,8 +17,17 @@ import type {
   ViewName,
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
+import { webSortable, webWheelPicker } from './pickers.js';
+import { APP_COLORS } from './colors.js';
+import { later } from '../later.js';
 
-Framework7.use([Dialog, Popup, Preloader, Actions, Notification, Form, Input, Radio, VirtualList]);
+Framework7.use([Dialog, Popup, Preloader]);
+
+const extras = later(() =>
+  import('./screenExtras.js').then((m) =>
+    (Framework7 as unknown as { loadModules(modules: unknown[]): Promise<unknown> }).loadModules(m.EXTRA_MODULES),
+  ),
+);
 
 const HOOK_EVENTS: Record<PageHook, string> = {
   onInit: 'pageInit',
@@ -114,8 +118,9 @@ class F7RouterFacade implements RouterFacade {
     }
     router.navigate(path, opts);
   }
-  back(): void {
-    this.router?.back();
+  back(options: { animate?: boolean } = {}): void {
+    // The router takes its options as the first argument when no address is given.
+    (this.router as unknown as { back(o: object): void } | undefined)?.back({ animate: options.animate ?? true });
   }
   refreshPage(): void {
     this.router?.refreshPage();
@@ -183,15 +188,22 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       app = new Framework7({
         el: '#app',
         theme: options.theme,
-        // The brand purple: Framework7 builds both themes' palettes from it.
-        colors: { primary: '#542e91' },
         routes: options.routes.map(toF7Route),
         statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
         popup: { closeByBackdropClick: false },
         dialog: { title: 'Orbelle' },
         view: { browserHistory: false, animate: true },
         touch: { tapHold: false },
+        colors: { ...APP_COLORS },
+        init: false,
       });
+      // Only the app's own colours, whose schemes the build made (main.ts loads them first
+      // among the styles, where Framework7 would put them): nothing is computed at start.
+      const f7 = app as unknown as { colors: Record<string, string>; setColors(): void; init(): void };
+      f7.colors = { ...APP_COLORS };
+      f7.setColors = () => undefined;
+      f7.init();
+      void extras().catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
       app.on('popupOpened', (p: { el: HTMLElement }) => fire(p.el.id, 'opened'));
       app.on('popupClose', (p: { el: HTMLElement }) => fire(p.el.id, 'close'));
@@ -230,13 +242,38 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       return { close: () => d.close() };
     },
     actions(groups) {
-      const sheet = need().actions.create({
-        buttons: groups.map((g) =>
-          g.map((b) => ({ text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick })),
-        ),
+      // Closed before the component arrived: it never opens.
+      let closed = false;
+      const sheet = extras().then(() => {
+        if (closed) return undefined;
+        const s = need().actions.create({
+          buttons: groups.map((g) =>
+            g.map((b) =>
+              b.opensSystemWindow
+                ? {
+                    text: esc(b.text),
+                    label: b.label,
+                    strong: b.bold,
+                    color: b.color,
+                    close: false,
+                    onClick: () => {
+                      s.close(false);
+                      b.onClick?.();
+                    },
+                  }
+                : { text: esc(b.text), label: b.label, strong: b.bold, color: b.color, onClick: b.onClick },
+            ),
+          ),
+        });
+        s.open();
+        return s;
       });
-      sheet.open();
-      return { close: () => sheet.close() };
+      return {
+        close: () => {
+          closed = true;
+          void sheet.then((s) => s?.close());
+        },
+      };
     },
     showIndicator: () => need().preloader.show(),
     hideIndicator: () => need().preloader.hide(),
@@ -249,7 +286,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       preloaderDialog = undefined;
     },
     banner(options) {
-      need()
+      void extras().then(() =>
+        need()
         .notification.create({
           title: esc(options.title),
           text: esc(options.text),
@@ -258,7 +296,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           // Stays until tapped: news is not to be missed.
           on: options.onClick ? { click: options.onClick } : undefined,
         })
-        .open();
+        .open(),
+      );
     },
     openPopup(id: string, animate = true) {
       need().popup.open(`#${id}`, animate);
@@ -298,6 +337,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     setShown(selector: string, shown: boolean) {
       for (const el of document.querySelectorAll<HTMLElement>(selector)) el.style.display = shown ? '' : 'none';
     },
+    wheelPicker: (options) => webWheelPicker(need(), options),
+    sortable: (listEl, onSort) => webSortable(need(), listEl, onSort),
     toggleClass(selector: string, cls: string, on: boolean) {
       for (const el of document.querySelectorAll(selector)) el.classList.toggle(cls, on);
     },
@@ -331,24 +372,28 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     },
     virtualList(selector: string, rows: readonly string[], rowHeight: number) {
       const f7 = need();
-      const el = document.querySelector<HTMLElement>(selector);
-      if (!el) return;
-      (f7 as unknown as { virtualList: { destroy(el: HTMLElement): void } }).virtualList.destroy(el);
-      el.innerHTML = '';
-      (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
-        el,
-        // The list finds a row's place by identity, so two rows of the same markup (two calls
-        // alike in the same minute) would share one place: each row gets its own item.
-        items: rows.map((row) => ({ row })),
-        height: rowHeight,
-        renderItem: (item: { row: string }) => item.row,
+      // The component comes with the later screens' parts; calls stay in order behind it.
+      void extras().then(() => {
+        const el = document.querySelector<HTMLElement>(selector);
+        if (!el) return;
+        (f7 as unknown as { virtualList: { destroy(el: HTMLElement): void } }).virtualList.destroy(el);
+        el.innerHTML = '';
+        (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
+          el,
+          // The list finds a row's place by identity, so two rows of the same markup (two calls
+          // alike in the same minute) would share one place: each row gets its own item.
+          items: rows.map((row) => ({ row })),
+          height: rowHeight,
+          renderItem: (item: { row: string }) => item.row,
+        });
       });
     },
     closeModals() {
       const f7 = need();
       for (const el of document.querySelectorAll<HTMLElement>('.popup.modal-in')) f7.popup.close(el, false);
       for (const el of document.querySelectorAll<HTMLElement>('.dialog.modal-in')) f7.dialog.close(el, false);
-      for (const el of document.querySelectorAll<HTMLElement>('.actions-modal.modal-in')) f7.actions.close(el, false);
+      // Action sheets exist only once their component has arrived.
+      for (const el of document.querySelectorAll<HTMLElement>('.actions-modal.modal-in')) f7.actions?.close(el, false);
     },
     createPersonaDialog(content: string, onCancel: () => void) {
       const d = need().dialog.create({
