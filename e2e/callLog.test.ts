@@ -99,7 +99,8 @@ describe('the video call log', () => {
     const badge = b.page.locator('#call-log-badge');
     await badge.waitFor({ state: 'visible', timeout: 20_000 });
     await expect(badge.innerText()).resolves.toBe('1');
-    await expect(b.page.locator('.notification-trigger').getAttribute('aria-label')).resolves.toBeTruthy();
+    await expect(b.page.locator('.notification-trigger').getAttribute('aria-label')).resolves.toBe('Call log, 1');
+    await expect(axeFindings(b.page, { include: '.page-current[data-name="matches"] .navbar' })).resolves.toEqual([]);
 
     await openLog(b.page, 1);
     const [missed] = await readRows(b.page);
@@ -141,9 +142,25 @@ describe('the video call log', () => {
       expect(talked.after).toMatch(/^\d+:\d{2}$/);
       expect(talked.after).not.toBe('0:00');
       expect(earlier).toMatchObject({ name: other, after: 'Missed' });
+      // The iOS theme's grey page: a talked call's duration still reads.
+      if (phone === a) await expect(axeFindings(a.page, { include: '#notification-popup' })).resolves.toEqual([]);
       await closeLog(phone.page);
     }
     await expect(b.page.locator('#call-log-badge').isVisible()).resolves.toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('two calls alike (same person, same minute, both missed) each keep their row', async () => {
+    const at = new Date();
+    for (let i = 0; i < 2; i++) h.store.calls.end(h.store.calls.create(aId, bId, false, at), 'missed', null, at);
+    // A fresh start fetches the log anew.
+    await reopen(b);
+    await openMatches(b.page);
+    await openLog(b.page, 4);
+    const rows = await readRows(b.page);
+    expect(rows.map((r) => r.after)).toEqual(['Missed', 'Missed', expect.stringMatching(/^\d+:\d{2}$/), 'Missed']);
+    expect(rows[0]).toEqual(rows[1]);
+    await closeLog(b.page);
     expect(errors).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
 import { deckReady, signUp, userId, watchErrors } from './ui.js';
+import { axeFindings } from './axe.js';
 
 const suffix = () => Math.random().toString(36).slice(2, 7);
 
@@ -255,6 +256,7 @@ describe('passing, reporting and the end of the deck', () => {
     expect(await message.isVisible()).toBe(true);
     expect(await message.innerText()).toContain('No new people. Check again later.');
     expect(await deck(page).locator('.swipe-card:visible').count()).toBe(0);
+    expect(await axeFindings(page, { include: '#no-more-people' })).toEqual([]);
     // A later start shows the message alone from the first build.
     await page.reload();
     await deckReady(page);

@@ -557,6 +557,7 @@ describe('page life', () => {
     expect(session.loginBtnRefreshIndex).toBe(false);
     expect($('#index-badge')!.style.display).toBe('');
     expect($('#index-badge')!.textContent).toBe('3');
+    expect($('.deck-matches-link')!.getAttribute('aria-label')).toBe('Matches, 3');
   });
 
   it('a badge hidden at build shows when a later count arrives', async () => {

@@ -36,6 +36,8 @@ function beforeInit(el: HTMLElement): void {
   if (badge) {
     badge.style.display = session.numAllBadges > 0 ? '' : 'none';
     badge.textContent = session.numAllBadges > 0 ? String(session.numAllBadges) : '';
+    // The link's name carries the count it shows, as every later badge update does.
+    el.querySelector('.deck-matches-link')?.setAttribute('aria-label', session.numAllBadges > 0 ? `Matches, ${session.numAllBadges}` : 'Matches');
   }
 }
 

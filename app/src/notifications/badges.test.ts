@@ -22,6 +22,9 @@ describe('updateBadgesInApp', () => {
     expect(fake.screen.elements.get('#index-badge')).toMatchObject({ text: '2', shown: true });
     expect(fake.screen.elements.get('#call-log-badge')?.shown).toBe(false);
     expect([session.numAllBadges, session.numberMissedCalls]).toEqual([2, 0]);
+    // The links that carry the badges say the count, or nothing once it is 0.
+    expect(fake.screen.elements.get('.deck-matches-link')?.attributes['aria-label']).toBe('Matches, 2');
+    expect(fake.screen.elements.get('.notification-trigger')?.attributes['aria-label']).toBe('Call log');
   });
 
   it('with the pages not loaded only the counts change; on iOS the app icon is set regardless', async () => {

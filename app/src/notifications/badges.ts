@@ -4,6 +4,12 @@ import { platform } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { push } from './handle.js';
 
+/** The icon-only link each badge sits on, and its name; the name carries the count shown. */
+const BADGE_LINKS: Record<string, { link: string; name: string }> = {
+  '#index-badge': { link: '.deck-matches-link', name: 'Matches' },
+  '#call-log-badge': { link: '.notification-trigger', name: 'Call log' },
+};
+
 /** A count above 0 shows as its number; 0 hides the badge. */
 export function showBadge(selector: string, count: number): void {
   if (!platform.screen.exists(selector)) return;
@@ -11,6 +17,8 @@ export function showBadge(selector: string, count: number): void {
     platform.screen.setText(selector, String(count));
     platform.screen.setShown(selector, true);
   } else platform.screen.setShown(selector, false);
+  const carrier = BADGE_LINKS[selector];
+  if (carrier) platform.screen.setAttribute(carrier.link, 'aria-label', count > 0 ? `${carrier.name}, ${count}` : carrier.name);
 }
 
 /** Refreshes both counts from the server; the two requests run side by side. Failures keep the last values. */

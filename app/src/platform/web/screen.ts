@@ -380,9 +380,11 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         el.innerHTML = '';
         (f7 as unknown as { virtualList: { create(p: object): unknown } }).virtualList.create({
           el,
-          items: [...rows],
+          // The list finds a row's place by identity, so two rows of the same markup (two calls
+          // alike in the same minute) would share one place: each row gets its own item.
+          items: rows.map((row) => ({ row })),
           height: rowHeight,
-          renderItem: (row: string) => row,
+          renderItem: (item: { row: string }) => item.row,
         });
       });
     },
