@@ -172,7 +172,7 @@ export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> 
     await bare.waitForSelector('body[data-ready="true"]');
     const bareSubject = await prepare(bare, '#card', async () => {
       // The throw's 0.7 s transition, after which the card is back for the next drag.
-      await bare.waitForFunction("document.getElementById('card').style.transform === 'none'", undefined, { timeout: 15_000 });
+      await bare.waitForFunction(() => document.getElementById('card')?.style.transform === 'none', undefined, { timeout: 15_000 });
     });
     // Turn about, so that both pages meet the same load of the machine.
     for (let i = 0; i < DRAGS; i++) {

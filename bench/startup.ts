@@ -74,7 +74,11 @@ async function timeLoad(context: BrowserContext, url: string, cpu: number, cold:
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.addInitScript(watch);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction('window.__firstCard !== undefined', undefined, { timeout: 60_000, polling: 50 });
+  // A function, not a string: the app's Content-Security-Policy refuses string evaluation.
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
+    timeout: 60_000,
+    polling: 50,
+  });
   const at = (await page.evaluate('window.__firstCard')) as number;
   await cdp.detach();
   await page.close();
