@@ -303,8 +303,11 @@ export function deckFinder(db: Db) {
 
 /** How long a search may hold the request thread before it moves to the worker. */
 const IN_PLACE_BUDGET_MS = 2;
-/** A viewer who may leave out more people than this walks past them all: that search goes straight to the worker. */
-const IN_PLACE_MAX_LEFT_OUT = 1000;
+/**
+ * A viewer who may leave out more people than this may walk past them all, at a few microseconds
+ * each: more than the in-place budget, so that search goes straight to the worker.
+ */
+const IN_PLACE_MAX_LEFT_OUT = 400;
 
 export function deckStore(db: Db) {
   const finder = deckFinder(db);
