@@ -5,7 +5,7 @@
 // BENCH_PEOPLE=10000,100000 picks the sizes; BENCH_SKIP_LARGEST=1 drops the million.
 import { DECK_CANDIDATES_SQL } from '../server/src/store/deck.js';
 import { birthDateForAge, utcText, type Gender, type LookingFor } from '../server/src/store/index.js';
-import { startTestServer, type Fields, type TestServer } from '../server/src/testing/fixture.js';
+import { startTestServer, UNLIMITED, type Fields, type TestServer } from '../server/src/testing/fixture.js';
 import { ms, quantile, randomSource, ratio, sizesFrom } from './stats.js';
 
 const ALL_SIZES = [10_000, 100_000, 1_000_000];
@@ -174,7 +174,8 @@ async function timed(t: TestServer, name: string, fields: Fields): Promise<numbe
 }
 
 async function runSize(people: number): Promise<boolean> {
-  const t = await startTestServer();
+  // The limits would refuse a benchmark's burst from one address; they stay in the path, set high.
+  const t = await startTestServer({ rateLimits: UNLIMITED });
   let ok = true;
   try {
     const pop = seed(t, people);

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { pressDialogButton, signUp, userId } from './ui.js';
+import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId } from './ui.js';
+import { axeFindings } from './axe.js';
 
 let h: Harness;
 let a: Phone;
@@ -23,22 +24,6 @@ const prompt = (page: Page, caller: string) =>
   page.locator('.dialog.modal-in .dialog-title', { hasText: `Do You Want To Video Chat With ${caller} Right Now?` });
 const logPopup = (page: Page) => page.locator('#notification-popup.modal-in');
 const logRows = (page: Page) => page.locator('#notification-popup .call-log-row');
-
-async function reopen(phone: Phone, query = ''): Promise<void> {
-  await phone.open(`/${query}`);
-  await phone.page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
-  await phone.page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached' });
-}
-
-async function openMatches(page: Page): Promise<void> {
-  await page.locator('.page-current[data-name="find-matches"] .deck-matches-link').click({ timeout: 20_000 });
-  await page.locator('.page-current[data-name="matches"]').waitFor();
-}
-
-async function startVideoChat(page: Page, id: number): Promise<void> {
-  await page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${id}"]`).click();
-  await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Start Video Chat' }).click();
-}
 
 /** Taps the bell and waits for the log with `n` rows. */
 async function openLog(page: Page, n: number): Promise<void> {
@@ -122,6 +107,7 @@ describe('the video call log', () => {
     expect(missed.time).toMatch(LONG_TIME);
     await expect(b.page.locator('#notification-popup .navbar .title').innerText()).resolves.toBe('Video Call Log');
     await expect(b.page.locator('#notification-popup .call-log-close').getAttribute('aria-label')).resolves.toBe('Close');
+    expect(await axeFindings(b.page, { include: '#notification-popup' })).toEqual([]);
     await badge.waitFor({ state: 'hidden', timeout: 10_000 });
     await closeLog(b.page);
 

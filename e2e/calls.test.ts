@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { pressDialogButton, signUp, userId } from './ui.js';
+import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId } from './ui.js';
 import { axeFindings } from './axe.js';
 
 let h: Harness;
@@ -27,24 +27,6 @@ const SHORT_MS = 2500;
 const callScreen = (page: Page) => page.locator('#video-chat-popup.modal-in');
 const prompt = (page: Page, caller: string) =>
   page.locator('.dialog.modal-in .dialog-title', { hasText: `Do You Want To Video Chat With ${caller} Right Now?` });
-
-/** Opens the app again at its address with extra settings (the session stays). */
-async function reopen(phone: Phone, query = ''): Promise<void> {
-  await phone.open(`/${query}`);
-  await phone.page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
-  await phone.page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached' });
-}
-
-async function openMatches(page: Page): Promise<void> {
-  await page.locator('.page-current[data-name="find-matches"] .deck-matches-link').click({ timeout: 20_000 });
-  await page.locator('.page-current[data-name="matches"]').waitFor();
-}
-
-/** From the matches list: the person's row, then "Start Video Chat". */
-async function startVideoChat(page: Page, id: number): Promise<void> {
-  await page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${id}"]`).click();
-  await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Start Video Chat' }).click();
-}
 
 /** The remote video plays a decoded picture. */
 async function seesVideo(page: Page): Promise<void> {

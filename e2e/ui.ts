@@ -38,6 +38,10 @@ export async function signUp(phone: Phone, personaId: string): Promise<void> {
 export function watchErrors(phone: Phone): string[] {
   const errors: string[] = [];
   phone.page.on('pageerror', (e) => errors.push(e.message));
+  // Anything the Content-Security-Policy blocks is a fault of the page or of the policy.
+  phone.page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(`blocked: ${m.text()}`);
+  });
   phone.page.on('dialog', (d) => {
     errors.push(`native dialog: ${d.message()}`);
     void d.dismiss();
@@ -52,4 +56,22 @@ export function userId(h: Harness, firstName: string): number {
     | undefined;
   if (!row) throw new Error(`${firstName} has no account`);
   return row.id;
+}
+
+/** Opens the app again at its address with extra settings (the session stays). */
+export async function reopen(phone: Phone, query = ''): Promise<void> {
+  await phone.open(`/${query}`);
+  await phone.page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
+  await phone.page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached' });
+}
+
+export async function openMatches(page: Page): Promise<void> {
+  await page.locator('.page-current[data-name="find-matches"] .deck-matches-link').click({ timeout: 20_000 });
+  await page.locator('.page-current[data-name="matches"]').waitFor();
+}
+
+/** From the matches list: the person's row, then "Start Video Chat". */
+export async function startVideoChat(page: Page, id: number): Promise<void> {
+  await page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${id}"]`).click();
+  await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Start Video Chat' }).click();
 }

@@ -12,3 +12,25 @@ export function ageOn(birthday: string, today: string): number | undefined {
 
 /** The youngest age the service takes. */
 export const MIN_AGE = 18;
+
+/** The furthest ahead of UTC any place on Earth keeps its clocks (UTC+14). */
+export const EARLIEST_UTC_OFFSET_MINUTES = 14 * 60;
+
+/** The calendar date "YYYY-MM-DD" at `now` in a place `offsetMinutes` ahead of UTC. */
+export function dateAtOffset(now: Date, offsetMinutes: number): string {
+  return new Date(now.getTime() + offsetMinutes * 60_000).toISOString().slice(0, 10);
+}
+
+/** At least 18 on `today` (an 18th birthday today passes); an empty or malformed date fails. */
+export function isAdult(birthday: string, today: string): boolean {
+  const age = ageOn(birthday, today);
+  return age !== undefined && age >= MIN_AGE && birthday <= today;
+}
+
+/**
+ * 18 somewhere on Earth at `now`: the server's rule. A phone's own date is never ahead of the
+ * earliest time zone's, so whoever a phone finds 18 today passes here too.
+ */
+export function adultSomewhereNow(birthday: string, now: Date): boolean {
+  return isAdult(birthday, dateAtOffset(now, EARLIEST_UTC_OFFSET_MINUTES));
+}

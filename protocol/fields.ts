@@ -83,7 +83,8 @@ export const FIELD_KINDS = {
   looking_for_gender: { kind: 'enum', values: ['Men', 'Women', 'Both'] },
   fb_url_single: { kind: 'url', maxLength: 2048 },
   img_order: { kind: 'idList' },
-  filename: { kind: 'int', min: 1, max: MAX_ID },
+  // Picture ids are random, up to the largest whole number a JSON number carries exactly.
+  filename: { kind: 'int', min: 1, max: Number.MAX_SAFE_INTEGER },
   file: { kind: 'file' },
 } as const satisfies Record<string, FieldKind>;
 

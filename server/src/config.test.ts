@@ -27,6 +27,28 @@ describe('settings', () => {
     });
   });
 
+  it('read the Facebook app, the stand-in\'s exposure and the rate limits', () => {
+    expect(configFromEnv({})).toMatchObject({
+      facebook: null, devGraphPublic: false, rateLimits: { address: 3000, account: 600, login: 300, report: 10, position: 10 },
+    });
+    const c = configFromEnv({
+      ORBELLE_FACEBOOK_APP_ID: '1234', ORBELLE_FACEBOOK_APP_SECRET: 'shh', ORBELLE_DEV_GRAPH_PUBLIC: '1',
+      ORBELLE_RATE_LOGIN: '5', ORBELLE_RATE_POSITION: '2',
+    });
+    expect(c).toMatchObject({
+      facebook: { appId: '1234', appSecret: 'shh', graphUrl: 'https://graph.facebook.com/v19.0' },
+      devGraphPublic: true, rateLimits: { login: 5, position: 2, account: 600 },
+    });
+  });
+
+  it.each([
+    ['ORBELLE_FACEBOOK_APP_ID', { ORBELLE_FACEBOOK_APP_ID: '1234' }],
+    ['ORBELLE_FACEBOOK_APP_SECRET', { ORBELLE_FACEBOOK_APP_SECRET: 'shh' }],
+    ['ORBELLE_RATE_REPORT', { ORBELLE_RATE_REPORT: '0' }],
+  ])('refuse a lone or bad %s', (name, env) => {
+    expect(() => configFromEnv(env)).toThrow(name);
+  });
+
   it.each([
     ['ORBELLE_PORT', '70000'],
     ['ORBELLE_DEFAULT_LAT', 'north'],

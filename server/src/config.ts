@@ -7,6 +7,27 @@ export interface IceServerSetting {
   [key: string]: unknown;
 }
 
+/** Requests allowed per minute; see the README's settings table. */
+export interface RateLimits {
+  /** Everything one address asks for: pages, pictures and API calls. */
+  address: number;
+  /** API calls of one account. */
+  account: number;
+  /** login and sign-up, per address. */
+  login: number;
+  /** Reports, per account (ten times as many per address). */
+  report: number;
+  /** Position changes, per account (ten times as many per address). */
+  position: number;
+}
+
+export interface FacebookApp {
+  appId: string;
+  appSecret: string;
+  /** The Graph API's base address, version included. */
+  graphUrl: string;
+}
+
 export interface ServerConfig {
   host: string;
   /** 0 picks a free port. */
@@ -18,7 +39,13 @@ export interface ServerConfig {
   /** Session token signing key; when null, generated once into <dataDir>/token-key. */
   tokenKey: string | null;
   devGraph: boolean;
-  /** host:port pairs sign-up may copy pictures from; empty means the server's own public host. */
+  /** Lets the stand-in Graph run on an address other than loopback: anyone could sign in as anyone. */
+  devGraphPublic: boolean;
+  /** The Facebook app whose user tokens `login` accepts when the stand-in is off. */
+  facebook: FacebookApp | null;
+  rateLimits: RateLimits;
+  /** host:port pairs or ".suffix" host endings sign-up may copy pictures from; empty means the
+   * Graph's own photo addresses (the stand-in's photos, or Facebook's picture hosts). */
   allowedPictureHosts: string[];
   iceServers: IceServerSetting[];
   defaultPosition: { lat: number; lng: number };
@@ -80,6 +107,18 @@ function iceServers(raw: string | undefined): IceServerSetting[] {
   return parsed as IceServerSetting[];
 }
 
+function facebookApp(env: Env): FacebookApp | null {
+  const appId = env.ORBELLE_FACEBOOK_APP_ID?.trim() ?? '';
+  const appSecret = env.ORBELLE_FACEBOOK_APP_SECRET?.trim() ?? '';
+  if (!appId && !appSecret) return null;
+  if (!/^\d{1,32}$/.test(appId) || !appSecret) {
+    throw new Error('ORBELLE_FACEBOOK_APP_ID (a number) and ORBELLE_FACEBOOK_APP_SECRET must be set together.');
+  }
+  const graphUrl = env.ORBELLE_FACEBOOK_GRAPH_URL?.trim().replace(/\/+$/, '') || 'https://graph.facebook.com/v19.0';
+  if (!/^https?:\/\/[^/]+(\/[^?#]*)?$/.test(graphUrl)) throw new Error('ORBELLE_FACEBOOK_GRAPH_URL must be a web address.');
+  return { appId, appSecret, graphUrl };
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const host = env.ORBELLE_HOST?.trim() || '127.0.0.1';
   const pushSenderId = env.ORBELLE_PUSH_SENDER_ID?.trim() || '000000000000';
@@ -96,6 +135,15 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     tokenKey: env.ORBELLE_TOKEN_KEY?.trim() || null,
     devGraph: env.ORBELLE_DEV_GRAPH === '1',
+    devGraphPublic: env.ORBELLE_DEV_GRAPH_PUBLIC === '1',
+    facebook: facebookApp(env),
+    rateLimits: {
+      address: num(env, 'ORBELLE_RATE_ADDRESS', 3000, 1, 1e9),
+      account: num(env, 'ORBELLE_RATE_ACCOUNT', 600, 1, 1e9),
+      login: num(env, 'ORBELLE_RATE_LOGIN', 300, 1, 1e9),
+      report: num(env, 'ORBELLE_RATE_REPORT', 10, 1, 1e9),
+      position: num(env, 'ORBELLE_RATE_POSITION', 10, 1, 1e9),
+    },
     allowedPictureHosts: (env.ORBELLE_ALLOWED_PICTURE_HOSTS ?? '')
       .split(',')
       .map((h) => h.trim().toLowerCase())

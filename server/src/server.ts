@@ -1,5 +1,6 @@
 // buildServer: the HTTP server (API, client, image store, stand-in Graph) and the signalling
 // server, started and ready. Tests start it on port 0 with a temporary data folder.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,12 @@ import type { ServerConfig } from './config.js';
 import { createStore, openDb, storeFile } from './store/index.js';
 import { imageStore, MAX_PICTURE_BYTES } from './images/store.js';
 import { loadTokenKey, tokenService } from './auth/tokens.js';
-import { noVerifier } from './identity/verifier.js';
+import { noVerifier, type TokenVerifier } from './identity/verifier.js';
+import { facebookVerifier } from './identity/facebook.js';
+import { pictureSources, FACEBOOK_PICTURE_HOSTS } from './images/fetch.js';
+import { registerLimits, RATE_LIMITED, TOO_MANY } from './http/limits.js';
+import { registerHeaders } from './http/headers.js';
+import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
 import { registerApi, userOfToken } from './http/api.js';
@@ -45,7 +51,30 @@ export interface RunningServer {
 const FORM_BODY_LIMIT = 1024 * 1024;
 const PLANNER_STATS_EVERY_MS = 60 * 60 * 1000;
 
+const SIGNALLING_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-site',
+};
+
+/** Loopback addresses: 127.0.0.0/8, ::1 and the name localhost. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+export const STAND_IN_EXPOSED =
+  'The stand-in Facebook Graph lets anyone sign in as anyone. It only runs on a loopback address; ' +
+  'set ORBELLE_DEV_GRAPH_PUBLIC=1 to run it on another address anyway, or turn it off.';
+export const STAND_IN_WARNING =
+  'WARNING: the stand-in Facebook Graph is on at a non-loopback address: ANYONE WHO CAN REACH THIS SERVER CAN SIGN IN AS ANYONE.';
+
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
+  if (config.devGraph && !isLoopbackHost(config.host)) {
+    if (!config.devGraphPublic) throw new Error(STAND_IN_EXPOSED);
+    console.warn(`\n${'!'.repeat(100)}\n${STAND_IN_WARNING}\n${'!'.repeat(100)}\n`);
+  }
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
   const db = openDb(storeFile(dataDir));
@@ -58,29 +87,62 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const photosDir = join(dataDir, 'dev-graph', 'photos');
 
   let publicUrl = config.publicUrl ?? '';
+  let ownOrigin = '';
+  let signallingPort = config.signallingPort;
+  const verifier: TokenVerifier = graphStore
+    ? devGraphVerifier(graphStore)
+    : config.facebook
+      ? facebookVerifier(config.facebook)
+      : noVerifier;
   const ctx: Ctx = {
     config,
     store,
     images,
     tokens,
-    verifier: graphStore ? devGraphVerifier(graphStore) : noVerifier,
-    allowedPictureHosts: [],
+    verifier,
+    pictureSources: pictureSources(config.allowedPictureHosts, graphStore !== null, () => [publicUrl, ownOrigin].filter(Boolean)),
     calls: new CallSessions(store, config.calls),
   };
 
-  // Every failure answers JSON with a sentence; the API never shows an error page or a 5xx.
+  // Every failure answers JSON with a sentence, never an error page. A refusal of the API answers
+  // HTTP 200 like any other refusal; an internal fault answers 500, so monitoring sees it.
   const answerError = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const api = req.url.startsWith('/ajax/');
-    const code = err.statusCode ?? 500;
-    let msg = SERVER_FAULT;
+    if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send(refuse(TOO_MANY));
+    const code = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    if (code >= 500) {
+      logFault(req, err);
+      return reply.code(500).send(refuse(SERVER_FAULT));
+    }
+    let msg = 'The request could not be read.';
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') msg = 'The request is too large: a field holds more than we accept.';
     else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') msg = 'The request must be a form.';
-    else if (code < 500) msg = 'The request could not be read.';
-    if (code >= 500) console.error(err);
     return reply.code(api ? 200 : code).send(refuse(msg));
   };
-  // A malformed address is refused before routing, by the same rule.
-  const app = Fastify({ logger: false, bodyLimit: FORM_BODY_LIMIT, forceCloseConnections: true, frameworkErrors: answerError });
+  // A malformed address is refused before routing, by the same rule. Request ids are ours, never
+  // taken from a header, so a log line cannot be forged from outside.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: FORM_BODY_LIMIT,
+    forceCloseConnections: true,
+    frameworkErrors: answerError,
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+  });
+  await registerHeaders(
+    app,
+    {
+      ownOrigin: () => new URL(publicUrl).origin,
+      signallingOrigin: () => signallingUrl(publicUrl, signallingPort),
+      graphOrigin: graphStore ? null : new URL(config.facebook?.graphUrl ?? 'https://graph.facebook.com').origin,
+      graphPictureSources: graphStore ? [] : FACEBOOK_PICTURE_HOSTS.map((h) => `https://*${h}`),
+    },
+    (config.publicUrl ?? '').startsWith('https:'),
+  );
+  const limits = await registerLimits(app, config.rateLimits);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 8192 } });
   app.setErrorHandler(answerError);
@@ -93,7 +155,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     list: false,
     decorateReply: false,
   });
-  if (graphStore) await registerDevGraph(app, { store: graphStore, photosDir, baseUrl: () => publicUrl });
+  if (graphStore) await registerDevGraph(app, { store: graphStore, photosDir, baseUrl: () => publicUrl, app: config.facebook });
 
   registerApi(app, ctx, [
     ...accountHandlers,
@@ -104,16 +166,14 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ...callHandlers,
     ...deviceHandlers,
     ...callLogHandlers,
-  ]);
-
-  let signallingPort = config.signallingPort;
+  ], limits);
   const settings = () => ({
     api_base_url: publicUrl,
     signalling_url: signallingUrl(publicUrl, signallingPort),
     image_store_url: `${publicUrl}/images/`,
     support_email: config.supportEmail,
     push_sender_id: config.pushSenderId,
-    graph_url: graphStore ? `${publicUrl}/dev-graph` : 'https://graph.facebook.com',
+    graph_url: graphStore ? `${publicUrl}/dev-graph` : (config.facebook?.graphUrl ?? 'https://graph.facebook.com'),
   });
   await registerLegal(app, { contentDir: config.contentDir, serviceName: config.serviceName, contact: config.supportEmail });
   await registerClient(app, config.clientDir, settings);
@@ -122,11 +182,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
-  const ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
   publicUrl = config.publicUrl ?? ownOrigin;
-  ctx.allowedPictureHosts = config.allowedPictureHosts.length
-    ? config.allowedPictureHosts
-    : [...new Set([new URL(publicUrl).host, new URL(ownOrigin).host])];
 
   const signalling = await startSignalling({
     host: config.host,
@@ -142,6 +199,10 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     throw e;
   });
   signallingPort = signalling.port;
+  // The signalling server's own HTTP replies (the polling transport) carry the plain headers too.
+  signalling.io.engine.on('headers', (headers: Record<string, string>) => {
+    Object.assign(headers, SIGNALLING_HEADERS);
+  });
   ctx.dropConnections = (userId) => {
     for (const socket of signalling.socketsOf(userId)) socket.disconnect(true);
   };

@@ -3,8 +3,8 @@
 import { platform, type SessionDescriptionInit } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { VIDEO } from './elements.js';
-import { handleError, stopTracks } from './peer.js';
-import { now, onCallEvent, sendJson, sendStructured } from './socket.js';
+import { handleError, setLocalAndSend, stopTracks } from './peer.js';
+import { now, onCallEvent, sendStructured } from './socket.js';
 import { call } from './state.js';
 
 /** iOS lets the next flip through this long after one. */
@@ -74,18 +74,7 @@ export function gotStreamFlip(stream: MediaStream): void {
 
 /** The renegotiation offer after a flip has been made. */
 export function gotLocalDescriptionReverse(description: SessionDescriptionInit): void {
-  const pc = call.pc;
-  if (!pc) return;
-  pc.setLocalDescription(description).then(() => {
-    if (call.pc !== pc) return;
-    sendJson('called', {
-      sdp: description,
-      vidChatSession: call.vidChatSession,
-      timestamp: now(),
-      sender: session.idOfPersonLoggedIn ?? 0,
-      isReverse: true,
-    });
-  }, handleError);
+  setLocalAndSend('called', description, true);
 }
 
 function onCalledQueue(payload: unknown): void {

@@ -86,36 +86,30 @@ export function gotStream(stream: MediaStream): void {
   else build();
 }
 
-/** The first offer has been made. */
-export function gotLocalDescription(description: SessionDescriptionInit): void {
+/** Sets a description made here, then sends it to the other phone (unless the call moved on). */
+export function setLocalAndSend(event: 'called' | 'answered', description: SessionDescriptionInit, isReverse: boolean): void {
   const pc = call.pc;
   if (!pc) return;
   pc.setLocalDescription(description).then(() => {
     if (call.pc !== pc) return;
-    sendJson('called', {
+    sendJson(event, {
       sdp: description,
       vidChatSession: call.vidChatSession,
       timestamp: now(),
       sender: session.idOfPersonLoggedIn ?? 0,
-      isReverse: false,
+      isReverse,
     });
   }, handleError);
 }
 
+/** The first offer has been made. */
+export function gotLocalDescription(description: SessionDescriptionInit): void {
+  setLocalAndSend('called', description, false);
+}
+
 /** The answer has been made. */
 export function gotRemoteDescription(description: SessionDescriptionInit): void {
-  const pc = call.pc;
-  if (!pc) return;
-  pc.setLocalDescription(description).then(() => {
-    if (call.pc !== pc) return;
-    sendJson('answered', {
-      sdp: description,
-      vidChatSession: call.vidChatSession,
-      timestamp: now(),
-      sender: session.idOfPersonLoggedIn ?? 0,
-      isReverse: call.answeredReverseOffer,
-    });
-  }, handleError);
+  setLocalAndSend('answered', description, call.answeredReverseOffer);
 }
 
 export function gotLocalIceCandidate(candidate: IceCandidateInit | null): void {

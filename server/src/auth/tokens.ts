@@ -1,4 +1,5 @@
-// Session tokens: HS256 JSON Web Tokens naming the user, signed with a key that is never built in.
+// Session tokens: HS256 JSON Web Tokens naming the user and their server-side session, signed
+// with a key that is never built in.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,16 +25,21 @@ export function loadTokenKey(setting: string | null, dataDir: string): Uint8Arra
   return new TextEncoder().encode(key);
 }
 
+export interface TokenHolder {
+  userId: number;
+  sessionId: string;
+}
+
 export interface TokenService {
-  issue(userId: number): Promise<string>;
-  /** The user id of a valid, unexpired token; null for anything else. */
-  verify(token: string): Promise<number | null>;
+  issue(userId: number, sessionId: string): Promise<string>;
+  /** The user and session of a valid, unexpired token; null for anything else. */
+  verify(token: string): Promise<TokenHolder | null>;
 }
 
 export function tokenService(key: Uint8Array): TokenService {
   return {
-    issue: (userId) =>
-      new SignJWT({})
+    issue: (userId, sessionId) =>
+      new SignJWT({ sid: sessionId })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(String(userId))
         .setIssuer(ISSUER)
@@ -44,7 +50,9 @@ export function tokenService(key: Uint8Array): TokenService {
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
         const id = Number(payload.sub);
-        return Number.isSafeInteger(id) && id > 0 ? id : null;
+        const sid = payload.sid;
+        if (!Number.isSafeInteger(id) || id <= 0 || typeof sid !== 'string' || sid === '') return null;
+        return { userId: id, sessionId: sid };
       } catch {
         return null;
       }

@@ -2,7 +2,7 @@
 import type { GenderWord, InfoContent } from '../../../protocol/index.js';
 import { infoValues } from '../profile.js';
 import type { LookingFor } from '../store/index.js';
-import { authed, tokenless, type SiteHandler } from './api.js';
+import { authed, openSession, tokenless, type SiteHandler } from './api.js';
 import { LOGIN_NOT_VERIFIED, refuse } from './reply.js';
 import { signUp } from './signup.js';
 
@@ -16,11 +16,15 @@ export const accountHandlers: SiteHandler[] = [
     const user = ctx.store.users.byFacebookId(identity.facebookId);
     if (!user) return { status: 1, type: 'signup' };
     const reactivated = user.active !== 1;
-    if (reactivated) ctx.store.users.setActive(user.id, true);
+    if (reactivated) {
+      // Nothing from before the deactivation signs in again.
+      ctx.store.sessions.endAllOf(user.id);
+      ctx.store.users.setActive(user.id, true);
+    }
     return {
       status: 1,
       type: reactivated ? 'reactivate' : 'login',
-      encoded: await ctx.tokens.issue(user.id),
+      encoded: await openSession(ctx, user.id),
       decoded: { id: user.id },
     };
   }),

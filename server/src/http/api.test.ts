@@ -15,9 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-async function signed(sub: string, exp: number): Promise<string> {
+async function signed(sub: string, exp: number, claims: Record<string, string> = {}): Promise<string> {
   const key = new TextEncoder().encode(readFileSync(join(t.dataDir, 'token-key'), 'utf8').trim());
-  return new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuer('orbelle').setIssuedAt(exp - 60).setExpirationTime(exp).sign(key);
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuer('orbelle').setIssuedAt(exp - 60).setExpirationTime(exp).sign(key);
 }
 
 describe('every endpoint refuses bad input with a sentence, never a 5xx', () => {
@@ -45,10 +45,18 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
     expect(r.body.msg).toMatch(msg);
   });
 
-  it('refuses an expired token and accepts a fresh one signed with the same key', async () => {
+  it('refuses an expired token, and a fresh one signed with the same key only while its session lives', async () => {
     const now = Math.floor(Date.now() / 1000);
-    expect((await t.post('login-check', { jwt: await signed(String(userId), now - 10) })).body).toMatchObject({ status: -1, msg: expect.stringMatching(/expired/) });
-    expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600) })).body).toEqual({ status: 1, msg: { id: userId } });
+    const sid = t.store.sessions.start(userId);
+    expect((await t.post('login-check', { jwt: await signed(String(userId), now - 10, { sid }) })).body).toMatchObject({ status: -1, msg: expect.stringMatching(/expired/) });
+    expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, { sid }) })).body).toEqual({ status: 1, msg: { id: userId } });
+    // No session named, someone else's session, a made-up one, an ended one.
+    const other = t.store.sessions.start((await t.person()).id);
+    for (const claims of [{}, { sid: other }, { sid: 'made-up' }] as Record<string, string>[]) {
+      expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, claims) })).body.status).toBe(-1);
+    }
+    t.store.sessions.end(sid);
+    expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, { sid }) })).body.status).toBe(-1);
   });
 
   it('refuses the token of a deactivated account', async () => {

@@ -1,5 +1,6 @@
 // /ajax/<name>.php: picks the call site, checks its fields, checks the token, runs the handler.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TokenHolder } from '../auth/tokens.js';
 import { MAX_PICTURE_BYTES } from '../images/store.js';
 import {
   CALL_SITES,
@@ -9,23 +10,31 @@ import {
   type EndpointName,
 } from '../../../protocol/index.js';
 import type { Ctx } from './context.js';
+import { utcText } from '../store/index.js';
 import { checkFields } from './validate.js';
 import { refuse, SESSION_EXPIRED } from './reply.js';
+import type { ApiLimits } from './limits.js';
 
 export type Reply = object;
 
 export interface SiteHandler {
   site: CallSite;
-  /** `token` is the session token the request came with, for calls that act on that session. */
-  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, token?: string): Reply | Promise<Reply>;
+  /**
+   * `token` is the session token the request came with, for calls that act on that session;
+   * `sessionId` names the server-side session it stands for.
+   */
+  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, token?: string, sessionId?: string | null): Reply | Promise<Reply>;
 }
 
-/** A handler for a call site that carries the session token. */
+/** A handler for a call site that carries the session token; `sessionId` names the caller's session. */
 export function authed<S extends CallSite>(
   site: S,
-  run: (input: CallRequest<S>, userId: number, ctx: Ctx, token: string) => Reply | Promise<Reply>,
+  run: (input: CallRequest<S>, userId: number, ctx: Ctx, token: string, sessionId: string) => Reply | Promise<Reply>,
 ): SiteHandler {
-  return { site, run: (v, userId, ctx, token) => run(v as CallRequest<S>, userId as number, ctx, token ?? '') };
+  return {
+    site,
+    run: (v, userId, ctx, token, sessionId) => run(v as CallRequest<S>, userId as number, ctx, token ?? '', sessionId ?? ''),
+  };
 }
 
 /** A handler for a call site without a token (sign-in, sign-up). */
@@ -44,16 +53,38 @@ export function siteOf(endpoint: EndpointName, body: Record<string, unknown>): C
   return endpoint as CallSite;
 }
 
-/** The caller's user id for a token, or null when the token is bad, expired or its account is off. */
-export async function userOfToken(ctx: Ctx, token: unknown): Promise<number | null> {
+/**
+ * Deactivation comes right after the logout that ended the phone's session (remove-device-id,
+ * then deactivate-account, with the same token): that one call still passes for a short while.
+ */
+const AFTER_LOGOUT: ReadonlySet<CallSite> = new Set<CallSite>(['deactivate-account']);
+const AFTER_LOGOUT_MS = 2 * 60_000;
+
+/** The caller of a token, or null when the token is bad or expired, its session ended or its account is off. */
+export async function holderOfToken(ctx: Ctx, token: unknown, site?: CallSite): Promise<TokenHolder | null> {
   if (typeof token !== 'string' || token === '' || token.length > 4096) return null;
-  const id = await ctx.tokens.verify(token);
-  if (id === null) return null;
-  const user = ctx.store.users.byId(id);
-  return user && user.active === 1 ? id : null;
+  const holder = await ctx.tokens.verify(token);
+  if (holder === null) return null;
+  const live =
+    ctx.store.sessions.isLive(holder.sessionId, holder.userId) ||
+    (site !== undefined && AFTER_LOGOUT.has(site) &&
+      ctx.store.sessions.endedSince(holder.sessionId, holder.userId, utcText(new Date(Date.now() - AFTER_LOGOUT_MS))));
+  if (!live) return null;
+  const user = ctx.store.users.byId(holder.userId);
+  return user && user.active === 1 ? holder : null;
 }
 
-export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly SiteHandler[]): void {
+/** The caller's user id for a token, or null (see holderOfToken). */
+export async function userOfToken(ctx: Ctx, token: unknown): Promise<number | null> {
+  return (await holderOfToken(ctx, token))?.userId ?? null;
+}
+
+/** Opens a session for the user and answers its token. */
+export async function openSession(ctx: Ctx, userId: number): Promise<string> {
+  return ctx.tokens.issue(userId, ctx.store.sessions.start(userId));
+}
+
+export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly SiteHandler[], limits: ApiLimits): void {
   const bySite = new Map<CallSite, SiteHandler>(handlers.map((h) => [h.site, h]));
   const endpoints = new Set<string>(ENDPOINT_NAMES);
 
@@ -61,6 +92,7 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
     const file = req.params.file;
     const endpoint = file.endsWith('.php') ? file.slice(0, -4) : '';
     if (!endpoints.has(endpoint)) return reply.code(404).send(refuse('There is no such endpoint.'));
+    await limits.byAddress(req, endpoint as EndpointName);
     const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
     const site = siteOf(endpoint as EndpointName, body);
     const def = CALL_SITES[site];
@@ -76,16 +108,18 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
       picture = parts.file;
       fields = parts.fields;
     }
+    // The token first: a caller without a live session learns nothing more from the answer.
+    let holder: TokenHolder | null = null;
+    if (def.jwt) {
+      holder = await holderOfToken(ctx, fields.jwt, site);
+      if (holder === null) return refuse(SESSION_EXPIRED);
+      await limits.byAccount(req, endpoint as EndpointName, holder.userId);
+    }
     const checked = checkFields(def.fields, fields);
     if (!checked.ok) return refuse(checked.msg);
-    let userId: number | null = null;
-    if (def.jwt) {
-      userId = await userOfToken(ctx, fields.jwt);
-      if (userId === null) return refuse(SESSION_EXPIRED);
-    }
     const values = { ...checked.values, ...infoFormFields(def, fields), ...(picture ? { file: picture } : {}) };
     const token = typeof fields.jwt === 'string' ? fields.jwt : undefined;
-    return handler.run(values, userId, ctx, token);
+    return handler.run(values, holder?.userId ?? null, ctx, token, holder?.sessionId ?? null);
   });
 }
 

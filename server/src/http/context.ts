@@ -5,6 +5,7 @@ import type { ImageStore } from '../images/store.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { TokenVerifier } from '../identity/verifier.js';
 import type { CallSessions } from '../signalling/sessions.js';
+import type { PictureSources } from '../images/fetch.js';
 
 export interface Ctx {
   config: ServerConfig;
@@ -12,10 +13,10 @@ export interface Ctx {
   images: ImageStore;
   tokens: TokenService;
   verifier: TokenVerifier;
-  /** host:port pairs sign-up may copy pictures from. */
-  allowedPictureHosts: readonly string[];
   /** Drops the live signalling connections of an account (set once signalling runs). */
   dropConnections?: (userId: number) => void;
   /** Calls under way: ring, answer, end. */
   calls: CallSessions;
+  /** Where sign-up and the Facebook import may copy pictures from: the Graph's photo addresses. */
+  pictureSources: PictureSources;
 }

@@ -17,9 +17,11 @@ export const deviceHandlers: SiteHandler[] = [
     ctx.store.devices.registerVoip(userId, input.device_id, { isIos: true, isAndroid: false }, token);
     return { status: 1 };
   }),
-  // Only this session's phones stop receiving pushes; the person's other phones go on.
-  authed('remove-device-id', (_input, userId, ctx, token) => {
+  // Only this session's phones stop receiving pushes; the person's other phones go on. This is
+  // the logout: the session ends with it.
+  authed('remove-device-id', (_input, userId, ctx, token, sessionId) => {
     ctx.store.devices.removeForSession(userId, token);
+    ctx.store.sessions.end(sessionId);
     return { status: 1 };
   }),
 ];

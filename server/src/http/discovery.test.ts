@@ -42,8 +42,11 @@ describe('get-new-people', () => {
     expect(list[0]).toMatchObject({
       user_id: near,
       img_order: t.store.pictures.order(near),
-      header: { first_name: 'Near', age: 30, distance: 1, work: 'Vet', education: '' },
+      header: { first_name: 'Near', age: 30, work: 'Vet', education: '' },
     });
+    // A mile away, measured to her cell of a mile: never more than a mile off.
+    expect(list[0].header.distance).toBeGreaterThanOrEqual(0);
+    expect(list[0].header.distance).toBeLessThanOrEqual(2);
     expect(list[0].img_order).toHaveLength(2);
     expect(list[0].full_info).toContainEqual({ section: 'About Me', info: 'Hi <b>there</b>' });
     expect(list[1].user_id).toBe(mid);
@@ -64,13 +67,17 @@ describe('get-new-people', () => {
     const third = cards((await t.post('get-new-people', { ...q, notInitialLoad: 'true' })).body);
     const none = await t.post('get-new-people', { ...q, notInitialLoad: 'true' });
     expect([first.length, second.length, third.length]).toEqual([10, 10, 3]);
-    expect([...first, ...second, ...third].map((c) => c.user_id)).toEqual(ids);
+    // Everyone once; the order within a mile follows the people's cells, not their exact points.
+    const sent = [...first, ...second, ...third].map((c) => c.user_id);
+    expect([...sent].sort((a, b) => a - b)).toEqual(ids);
     expect(none.body.status).not.toBe(1);
 
     for (const c of first) await t.post('dislike', { disliked_user_id: c.user_id, jwt: viewer.jwt });
     await t.post('like', { recipient: second[0].user_id, jwt: viewer.jwt });
-    const again = cards((await t.post('get-new-people', q)).body);
-    expect(again.map((c) => c.user_id)).toEqual(ids.slice(11, 21));
+    const again = cards((await t.post('get-new-people', q)).body).map((c) => c.user_id);
+    const swiped = new Set([...first.map((c) => c.user_id), second[0].user_id]);
+    expect(again).toHaveLength(10);
+    expect(again.filter((id) => swiped.has(id))).toEqual([]);
   });
 
   it('a home load starts the paging afresh: people sent before and never swiped come again', async () => {
@@ -81,8 +88,11 @@ describe('get-new-people', () => {
     }
     const q = { lat: 20, lng: 20, gender: 'm', min_age: 18, max_age: 99, distance: 50, jwt: viewer.jwt };
     const ofPage = async (more: boolean) => cards((await t.post('get-new-people', more ? { ...q, notInitialLoad: 'true' } : q)).body).map((c) => c.user_id);
-    expect([await ofPage(false), await ofPage(true)]).toEqual([ids.slice(0, 10), ids.slice(10)]);
-    expect([await ofPage(false), await ofPage(true)]).toEqual([ids.slice(0, 10), ids.slice(10)]);
+    // The order within a mile follows the people's cells; it is the same on every load.
+    const round = [await ofPage(false), await ofPage(true)];
+    expect(round.map((page) => page.length)).toEqual([10, 2]);
+    expect(round.flat().sort((x, y) => x - y)).toEqual(ids);
+    expect([await ofPage(false), await ofPage(true)]).toEqual(round);
   });
 
   it('answers status 0 when nobody is there', async () => {
@@ -96,7 +106,8 @@ describe('get-new-people', () => {
     const other = await t.store.createPerson({ firstName: 'East', gender: 'm', birthDate: birthDateForAge(30), lookingFor: 'b', position: { lat: 0, lng: -179.99 } });
     const r = await t.post('get-new-people', { lat: 0, lng: 179.99, gender: 'm', min_age: 18, max_age: 99, distance: 5, jwt: viewer.jwt });
     expect(cards(r.body).map((c) => c.user_id)).toEqual([other]);
-    expect(cards(r.body)[0].header.distance).toBe(1);
+    // 1.4 miles apart, measured to the other's cell of a mile.
+    expect(cards(r.body)[0].header.distance).toBeLessThanOrEqual(2);
   });
 
   it('shows a profile only to a match or to oneself', async () => {

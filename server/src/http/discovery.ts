@@ -9,6 +9,25 @@ import { refuse } from './reply.js';
 
 const PAGE = 10;
 const GONE = 'This person is no longer available.';
+export const NO_POSITION = 'Please share your location first.';
+export const NOT_SHOWN = 'You can only report someone you were shown or matched with.';
+
+/** How far from their last reported position a viewer may search without reporting again. */
+const SLACK_MILES = 1;
+/** An airliner's speed: nobody gets further between two reports. */
+const TOP_SPEED_MPH = 600;
+
+/**
+ * The point a viewer searches from: the one the request names when a person could have moved
+ * there since their last report, else that report. A search never stands in for a report.
+ */
+export function searchPoint(store: Store, userId: number, lat: number, lng: number, now = Date.now()): { lat: number; lng: number } | null {
+  const last = store.positions.get(userId);
+  if (!last) return null;
+  const hours = Math.max(0, now - Date.parse(`${last.updated_at.replace(' ', 'T')}Z`)) / 3_600_000;
+  const reach = SLACK_MILES + TOP_SPEED_MPH * hours;
+  return milesToPerson(last, { lat, lng }) <= reach ? { lat, lng } : { lat: last.lat, lng: last.lng };
+}
 
 const GENDERS: Record<'f' | 'm' | 'b', readonly Gender[]> = { f: ['f'], m: ['m'], b: ['f', 'm'] };
 
@@ -25,12 +44,14 @@ async function deckPage(store: Store, userId: number, s: Search, later: boolean)
   const me = store.users.byId(userId);
   if (!me) return refuse('This account was not found.');
   if (s.min_age > s.max_age) return refuse('The minimum age must not be above the maximum age.');
+  const from = searchPoint(store, userId, s.lat, s.lng);
+  if (!from) return refuse(NO_POSITION);
   if (!later) store.deck.clearSent(userId);
   const hits = await store.deck.search({
     viewerId: userId,
     viewerGender: me.gender,
-    lat: s.lat,
-    lng: s.lng,
+    lat: from.lat,
+    lng: from.lng,
     genders: GENDERS[s.gender],
     minAge: s.min_age,
     maxAge: s.max_age,
@@ -39,6 +60,7 @@ async function deckPage(store: Store, userId: number, s: Search, later: boolean)
     limit: PAGE,
   });
   store.deck.markSent(userId, hits.map((h) => h.id));
+  store.reports.noteShown(userId, hits.map((h) => h.id));
   const cards = hits.map((h) => personCard(store, h.id, h.miles)).filter((c): c is PersonCard => c !== null);
   return cards.length > 0 ? { status: 1, msg: cards } : { status: 0, msg: [] };
 }
@@ -81,8 +103,10 @@ export const discoveryHandlers: SiteHandler[] = [
         return refuse('You can only view the profile of one of your matches.');
       }
     }
-    const pos = own ? undefined : store.positions.get(otherId);
-    const miles = pos ? milesToPerson(input, pos) : 0;
+    // Measured like a card: from the viewer's plausible position to the other person's cell.
+    const from = own ? null : searchPoint(store, userId, input.lat, input.lng);
+    const cell = own ? undefined : store.positions.cell(otherId);
+    const miles = from && cell ? milesToPerson(from, cell) : 0;
     const card = personCard(store, otherId, miles);
     return card ? { status: 1, msg: [card] } : refuse(GONE);
   }),
@@ -106,6 +130,8 @@ export const discoveryHandlers: SiteHandler[] = [
   authed('report', (input, userId, ctx) => {
     const { store } = ctx;
     if (input.reported_user_id === userId) return refuse('You cannot report yourself.');
+    // Checked first, so that the answer tells nothing about ids the caller never saw.
+    if (!store.reports.mayReport(userId, input.reported_user_id)) return refuse(NOT_SHOWN);
     if (!store.users.byId(input.reported_user_id)) return refuse('This person was not found.');
     store.reports.reportAndBlock(userId, input.reported_user_id, input.violation);
     return { status: 1 };

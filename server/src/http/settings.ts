@@ -128,7 +128,7 @@ export const settingsHandlers: SiteHandler[] = [
     if (ctx.store.pictures.count(userId) >= MAX_PICTURES) return refuse(TOO_MANY_PICTURES);
     let data: Buffer;
     try {
-      data = await fetchPicture(input.fb_url_single, ctx.allowedPictureHosts);
+      data = await fetchPicture(input.fb_url_single, ctx.pictureSources);
     } catch (e) {
       if (e instanceof PictureRefused) return refuse(e.message);
       throw e;
@@ -140,6 +140,7 @@ export const settingsHandlers: SiteHandler[] = [
     // Decks, match lists and sign-in pass over an inactive account; its calls end as a hang-up
     // would end them, and its live connections close.
     ctx.store.users.setActive(userId, false);
+    ctx.store.sessions.endAllOf(userId);
     for (const call of ctx.store.calls.openFor(userId)) ctx.calls.hangUp(call.id, userId);
     ctx.dropConnections?.(userId);
     return { status: 1 };

@@ -4,7 +4,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dateAtOffset, EARLIEST_UTC_OFFSET_MINUTES } from '../../../protocol/index.js';
 import { birthDateForAge } from '../store/index.js';
+import { BIRTHDAY_MISMATCH } from '../identity/age.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 
 // A picture host of our own: a JPEG carrying GPS metadata, a file that is no picture, one too big.
@@ -40,6 +42,14 @@ afterAll(async () => {
   host?.close();
   offList?.close();
 });
+
+/** The date 18 years before today in UTC+14, `daysLater` days on. */
+function eighteenYearsBefore(daysLater: number): string {
+  const d = new Date(`${dateAtOffset(new Date(), EARLIEST_UTC_OFFSET_MINUTES)}T00:00:00Z`);
+  d.setUTCFullYear(d.getUTCFullYear() - 18);
+  d.setUTCDate(d.getUTCDate() + daysLater);
+  return d.toISOString().slice(0, 10);
+}
 
 function form(token: string, fbUrls: string[], over: Record<string, string> = {}) {
   return {
@@ -101,29 +111,46 @@ describe('sign-up', () => {
   });
 
   it.each([
-    ['a host not allowed', 'off-list:/gps.jpg', /not on a host we copy pictures from/],
-    ['a file that is no picture', '/note.jpg', /could not be read as an image/],
-    ['a picture over 10 MB', '/huge.jpg', /larger than 10 MB/],
-    ['an address that is missing', '/missing.jpg', /could not be downloaded/],
-  ])('refuses %s and makes no account', async (_c, path, msg) => {
+    ['a host not allowed', 'off-list:/gps.jpg'],
+    ['a file that is no picture', '/note.jpg'],
+    ['a picture over 10 MB', '/huge.jpg'],
+    ['an address that is missing', '/missing.jpg'],
+  ])('skips %s and signs up with the other pictures', async (_c, path) => {
     const personaId = await t.persona({ first_name: 'Robin', albums: [] });
     const token = await t.graphLogin(personaId);
     const url = path.startsWith('off-list:') ? `http://${offListAddr}${path.slice(9)}` : `http://${hostAddr}${path}`;
-    const r = await t.post('fb-upload-s3', form(token, [url]));
-    expect(r.body).toMatchObject({ status: -1, msg: expect.stringMatching(msg) });
-    expect(t.store.userByFacebookId(personaId)).toBeUndefined();
+    const good = `http://${hostAddr}/gps.jpg`;
+    const r = await t.post('fb-upload-s3', form(token, [good, url, good]));
+    expect(r.body.status).toBe(1);
+    expect(t.store.pictures.order((r.body.decoded as { id: number }).id)).toHaveLength(2);
+    // Only that one picture: alone, it leaves the account with the default picture.
+    const alone = await t.post('fb-upload-s3', form(await newToken(), [url]));
+    expect(alone.body.status).toBe(1);
+    expect(t.store.pictures.order((alone.body.decoded as { id: number }).id)).toEqual([]);
   });
 
   it.each([
-    ['a date of birth one day short of 18', {}, { age: (() => { const d = new Date(); d.setUTCFullYear(d.getUTCFullYear() - 18); d.setUTCDate(d.getUTCDate() + 1); return d.toISOString().slice(0, 10); })() }],
+    ['a date of birth one day short of 18 even in the earliest time zone', {}, { age: eighteenYearsBefore(1) }],
     ['a Facebook age range under 18', { age_range: { min: 17 } }, {}],
   ])('refuses %s, whatever the client decided', async (_c, persona, fields) => {
     const r = await t.post('fb-upload-s3', form(await newToken(persona), [], fields));
     expect(r.body).toEqual({ status: -1, msg: 'You must be 18 or older to use Orbelle.' });
   });
 
-  it('lets someone in on their 18th birthday', async () => {
-    const r = await t.post('fb-upload-s3', form(await newToken(), [], { age: birthDateForAge(18) }));
+  it.each([
+    ['a minor whose Graph birthday is a bare year, with an adult date', { birthday: '2012' }, '1990-01-01', BIRTHDAY_MISMATCH],
+    ['a minor whose Graph birthday is a bare year, with a date of that year', { birthday: '2012' }, '2012-01-01', 'You must be 18 or older to use Orbelle.'],
+    ['a full Graph birthday the phone contradicts', { birthday: '04/02/1990' }, '1985-04-02', BIRTHDAY_MISMATCH],
+  ])('refuses %s', async (_c, persona, age, msg) => {
+    const r = await t.post('fb-upload-s3', form(await newToken(persona), [], { age }));
+    expect(r.body).toEqual({ status: -1, msg });
+  });
+
+  it.each([
+    ['on their 18th birthday in UTC', () => birthDateForAge(18)],
+    ['on their 18th birthday in the earliest time zone', () => eighteenYearsBefore(0)],
+  ])('lets someone in %s', async (_c, age) => {
+    const r = await t.post('fb-upload-s3', form(await newToken(), [], { age: age() }));
     expect(r.body.status).toBe(1);
   });
 

@@ -1,31 +1,31 @@
 // Sign-up: checks the Facebook token and the age, copies the pictures, then makes the account,
 // its profile, pictures and position in one transaction.
-import { MIN_AGE, NO_DISTANCE_LIMIT, type CallRequest } from '../../../protocol/index.js';
-import { fetchPicture } from '../images/fetch.js';
-import { normalisePicture, PictureRefused } from '../images/store.js';
-import { ageOn, type Gender, type LookingFor } from '../store/index.js';
+import { NO_DISTANCE_LIMIT, type CallRequest } from '../../../protocol/index.js';
+import { copyPicture } from '../images/fetch.js';
+import { PictureRefused } from '../images/store.js';
+import { ageRefusal } from '../identity/age.js';
+import type { Gender, LookingFor } from '../store/index.js';
 import type { Ctx } from './context.js';
-import type { Reply } from './api.js';
+import { openSession, type Reply } from './api.js';
 import { LOGIN_NOT_VERIFIED, refuse } from './reply.js';
 
-export const UNDER_18 = 'You must be 18 or older to use Orbelle.';
 export const ACCOUNT_EXISTS = 'An account already exists for this Facebook login. Please log in.';
 
 export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx): Promise<Reply> {
   const identity = await ctx.verifier.verify(input.access_token);
   if (!identity) return refuse(LOGIN_NOT_VERIFIED);
-  const age = ageOn(input.age);
-  if (age < MIN_AGE || (identity.ageRangeMin !== undefined && identity.ageRangeMin < MIN_AGE)) return refuse(UNDER_18);
-  if (age > 120) return refuse('Please check your date of birth.');
+  const tooYoung = ageRefusal(identity, input.age);
+  if (tooYoung) return refuse(tooYoung);
   if (ctx.store.users.byFacebookId(identity.facebookId)) return refuse(ACCOUNT_EXISTS);
 
-  let pictures: { full: Buffer; thumb: Buffer }[];
-  try {
-    pictures = [];
-    for (const url of input.fb_urls) pictures.push(await normalisePicture(await fetchPicture(url, ctx.allowedPictureHosts)));
-  } catch (e) {
-    if (e instanceof PictureRefused) return refuse(e.message);
-    throw e;
+  // A picture that cannot be copied is left out: the account starts with the others, or none.
+  const pictures: { full: Buffer; thumb: Buffer }[] = [];
+  for (const url of input.fb_urls) {
+    try {
+      pictures.push(await copyPicture(url, ctx.pictureSources));
+    } catch (e) {
+      if (!(e instanceof PictureRefused)) throw e;
+    }
   }
 
   const { store } = ctx;
@@ -68,5 +68,5 @@ export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx
     for (const pid of created.pictureIds) await ctx.images.remove(created.userId, pid).catch(() => undefined);
     throw e;
   }
-  return { status: 1, encoded: await ctx.tokens.issue(created.userId), decoded: { id: created.userId } };
+  return { status: 1, encoded: await openSession(ctx, created.userId), decoded: { id: created.userId } };
 }

@@ -1,11 +1,13 @@
 // How `login` and sign-up learn who an access token belongs to. The stand-in Graph implements it;
-// a real Facebook verifier (debug_token plus /me) would implement the same.
+// the Facebook verifier (facebook.ts) implements the same against the real Graph.
 
 export interface Identity {
   facebookId: string;
   firstName?: string;
-  /** Facebook's age_range min, when the token grants it. */
-  ageRangeMin?: number;
+  /** The Graph's birthday as it shares it: "MM/DD/YYYY", "MM/DD" or "YYYY". */
+  birthday?: string;
+  /** The Graph's age bracket, which it gives with the public profile. */
+  ageRange?: { min: number; max?: number };
 }
 
 export interface TokenVerifier {

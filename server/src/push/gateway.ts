@@ -5,6 +5,7 @@ import type { Namespace, Socket } from 'socket.io';
 import type { PushGatewayClientToServer, PushGatewayServerToClient } from '../../../protocol/index.js';
 import { hashOf, type Store } from '../store/index.js';
 import { limitEvents, type Limits } from '../signalling/limits.js';
+import { watchOutbox } from './outbox.js';
 
 interface PushSocketData {
   registration?: string;
@@ -92,25 +93,13 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     });
   });
 
-  const offEvents = store.events.onRecorded(flush);
+  const stopWatching = watchOutbox(store, flush, opts.pollMs);
   const offDevices = store.devices.onRegistered(flush);
-  // Events this process records are delivered at once; a look at the outbox now and then
-  // brings those recorded elsewhere (another server process, a maintenance script).
-  let seen = store.events.lastId();
-  const poll = setInterval(() => {
-    if (closed) return;
-    const recent = store.events.recordedAfter(seen);
-    if (recent.length === 0) return;
-    seen = recent[recent.length - 1].id;
-    for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
-  }, opts.pollMs ?? 1000);
-  poll.unref();
   return {
     flush,
     close() {
       closed = true;
-      clearInterval(poll);
-      offEvents();
+      stopWatching();
       offDevices();
     },
   };

@@ -3,6 +3,7 @@
 // native shell's server side provides; the web has none, so this never starts there.
 import type { VoipPushPayload } from '../../../protocol/index.js';
 import type { OutboxEvent, Store } from '../store/index.js';
+import { watchOutbox } from './outbox.js';
 
 export interface VoipPushAdapter {
   /** Sends one VoIP push to a phone's token; a failure loses only this delivery. */
@@ -48,23 +49,12 @@ export function startVoipPush(opts: VoipPushOptions): { flush(userId: number): v
       }
     }
   };
-  const offEvents = store.events.onRecorded(flush);
-  // As the web gateway does: events recorded by another process are found by a look now and then.
-  let seen = store.events.lastId();
-  const poll = setInterval(() => {
-    if (closed) return;
-    const recent = store.events.recordedAfter(seen);
-    if (recent.length === 0) return;
-    seen = recent[recent.length - 1].id;
-    for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
-  }, opts.pollMs ?? 1000);
-  poll.unref();
+  const stopWatching = watchOutbox(store, flush, opts.pollMs);
   return {
     flush,
     close() {
       closed = true;
-      clearInterval(poll);
-      offEvents();
+      stopWatching();
     },
   };
 }

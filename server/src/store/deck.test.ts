@@ -65,7 +65,9 @@ function reference(q: DeckQuery): Array<{ id: number; miles: number }> {
         !blocked.some(([a, b]) => (a === q.viewerId && b === p.id) || (a === p.id && b === q.viewerId)) &&
         !(q.skipSent && sent.get(q.viewerId)?.has(p.id)),
     )
-    .map((p) => ({ id: p.id, miles: milesBetween(q.lat, q.lng, p.lat, p.lng) }))
+    // Others are measured to their cell, never to the point they reported.
+    .map((p) => ({ id: p.id, cell: store.positions.cell(p.id)! }))
+    .map(({ id, cell }) => ({ id, miles: milesBetween(q.lat, q.lng, cell.lat, cell.lng) }))
     .filter((h) => h.miles <= limit)
     .sort((a, b) => a.miles - b.miles || a.id - b.id)
     .slice(0, q.limit);

@@ -14,6 +14,7 @@ import { eventsStore } from './events.js';
 import { callsStore } from './calls.js';
 import { devicesStore } from './devices.js';
 import { callLogStore } from './callLog.js';
+import { sessionsStore } from './sessions.js';
 
 export function createStore(db: Db) {
   const notices = noticesStore(db);
@@ -32,6 +33,7 @@ export function createStore(db: Db) {
     calls: callsStore(db),
     devices: devicesStore(db),
     callLog: callLogStore(db),
+    sessions: sessionsStore(db),
     /** Runs `fn` in one transaction. */
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();

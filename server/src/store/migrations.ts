@@ -232,4 +232,32 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM deck_index WHERE id = OLD.id;
   END;
   `,
+  `
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    ended_at TEXT
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id) WHERE ended_at IS NULL;
+
+  -- lat/lng become the person's coarse cell, which is all others ever measure against; the
+  -- reported point stays beside it with the person's own grid offset.
+  ALTER TABLE positions ADD COLUMN reported_lat REAL;
+  ALTER TABLE positions ADD COLUMN reported_lng REAL;
+  ALTER TABLE positions ADD COLUMN grid_a REAL;
+  ALTER TABLE positions ADD COLUMN grid_b REAL;
+  UPDATE positions SET reported_lat = lat, reported_lng = lng;
+
+  -- One report per reporter and person counts.
+  DELETE FROM reports WHERE id NOT IN (SELECT MIN(id) FROM reports GROUP BY reporter_id, reported_id);
+  CREATE UNIQUE INDEX reports_once ON reports (reporter_id, reported_id);
+
+  -- Everyone a person was ever sent in the deck: the people they may report.
+  CREATE TABLE shown (
+    viewer_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    person_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (viewer_id, person_id)
+  ) WITHOUT ROWID;
+  `,
 ];

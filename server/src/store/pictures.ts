@@ -1,4 +1,5 @@
 // Picture ids of each person in display order; the files live in the image store.
+import { randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
 import { utcText } from './dates.js';
 
@@ -6,7 +7,7 @@ export function picturesStore(db: Db) {
   const nextSort = db.prepare<[number], { s: number }>(
     'SELECT COALESCE(MAX(sort), -1) + 1 AS s FROM pictures WHERE user_id = ?',
   );
-  const insert = db.prepare('INSERT INTO pictures (user_id, sort, created_at) VALUES (?, ?, ?)');
+  const insert = db.prepare('INSERT OR IGNORE INTO pictures (id, user_id, sort, created_at) VALUES (?, ?, ?, ?)');
   const order = db.prepare<[number], { id: number }>('SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id');
   const first = db.prepare<[number], { id: number }>(
     'SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id LIMIT 1',
@@ -34,9 +35,21 @@ export function picturesStore(db: Db) {
     },
     add(userId: number): number {
       const sort = nextSort.get(userId)?.s ?? 0;
-      return Number(insert.run(userId, sort, utcText()).lastInsertRowid);
+      for (;;) {
+        const id = randomPictureId();
+        if (insert.run(id, userId, sort, utcText()).changes > 0) return id;
+      }
     },
     order: (userId: number): number[] => order.all(userId).map((r) => r.id),
     first: (userId: number): number | undefined => first.get(userId)?.id,
   };
+}
+
+/**
+ * A picture id nobody can guess from another: a random 16-digit whole number (2^52 up to the
+ * largest integer a JSON number carries exactly), so the public addresses cannot be walked.
+ */
+export function randomPictureId(): number {
+  const n = randomBytes(8).readBigUInt64BE() & ((1n << 52n) - 1n);
+  return Number((1n << 52n) | n);
 }

@@ -27,7 +27,10 @@ export function openTestDoor(dataDir: string): TestDoor {
     db,
     createPerson: (p) => createPerson(store, images, p),
     like: (fromId, toId) => recordLike(store, fromId, toId),
-    deactivate: (userId) => store.users.deactivate(userId),
+    deactivate: (userId) => {
+      store.users.deactivate(userId);
+      store.sessions.endAllOf(userId);
+    },
     userByFacebookId: (facebookId) => store.users.byFacebookId(facebookId),
   };
 }

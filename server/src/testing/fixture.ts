@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FB_PERMISSIONS } from '../../../protocol/index.js';
-import { configFromEnv, type ServerConfig } from '../config.js';
+import { configFromEnv, type RateLimits, type ServerConfig } from '../config.js';
 import { buildServer, type RunningServer } from '../server.js';
 import type { PersonInput } from '../seed/people.js';
 import { birthDateForAge } from '../store/index.js';
@@ -30,6 +30,8 @@ export interface TestServer {
 }
 
 export const HOME = { lat: 40.7128, lng: -74.006 };
+/** Rate limits no test or benchmark reaches, for those that measure or attack past them on purpose. */
+export const UNLIMITED: RateLimits = { address: 1e9, account: 1e9, login: 1e9, report: 1e9, position: 1e9 };
 export const ALL_SCOPES: string[] = [...FB_PERMISSIONS];
 
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {

@@ -49,7 +49,7 @@ describe('web permissions', () => {
     browser({ query, position: 'ok', media: 'denied' });
     const p = webPermissions(() => undefined);
     expect(await p.status('camera')).toBe('not_requested');
-    expect(await p.isAuthorized('location')).toBe(false);
+    expect(await p.isAuthorized('location')).toBe(true);
     expect(await p.request('location')).toBe('granted');
     expect(await p.request('camera')).toBe('denied_always');
   });
@@ -57,5 +57,20 @@ describe('web permissions', () => {
   it('a location denial reads as denied for good even while the browser still says prompt', async () => {
     browser({ query: async () => ({ state: 'prompt' }), position: 'denied' });
     expect(await webPermissions(() => undefined).request('location')).toBe('denied_always');
+  });
+
+  // A one-time grant leaves the record at "prompt": every start would otherwise open the
+  // no-location popup, whose button asks, is granted, restarts and opens it again.
+  it.each<[string, Query | undefined, 'ok' | 'denied', boolean]>([
+    ['no Permissions API, a position delivered', undefined, 'ok', true],
+    ['no Permissions API, the position refused', undefined, 'denied', false],
+    ['a one-time grant kept as prompt', async () => ({ state: 'prompt' }), 'ok', true],
+    ['prompt, and the person says no', async () => ({ state: 'prompt' }), 'denied', false],
+    ['denied for good', async () => ({ state: 'denied' }), 'denied', false],
+  ])('location with %s: the grant is what the browser delivers, asked or not', async (_c, query, position, granted) => {
+    browser({ query, position });
+    const p = webPermissions(() => undefined);
+    expect(await p.isAuthorized('location')).toBe(granted);
+    expect(await p.request('location')).toBe(granted ? 'granted' : 'denied_always');
   });
 });

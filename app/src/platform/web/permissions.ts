@@ -1,6 +1,6 @@
 // navigator.permissions mapped onto the app's statuses: "prompt" is never asked, "granted"
 // granted, "denied" denied for good (a browser asks again only after the person changes
-// the site's settings).
+// the site's settings). For location, a position the browser delivers is a grant.
 import type { GeolocationFacility, PermissionKind, PermissionStatus, PermissionsFacility } from '../types.js';
 
 const NAMES: Record<PermissionKind, string> = { location: 'geolocation', camera: 'camera', microphone: 'microphone' };
@@ -41,10 +41,27 @@ export function webGeolocation(): GeolocationFacility {
   };
 }
 
+/**
+ * Whether the browser hands over a position: the browser's own test of a location grant. It
+ * asks the person where it must, and answers at once where the grant stands.
+ */
+function positionDelivered(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    if (!navigator.geolocation) return resolve(false);
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(true),
+      () => resolve(false),
+    );
+  });
+}
+
 export function webPermissions(tellHowToAllow: (kind: PermissionKind) => void): PermissionsFacility {
   return {
     async isAuthorized(kind) {
-      return (await query(kind)) === 'granted';
+      const known = await query(kind);
+      // Without a record, or with a one-time grant kept as "prompt", a delivered position is the grant.
+      if (kind === 'location' && known !== 'granted' && known !== 'denied_always') return positionDelivered();
+      return known === 'granted';
     },
     async status(kind) {
       return (await query(kind)) ?? 'not_requested';
@@ -69,8 +86,10 @@ export function webPermissions(tellHowToAllow: (kind: PermissionKind) => void): 
           allowed = false;
         }
       }
+      // What the browser just let through is granted, whatever record it keeps (a one-time grant stays "prompt").
+      if (allowed) return 'granted';
       const after = await query(kind);
-      if (after === null || (!allowed && after === 'not_requested')) return allowed ? 'granted' : 'denied_always';
+      if (after === null || after === 'not_requested') return 'denied_always';
       return after;
     },
     openSettings(kind = 'location') {

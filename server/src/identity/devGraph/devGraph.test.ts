@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { ALL_SCOPES, startTestServer, type TestServer } from '../../testing/fixture.js';
+import { ageRange, type Persona } from './persona.js';
 
 let t: TestServer;
 let base: string;
@@ -17,6 +18,20 @@ const get = async (url: string) => {
 const graph = (token: string, path: string) => get(`${base}/graph/${path}${path.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`);
 
 describe('the stand-in Graph', () => {
+  // As the real Graph does: the bracket follows the real age, whatever part of the birthday is shared.
+  it.each<[string, Partial<Persona>, { min: number; max?: number }]>([
+    ['a full birthday of a 14-year-old', { birthday: '01/01/2012' }, { min: 13, max: 17 }],
+    ['a bare year of a 14-year-old', { birthday: '2012' }, { min: 13, max: 17 }],
+    ['a bare year that may mean 17 or 18', { birthday: '2008' }, { min: 13, max: 17 }],
+    ['a bare year of someone 19 or 20', { birthday: '2006' }, { min: 18, max: 20 }],
+    ['month and day of a 14-year-old', { birthday: '01/01', birth_date: '01/01/2012' }, { min: 13, max: 17 }],
+    ['month and day of someone 36', { birthday: '01/01', birth_date: '01/01/1990' }, { min: 21 }],
+    ['no birthday at all', {}, { min: 21 }],
+    ['a bracket set on the persona', { birthday: '01/01/1990', age_range: { min: 17 } }, { min: 17 }],
+  ])('gives the age bracket of %s', (_c, persona, range) => {
+    expect(ageRange({ first_name: 'P', ...persona }, new Date('2026-12-23T12:00:00Z'))).toEqual(range);
+  });
+
   it.each([
     [{}, /first_name/],
     [{ first_name: 'A', gender: 'other' }, /gender/],

@@ -1,5 +1,5 @@
 // A stand-in Facebook person, as tests and the login dialog make them.
-import { FB_PERMISSIONS } from '../../../../protocol/index.js';
+import { ageOn, FB_PERMISSIONS } from '../../../../protocol/index.js';
 
 export const PERMISSIONS = FB_PERMISSIONS;
 export type Permission = (typeof PERMISSIONS)[number];
@@ -7,8 +7,10 @@ export type Permission = (typeof PERMISSIONS)[number];
 export interface Persona {
   first_name: string;
   gender?: 'male' | 'female';
-  /** As Facebook writes it: "MM/DD/YYYY", "MM/DD" or "YYYY". */
+  /** What the Graph shares of the birthday, as Facebook writes it: "MM/DD/YYYY", "MM/DD" or "YYYY". */
   birthday?: string;
+  /** The real date of birth "MM/DD/YYYY" when `birthday` shares only part of it. */
+  birth_date?: string;
   age_range?: { min: number; max?: number };
   interested_in?: ('male' | 'female')[];
   work?: { employer: { name: string }; position?: { name: string } }[];
@@ -24,7 +26,7 @@ export interface Persona {
 type Check = { ok: true; persona: Persona } | { ok: false; error: string };
 
 const KEYS = new Set([
-  'first_name', 'gender', 'birthday', 'age_range', 'interested_in', 'work', 'education',
+  'first_name', 'gender', 'birthday', 'birth_date', 'age_range', 'interested_in', 'work', 'education',
   'music', 'movies', 'books', 'television', 'albums', 'declined',
 ]);
 const BIRTHDAY = /^(\d{2}\/\d{2}\/\d{4}|\d{2}\/\d{2}|\d{4})$/;
@@ -48,6 +50,9 @@ export function checkPersona(body: unknown): Check {
   }
   if (p.birthday !== undefined && (typeof p.birthday !== 'string' || !BIRTHDAY.test(p.birthday))) {
     return { ok: false, error: 'birthday must be written MM/DD/YYYY, MM/DD or YYYY, or be absent.' };
+  }
+  if (p.birth_date !== undefined && (typeof p.birth_date !== 'string' || !/^\d{2}\/\d{2}\/\d{4}$/.test(p.birth_date))) {
+    return { ok: false, error: 'birth_date must be written MM/DD/YYYY, or be absent.' };
   }
   if (p.age_range !== undefined) {
     const r = p.age_range;
@@ -92,16 +97,21 @@ export function checkPersona(body: unknown): Check {
   return { ok: true, persona: p as unknown as Persona };
 }
 
-/** Facebook's age bracket: the persona's own, else from a full birthday, else an adult's. */
+/**
+ * Facebook's age bracket, from the persona's real age whatever part of the birthday it shares:
+ * a bracket set on the persona itself, else from the real date of birth, else from a bare year
+ * (the younger of the two ages it allows), else an adult's.
+ */
 export function ageRange(p: Persona, today = new Date()): { min: number; max?: number } {
   if (p.age_range) return p.age_range;
-  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(p.birthday ?? '');
-  if (m) {
-    let age = today.getUTCFullYear() - Number(m[3]);
-    const month = today.getUTCMonth() + 1;
-    if (month < Number(m[1]) || (month === Number(m[1]) && today.getUTCDate() < Number(m[2]))) age -= 1;
-    if (age < 18) return { min: 13, max: 17 };
-    if (age < 21) return { min: 18, max: 20 };
-  }
+  const real = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(p.birth_date ?? p.birthday ?? '');
+  const year = /^(\d{4})$/.exec(p.birthday ?? '');
+  const todayText = today.toISOString().slice(0, 10);
+  let age: number | undefined;
+  if (real) age = ageOn(`${real[3]}-${real[1]}-${real[2]}`, todayText);
+  else if (year) age = today.getUTCFullYear() - Number(year[1]) - 1;
+  if (age === undefined) return { min: 21 };
+  if (age < 18) return { min: 13, max: 17 };
+  if (age < 21) return { min: 18, max: 20 };
   return { min: 21 };
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import sharp from 'sharp';
 import { generateFace } from '../../images/generate.js';
+import type { FacebookApp } from '../../config.js';
 import type { Identity, TokenVerifier } from '../verifier.js';
 import { checkPersona, ageRange, PERMISSIONS, type Permission } from './persona.js';
 import type { DevGraphStore } from './store.js';
@@ -27,6 +28,8 @@ function setSession(reply: FastifyReply, value: string, maxAge: number): void {
 
 export interface DevGraphOptions {
   store: DevGraphStore;
+  /** The app whose access token may inspect user tokens (debug_token); null: nobody may. */
+  app: FacebookApp | null;
   photosDir: string;
   /** The server's public base address, known once it listens. */
   baseUrl: () => string;
@@ -64,7 +67,8 @@ export function devGraphVerifier(store: DevGraphStore): TokenVerifier {
       return {
         facebookId: t.personaId,
         firstName: persona.first_name,
-        ...(granted.includes('public_profile') ? { ageRangeMin: ageRange(persona).min } : {}),
+        ...(granted.includes('public_profile') ? { ageRange: ageRange(persona) } : {}),
+        ...(granted.includes('user_birthday') && persona.birthday ? { birthday: persona.birthday } : {}),
       };
     },
   };
@@ -138,7 +142,37 @@ export async function registerDevGraph(app: FastifyInstance, opts: DevGraphOptio
     const path = raw.startsWith('graph/') ? raw.slice('graph/'.length) : raw;
     const query: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.query ?? {})) if (typeof v === 'string') query[k] = v;
+    if (path === 'debug_token') {
+      const answer = debugToken(store, opts.app, query);
+      return reply.code(answer.code).send(answer.body);
+    }
     const answer = graph.read(path, query);
     return reply.code(answer.code).send(answer.body);
   });
+}
+
+/** The token inspection call, as the Graph answers it to an app holding its own access token. */
+export function debugToken(store: DevGraphStore, app: FacebookApp | null, query: Record<string, string>): { code: number; body: unknown } {
+  if (!app || query.access_token !== `${app.appId}|${app.appSecret}`) {
+    return { code: 400, body: { error: { message: 'Invalid OAuth access token signature.', type: 'OAuthException', code: 190 } } };
+  }
+  const t = query.input_token ? store.token(query.input_token) : undefined;
+  const persona = t && store.persona(t.personaId);
+  if (!t || !persona) {
+    return { code: 200, body: { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } } };
+  }
+  return {
+    code: 200,
+    body: {
+      data: {
+        app_id: app.appId,
+        type: 'USER',
+        application: 'Orbelle',
+        expires_at: 0,
+        is_valid: true,
+        scopes: grantedScope(persona, t.scope),
+        user_id: t.personaId,
+      },
+    },
+  };
 }
