@@ -35,6 +35,14 @@ const HALF_EARTH_MILES = Math.PI * EARTH_MILES;
 const MILES_PER_DEGREE = (Math.PI / 180) * EARTH_MILES;
 /** The first ring. Later rings grow by what the last ones found (see `nextRing`). */
 const FIRST_RING_MILES = 2;
+/**
+ * Each probe of the index costs a fixed part as well as its rows. Where the box inside a ring
+ * holds at most this many people who fit (those found plus those the viewer may leave out), the
+ * next probe reads the whole outer box once instead of the ring's four sides.
+ */
+const WHOLE_BOX_ROWS = 100;
+/** How many rows the search reads between looks at the clock. */
+const ROWS_PER_CLOCK = 64;
 
 export function milesBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -215,6 +223,10 @@ export function deckFinder(db: Db) {
   const leftOutCount = db.prepare<[{ viewer: number; skipSent: number }], number>(DECK_LEFT_OUT_SQL).pluck();
 
   return {
+    /** At most how many people the search may leave out for this viewer (see `DECK_LEFT_OUT_SQL`). */
+    leftOut(q: Pick<DeckQuery, 'viewerId' | 'skipSent'>): number {
+      return leftOutCount.get({ viewer: q.viewerId, skipSent: q.skipSent ? 1 : 0 })!;
+    },
     /**
      * The nearest `limit` people who fit, nearest first (ties by id); null when the search has
      * taken longer than `budgetMs` and stopped (only checked between rings).
@@ -235,15 +247,20 @@ export function deckFinder(db: Db) {
       const segments = segmentRanges(q.genders, q.viewerGender);
       const hits: DeckHit[] = [];
       const seen = new Set<number>();
+      let leftOut: number | undefined;
+      const leftOutNow = () => (leftOut ??= leftOutCount.get({ viewer: q.viewerId, skipSent: fixed.skipSent })!);
+      let rows = 0;
       const { bornLo, bornHi, dayLo: dl, dayHi: dh } = fixed;
       let inner = 0;
       let outer = Math.min(maxMiles, FIRST_RING_MILES);
       for (;;) {
-        const boxes = ringBoxes(q.lat, q.lng, inner, outer);
+        const whole = inner > 0 && hits.length + leftOutNow() <= WHOLE_BOX_ROWS;
+        const boxes = ringBoxes(q.lat, q.lng, whole ? 0 : inner, outer);
         const before = hits.length;
         for (const [minLat, maxLat, minLng, maxLng] of boxes) {
           for (const [segLo, segHi] of segments) {
             for (const row of candidates.iterate({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...fixed })) {
+              if (++rows % ROWS_PER_CLOCK === 0 && performance.now() - started > budgetMs) return null;
               if (seen.has(row.id)) continue;
               seen.add(row.id);
               const miles = milesToPerson(q, row);
@@ -274,8 +291,7 @@ export function deckFinder(db: Db) {
               n + segments.reduce((m, [segLo, segHi]) => m + fittingCount.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh })!, 0),
             0,
           );
-          const leftOut = leftOutCount.get({ viewer: q.viewerId, skipSent: fixed.skipSent })!;
-          if (fits > 0) next = Math.max(next, firstJump(outer, fits, leftOut, q.limit));
+          if (fits > 0) next = Math.max(next, firstJump(outer, fits, leftOutNow(), q.limit));
         }
         inner = outer;
         outer = Math.min(maxMiles, next);
@@ -287,6 +303,11 @@ export function deckFinder(db: Db) {
 
 /** How long a search may hold the request thread before it moves to the worker. */
 const IN_PLACE_BUDGET_MS = 2;
+/**
+ * A viewer who may leave out more people than this may walk past them all, at a few microseconds
+ * each: more than the in-place budget, so that search goes straight to the worker.
+ */
+const IN_PLACE_MAX_LEFT_OUT = 400;
 
 export function deckStore(db: Db) {
   const finder = deckFinder(db);
@@ -304,7 +325,7 @@ export function deckStore(db: Db) {
      * every search there).
      */
     search(q: DeckQuery, inPlaceMs = IN_PLACE_BUDGET_MS): Promise<DeckHit[]> {
-      const quick = inPlaceMs >= 0 ? finder.find(q, inPlaceMs) : null;
+      const quick = inPlaceMs >= 0 && finder.leftOut(q) <= IN_PLACE_MAX_LEFT_OUT ? finder.find(q, inPlaceMs) : null;
       if (quick) return Promise.resolve(quick);
       searcher ??= startDeckSearch(db, find);
       return searcher.find(q);
