@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startHarness, type Phone } from '../e2e/harness.js';
+import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { signUp, userId } from '../e2e/ui.js';
 
 const CALLS = 10;
@@ -71,7 +72,7 @@ async function appCall(a: Phone, b: Phone, bId: number, aName: string): Promise<
 export async function runCallSetupBench(): Promise<void> {
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'error' });
   const script = await bareScript();
-  const h = await startHarness({ cameras: 3 });
+  const h = await startHarness({ cameras: 3, rateLimits: UNLIMITED });
   try {
     const suffix = Math.random().toString(36).slice(2, 7);
     const aName = `Ada${suffix}`;

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHarness } from '../e2e/harness.js';
+import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { quantile, ratio } from './stats.js';
 
 const DRAGS = Number(process.env.BENCH_DRAGS ?? 10);
@@ -127,7 +128,7 @@ async function finish(s: Subject): Promise<Measure> {
 
 export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> {
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'error' });
-  const h = await startHarness({ seedPeople: 40 });
+  const h = await startHarness({ seedPeople: 40, rateLimits: UNLIMITED });
   const photo = readFileSync(join(h.server.config.dataDir, 'images', 'img', 'default.png'));
   const barePage = readFileSync(resolve(import.meta.dirname, 'pages', 'bare.html'));
   const bareServer = createServer((req, res) => {

@@ -10,6 +10,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHarness } from '../e2e/harness.js';
+import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { quantile, ratio } from './stats.js';
 
 const DIST = resolve(import.meta.dirname, '../dist/app');
@@ -92,7 +93,7 @@ export async function runStartupBench(): Promise<void> {
   console.log(`\nstart-up: the script the first card needs: ${kb(script.gz)} gzipped (aim at most ${AIM_SCRIPT_KB} kB: ${script.gz / 1024 <= AIM_SCRIPT_KB ? 'met' : 'NOT met'}), ${kb(script.br)} as sent (brotli)`);
   for (const f of script.files) console.log(`  ${f.name} ${kb(f.gz)} gzipped, ${kb(f.br)} brotli`);
 
-  const h = await startHarness({ seedPeople: 12 });
+  const h = await startHarness({ seedPeople: 12, rateLimits: UNLIMITED });
   // The floor: one HTML page with one photo of the same size, from a server on the same machine.
   const photo = readFileSync(join(h.server.config.dataDir, 'images', 'img', 'default.png'));
   const floorServer = createServer((req, res) => {

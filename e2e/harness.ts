@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer, type RunningServer } from '../server/src/server.js';
-import { configFromEnv } from '../server/src/config.js';
+import { configFromEnv, type RateLimits } from '../server/src/config.js';
 import { openTestDoor, type TestDoor } from '../server/src/testing/door.js';
 import { launchChromium } from './browser.js';
 
@@ -44,7 +44,9 @@ export interface Harness {
 
 const HOME = { latitude: 40.7128, longitude: -74.006 };
 
-export async function startHarness(options: { seedPeople?: number; cameras?: number } = {}): Promise<Harness> {
+export async function startHarness(
+  options: { seedPeople?: number; cameras?: number; rateLimits?: RateLimits } = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-'));
   const server = await buildServer({
     ...configFromEnv({}),
@@ -54,6 +56,7 @@ export async function startHarness(options: { seedPeople?: number; cameras?: num
     dataDir,
     devGraph: true,
     seedPeople: options.seedPeople ?? 0,
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
     clientDir: resolve(import.meta.dirname, '../dist/app'),
   });
