@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
-import { startTestServer } from '../server/src/testing/fixture.js';
+import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
 import type { PhonesCommand, PhonesInput } from './signalling-phones.js';
 
 const CALLS = 500;
@@ -32,7 +32,8 @@ async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
 }
 
 export async function runSignallingBench(): Promise<void> {
-  const t = await startTestServer();
+  // A thousand phones sign in from one address: the limits stay in the path, set high.
+  const t = await startTestServer({ rateLimits: UNLIMITED });
   const echo = await echoServer();
   let phones: ChildProcess | null = null;
   try {
