@@ -1,28 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, type FakePlatform } from '../platform/fake/index.js';
-import { html } from '../shell/html.js';
 import { fakePhone, launch } from '../shell/testApp.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
 
-vi.mock('../discovery/index.js', async () => {
-  const p = await import('../platform/index.js');
-  const { session } = await import('../shell/session.js');
-  return {
-    findMatchesPage: {
-      name: 'find-matches',
-      render: () => html`<div class="page" data-name="find-matches"></div>`,
-      afterLoad: () => {},
-      hooks: {
-        onInit: () => {
-          if (session.loginBtnRefreshIndex) {
-            p.platform.screen.closePopup('login-popup');
-            session.loginBtnRefreshIndex = false;
-          }
-        },
-      },
-    },
-  };
-});
+vi.mock('../discovery/index.js', async () => ({ findMatchesPage: (await import('../shell/testHome.js')).stubHomePage }));
 
 let fake: FakePlatform;
 const btn = () => fake.screen.elements.get('#login-btn');

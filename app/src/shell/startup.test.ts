@@ -5,32 +5,8 @@ import { html } from './html.js';
 import { session } from './session.js';
 import { fakePhone, INFO_OK, launch } from './testApp.js';
 
-// The home page stands in for the deck with what its set-up does for start-up: close the
-// login popup after a login and take the splash screen down.
-vi.mock('../discovery/index.js', async () => {
-  // The namespace, not a destructured copy: `platform` is a live binding.
-  const p = await import('../platform/index.js');
-  const { session } = await import('./session.js');
-  return {
-    findMatchesPage: {
-      name: 'find-matches',
-      render: () => html`<div class="page" data-name="find-matches"></div>`,
-      afterLoad: () => {},
-      hooks: {
-        onInit: () => {
-          if (session.loginBtnRefreshIndex) {
-            p.platform.screen.closePopup('login-popup');
-            session.loginBtnRefreshIndex = false;
-          }
-          if (!session.isSplashScreenHidden) {
-            p.platform.splash.hide();
-            session.isSplashScreenHidden = true;
-          }
-        },
-      },
-    },
-  };
-});
+// The home page stands in for the deck.
+vi.mock('../discovery/index.js', async () => ({ findMatchesPage: (await import('./testHome.js')).stubHomePage }));
 vi.mock('../matches/index.js', () => ({
   matchesPage: { name: 'matches', render: () => html`<div>m</div>` },
   matchesProfilePage: { name: 'matches-profile', render: () => html`<div>p</div>` },
