@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId } from './ui.js';
+import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
 
 let h: Harness;
@@ -12,7 +12,7 @@ let a: Phone;
 let b: Phone;
 let aId: number;
 let bId: number;
-const errors: string[] = [];
+let errors: string[][] = [];
 
 const suffix = Math.random().toString(36).slice(2, 7);
 const A_NAME = `Ada${suffix}`;
@@ -71,7 +71,7 @@ beforeAll(async () => {
   ]);
   a = await h.phone();
   b = await h.phone({ platform: 'android' });
-  for (const p of [a, b]) p.page.on('pageerror', (e) => errors.push(e.message));
+  errors = [a, b].map(watchErrors);
   await signUp(a, pa);
   await signUp(b, pb);
   aId = userId(h, A_NAME);
@@ -147,7 +147,7 @@ describe('the video call log', () => {
       await closeLog(phone.page);
     }
     await expect(b.page.locator('#call-log-badge').isVisible()).resolves.toBe(false);
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 
   it('two calls alike (same person, same minute, both missed) each keep their row', async () => {
@@ -161,6 +161,6 @@ describe('the video call log', () => {
     expect(rows.map((r) => r.after)).toEqual(['Missed', 'Missed', expect.stringMatching(/^\d+:\d{2}$/), 'Missed']);
     expect(rows[0]).toEqual(rows[1]);
     await closeLog(b.page);
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId } from './ui.js';
+import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
 
 let h: Harness;
@@ -15,7 +15,7 @@ let c: Phone;
 let aId: number;
 let bId: number;
 let cId: number;
-const errors: string[] = [];
+let errors: string[][] = [];
 
 const suffix = Math.random().toString(36).slice(2, 7);
 const A_NAME = `Ada${suffix}`;
@@ -100,7 +100,7 @@ beforeAll(async () => {
   a = await h.phone();
   b = await h.phone({ platform: 'android' });
   c = await h.phone();
-  for (const p of [a, b, c]) p.page.on('pageerror', (e) => errors.push(e.message));
+  errors = [a, b, c].map(watchErrors);
   await Promise.all([frontAndBackCameras(a), frontAndBackCameras(b)]);
   await signUp(a, pa);
   await signUp(b, pb);
@@ -284,6 +284,6 @@ describe('news by push', () => {
     await matchBanner.waitFor({ timeout: 20_000 });
     await matchBanner.click();
     await b.page.locator('.page-current[data-name="matches"]').waitFor();
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { deckReady, logInAs, pressDialogButton, signUp, userId } from './ui.js';
+import { deckReady, logInAs, pressDialogButton, signUp, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
 
 let h: Harness;
@@ -15,7 +15,7 @@ let aId: number;
 let bId: number;
 let cId: number;
 let aPersona: string;
-const errors: string[] = [];
+let errors: string[][] = [];
 /** The fields of every deck request phone A made, oldest first. */
 const deckRequests: URLSearchParams[] = [];
 
@@ -82,7 +82,7 @@ beforeAll(async () => {
   const pb = await h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] });
   a = await h.phone();
   b = await h.phone();
-  for (const p of [a, b]) p.page.on('pageerror', (e) => errors.push(e.message));
+  errors = [a, b].map(watchErrors);
   a.page.on('request', (r) => {
     if (r.url().includes('/ajax/get-new-people.php')) deckRequests.push(new URLSearchParams(r.postData() ?? ''));
   });
@@ -300,6 +300,6 @@ describe('settings on two phones', () => {
     await pressDialogButton(page, 'OK');
     await deckReady(page);
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/`);
-    expect(errors).toEqual([]);
+    expect(errors.flat()).toEqual([]);
   });
 });
