@@ -14,25 +14,25 @@ let calls: CallSessions;
 let ana: UserRow;
 let ben: UserRow;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-05-04T18:00:00Z'), toFake: ['setTimeout', 'clearTimeout', 'Date', 'setImmediate'] });
   dir = mkdtempSync(join(tmpdir(), 'orbelle-calls-'));
-  store = openStore(join(dir, 'calls.sqlite'));
-  const person = (firstName: string) =>
-    store.users.byId(store.users.create({ firstName, birthDate: birthDateForAge(30), gender: 'f', lookingFor: 'b' })) as UserRow;
-  ana = person('Ana');
-  ben = person('Ben');
+  store = await openStore({ dataDir: dir });
+  const person = async (firstName: string) =>
+    await store.users.byId(await store.users.create({ firstName, birthDate: birthDateForAge(30), gender: 'f', lookingFor: 'b' })) as UserRow;
+  ana = await person('Ana');
+  ben = await person('Ben');
   // Nobody is connected here, so the reconnect grace is set beyond every case.
   calls = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: 3_600_000 }));
 });
-afterEach(() => {
+afterEach(async () => {
   calls.close();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
 });
 
-const row = (id: number) => store.calls.byId(id);
+const row = async (id: number) => await store.calls.byId(id);
 
 describe('call records', () => {
   it.each([
@@ -40,15 +40,15 @@ describe('call records', () => {
     ['answered after 1 s, ended by the callee at 1.2 s', 1_000, 'callee', 1_200, 'answered', 1],
     ['given up by the caller at 12 s', null, 'caller', 12_000, 'missed', null],
     ['ended by the callee before answering', null, 'callee', 5_000, 'declined', null],
-  ] as const)('%s', (_c, answerAt, ender, endAt, outcome, duration) => {
-    const { callId } = calls.invite(ana, ben);
+  ] as const)('%s', async (_c, answerAt, ender, endAt, outcome, duration) => {
+    const { callId } = await calls.invite(ana, ben);
     if (answerAt !== null) {
-      vi.advanceTimersByTime(answerAt);
-      expect(calls.answer(callId, ben.id)).toBe('answered');
+      await vi.advanceTimersByTimeAsync(answerAt);
+      expect(await calls.answer(callId, ben.id)).toBe('answered');
     }
-    vi.advanceTimersByTime(endAt - (answerAt ?? 0));
-    expect(calls.hangUp(callId, ender === 'caller' ? ana.id : ben.id)).toBe(true);
-    expect(row(callId)).toMatchObject({
+    await vi.advanceTimersByTimeAsync(endAt - (answerAt ?? 0));
+    expect(await calls.hangUp(callId, ender === 'caller' ? ana.id : ben.id)).toBe(true);
+    expect((await row(callId))).toMatchObject({
       caller_id: ana.id,
       callee_id: ben.id,
       created_at: '2026-05-04 18:00:00',
@@ -56,28 +56,28 @@ describe('call records', () => {
       outcome,
       duration,
     });
-    expect(store.calls.missedUnseen(ben.id)).toBe(answerAt === null ? 1 : 0);
+    expect(await store.calls.missedUnseen(ben.id)).toBe(answerAt === null ? 1 : 0);
   });
 
-  it('makes an unanswered call missed when the ring runs out, and not a moment before', () => {
-    const { callId } = calls.invite(ana, ben);
-    vi.advanceTimersByTime(RING - 1);
-    expect(row(callId)?.ended_at).toBeNull();
-    expect(calls.busy(ana.id) && calls.busy(ben.id)).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(row(callId)).toMatchObject({ outcome: 'missed', ended_at: '2026-05-04 18:00:30', duration: null });
-    expect(calls.busy(ana.id) || calls.busy(ben.id)).toBe(false);
-    expect(store.events.forRecipient(ben.id).map((e) => e.type)).toEqual(['videochat', 'hangup']);
+  it('makes an unanswered call missed when the ring runs out, and not a moment before', async () => {
+    const { callId } = await calls.invite(ana, ben);
+    await vi.advanceTimersByTimeAsync(RING - 1);
+    expect((await row(callId))?.ended_at).toBeNull();
+    expect(await calls.busy(ana.id) && await calls.busy(ben.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await row(callId))).toMatchObject({ outcome: 'missed', ended_at: '2026-05-04 18:00:30', duration: null });
+    expect(await calls.busy(ana.id) || await calls.busy(ben.id)).toBe(false);
+    expect((await store.events.forRecipient(ben.id)).map((e) => e.type)).toEqual(['videochat', 'hangup']);
   });
 
-  it('keeps an answered call going past the ring time', () => {
-    const { callId } = calls.invite(ana, ben);
-    calls.answer(callId, ben.id);
-    vi.advanceTimersByTime(RING * 3);
-    expect(row(callId)?.ended_at).toBeNull();
+  it('keeps an answered call going past the ring time', async () => {
+    const { callId } = await calls.invite(ana, ben);
+    await calls.answer(callId, ben.id);
+    await vi.advanceTimersByTimeAsync(RING * 3);
+    expect((await row(callId))?.ended_at).toBeNull();
   });
 
-  it('counts a call that ended by a participant gone for good until they went, not until the grace ran out', () => {
+  it('counts a call that ended by a participant gone for good until they went, not until the grace ran out', async () => {
     const grace = 15_000;
     const rooms = new Map<string, Set<string>>();
     const told: string[] = [];
@@ -88,26 +88,28 @@ describe('call records', () => {
     };
     const sessions = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: grace }));
     sessions.attach(io as unknown as SignallingIo);
-    const { callId } = sessions.invite(ana, ben);
+    const { callId } = await sessions.invite(ana, ben);
     rooms.set(roomOf(callId, ana.id), new Set(['a']));
     rooms.set(roomOf(callId, ben.id), new Set(['b']));
-    sessions.answer(callId, ben.id);
-    vi.advanceTimersByTime(60_000);
+    await sessions.answer(callId, ben.id);
+    await vi.advanceTimersByTimeAsync(60_000);
     rooms.delete(roomOf(callId, ben.id));
     sessions.left([roomOf(callId, ben.id)]);
-    vi.advanceTimersByTime(grace);
-    expect(row(callId)).toMatchObject({ outcome: 'answered', duration: 60, ended_at: '2026-05-04 18:01:00' });
+    await vi.advanceTimersByTimeAsync(grace);
+    expect((await row(callId))).toMatchObject({ outcome: 'answered', duration: 60, ended_at: '2026-05-04 18:01:00' });
     expect(told).toEqual([`${roomOf(callId, ana.id)} forcequit`]);
     sessions.close();
   });
 
-  it('ends calls a stopped server left open, an answered one with the time it ran', () => {
-    const ringing = store.calls.create(ana.id, ben.id);
-    const live = store.calls.create(ben.id, ana.id);
-    store.calls.answer(live);
-    vi.advanceTimersByTime(90_000);
-    new CallSessions(store, callSettings()).close();
-    expect(row(ringing)).toMatchObject({ outcome: 'missed', duration: null });
-    expect(row(live)).toMatchObject({ outcome: 'answered', duration: 90 });
+  it('ends calls a stopped server left open, an answered one with the time it ran', async () => {
+    const ringing = await store.calls.create(ana.id, ben.id);
+    const live = await store.calls.create(ben.id, ana.id);
+    await store.calls.answer(live);
+    await vi.advanceTimersByTimeAsync(90_000);
+    const restarted = new CallSessions(store, callSettings());
+    await restarted.endLeftOver();
+    restarted.close();
+    expect((await row(ringing))).toMatchObject({ outcome: 'missed', duration: null });
+    expect((await row(live))).toMatchObject({ outcome: 'answered', duration: 90 });
   });
 });

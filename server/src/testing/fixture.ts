@@ -47,7 +47,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ...overrides,
   });
   const base = server.apiBaseUrl;
-  const store = openTestDoor(dataDir);
+  const store = await openTestDoor({ dataDir });
 
   async function post(name: string, fields: Fields): Promise<Answer> {
     const form = new URLSearchParams();
@@ -106,7 +106,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     graphLogin,
     person,
     async close() {
-      store.close();
+      await store.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
