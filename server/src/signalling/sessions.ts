@@ -174,9 +174,11 @@ export class CallSessions {
     if (!declining && !socket.rooms.has(roomOf(l.id, userId))) return;
     // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
     if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
-    if (declining) void this.end(l.id, 'declined');
-    if (event === 'hangup') void this.end(l.id, userId === l.caller ? 'missed' : 'declined');
-    this.io?.to(roomOf(l.id, other)).emit(event as 'hangup', raw);
+    // The record is ended before the other phone hears of it, so what it asks next already sees it.
+    const ending = declining ? this.end(l.id, 'declined') : event === 'hangup' ? this.end(l.id, userId === l.caller ? 'missed' : 'declined') : null;
+    const pass = () => this.io?.to(roomOf(l.id, other)).emit(event as 'hangup', raw);
+    if (ending) void ending.then(pass, pass);
+    else pass();
   }
 
   /** "checkForGlare": the participant waits its turn to renegotiate. */
