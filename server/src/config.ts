@@ -125,7 +125,7 @@ function facebookApp(env: Env): FacebookApp | null {
 function databaseUrl(raw: string | undefined): string | null {
   const url = raw?.trim() ?? '';
   if (url === '') return null;
-  let parsed: URL | null = null;
+  let parsed: URL | null;
   try {
     parsed = new URL(url);
   } catch {

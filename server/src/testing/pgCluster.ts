@@ -83,7 +83,10 @@ export async function startPgCluster(): Promise<PgCluster> {
   const data = join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   writeFileSync(join(dir, 'pw'), password, { mode: 0o600 });
-  if (owner) chownSync(dir, owner.uid, owner.gid), chownSync(join(dir, 'pw'), owner.uid, owner.gid);
+  if (owner) {
+    chownSync(dir, owner.uid, owner.gid);
+    chownSync(join(dir, 'pw'), owner.uid, owner.gid);
+  }
 
   const [initdb, initArgs] = asServerUser(
     'initdb',
@@ -95,7 +98,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     const err = e as { stderr?: Buffer };
-    throw new Error(`initdb failed: ${err.stderr?.toString() ?? String(e)}`);
+    throw new Error(`initdb failed: ${err.stderr?.toString() ?? String(e)}`, { cause: e });
   }
 
   const port = await freePort();
