@@ -43,7 +43,8 @@ export type TestServerOptions = Partial<ServerConfig> & { engine?: Engine };
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { engine = 'sqlite', ...overrides } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-server-'));
-  const location = await storeLocation(engine, dataDir);
+  // A database URL given outright (a benchmark's own cluster) wins over the engine's.
+  const location: StoreLocation = overrides.databaseUrl ? { dataDir, databaseUrl: overrides.databaseUrl } : await storeLocation(engine, dataDir);
   const server = await buildServer({
     ...configFromEnv({}),
     port: 0,

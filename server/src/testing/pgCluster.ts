@@ -110,6 +110,8 @@ export async function startPgCluster(): Promise<PgCluster> {
       // A test cluster loses nothing worth keeping in a crash.
       '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
       '-c', 'max_connections=300', '-c', 'shared_buffers=256MB',
+      // Compiling a plan costs more than the deck's short queries ever take.
+      '-c', 'jit=off',
     ],
     owner,
   );

@@ -214,10 +214,11 @@ export const PG_MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
 
-  -- The deck's search index: one row per active person with a position, with the cell as a
-  -- geography point under a GiST index (nearest first by KNN), the who-looks-for-whom code
-  -- (0 to 5, as SQLite's index keeps it) and the birth day. Triggers keep it in step with users
-  -- and positions, whoever writes them.
+  -- The deck's search index: one row per active person with a position: the cell as a
+  -- geography point, the who-looks-for-whom code (0 to 5, as SQLite's index keeps it) and the
+  -- birth day, all three in one GiST index (btree_gist for the two numbers), so that a search
+  -- walks it nearest first (KNN) and checks kind and age in the index itself. Triggers keep the
+  -- table in step with users and positions, whoever writes them.
   CREATE TABLE deck_points (
     id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
     seg SMALLINT NOT NULL,
@@ -226,7 +227,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     lng DOUBLE PRECISION NOT NULL,
     geog geography(Point, 4326) NOT NULL
   );
-  CREATE INDEX deck_points_near ON deck_points USING gist (geog);
+  CREATE EXTENSION IF NOT EXISTS btree_gist;
+  CREATE INDEX deck_points_near ON deck_points USING gist (geog, seg, born_day);
   -- Searches whose ages or wishes almost nobody fits go by these instead of by distance.
   CREATE INDEX deck_points_by_kind ON deck_points (seg, born_day);
 

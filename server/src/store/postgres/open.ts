@@ -43,7 +43,9 @@ export async function migratePostgres(client: pg.ClientBase): Promise<void> {
 }
 
 export async function openPostgresBackend(url: string): Promise<Backend> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // Generic plans: the store's statements are short and their shapes fixed, and planning the
+  // deck's search costs more than running it.
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, options: '-c plan_cache_mode=force_generic_plan' });
   // An idle connection that fails is dropped by the pool; without a listener it would end the process.
   pool.on('error', (e) => console.error('a PostgreSQL connection failed', e.message));
   const client = await pool.connect();
