@@ -3,13 +3,14 @@ import type { PersonCard } from '../../../protocol/index.js';
 import { FULL_INFO_SECTIONS, infoValues } from '../profile.js';
 import { ageOn, type Store } from '../store/index.js';
 
-export function personCard(store: Store, personId: number, miles: number): PersonCard | null {
-  const u = store.users.byId(personId);
+export async function personCard(store: Store, personId: number, miles: number): Promise<PersonCard | null> {
+  // Side by side: on a database across the network each is a round trip.
+  const [u, texts, pictures] = await Promise.all([store.users.byId(personId), store.users.info(personId), store.pictures.order(personId)]);
   if (!u) return null;
-  const info = infoValues(store.users.info(personId));
+  const info = infoValues(texts);
   return {
     user_id: u.id,
-    img_order: store.pictures.order(u.id),
+    img_order: pictures,
     header: {
       first_name: u.first_name,
       age: ageOn(u.birth_date),

@@ -6,6 +6,7 @@ import type { PushGatewayClientToServer, PushGatewayServerToClient } from '../..
 import { hashOf, type Store } from '../store/index.js';
 import { limitEvents, type Limits } from '../signalling/limits.js';
 import { watchOutbox } from './outbox.js';
+import { oneAtATime } from './serial.js';
 
 interface PushSocketData {
   registration?: string;
@@ -44,20 +45,24 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     if (byRegistration.get(reg)?.size === 0) byRegistration.delete(reg);
   };
 
-  const flushDevice = (registration: string) => {
-    const sockets = byRegistration.get(registration);
-    if (closed || !sockets?.size) return;
-    const device = store.devices.byRegistrationHash('push', registration);
+  const flushDevice = oneAtATime(async (registration: string) => {
+    if (closed || !byRegistration.get(registration)?.size) return;
+    const device = await store.devices.byRegistrationHash('push', registration);
     if (!device) return;
-    for (const e of store.events.pendingFor(device.user_id, device.id, opts.ttlMs)) {
+    for (const e of await store.events.pendingFor(device.user_id, device.id, opts.ttlMs)) {
+      const sockets = byRegistration.get(registration);
+      if (closed || !sockets?.size) return;
       for (const s of sockets) s.emit('push', { title: e.title, message: e.message, payload: e.payload });
-      store.events.markDelivered(e.id, device.id);
+      await store.events.markDelivered(e.id, device.id);
     }
-  };
+  });
 
   const flush = (userId: number) => {
     if (closed) return;
-    for (const d of store.devices.ofUser(userId, 'push')) flushDevice(d.registration_hash);
+    void store.devices.ofUser(userId, 'push').then(
+      (devices) => devices.forEach((d) => void flushDevice(d.registration_hash)),
+      (e: unknown) => console.error('push delivery failed; it stays in the outbox', e),
+    );
   };
 
   const attach = (socket: PushSocket, registration: string) => {
@@ -65,7 +70,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     socket.data.registration = registration;
     if (!byRegistration.has(registration)) byRegistration.set(registration, new Set());
     byRegistration.get(registration)?.add(socket);
-    flushDevice(registration);
+    void flushDevice(registration);
   };
 
   nsp.on('connection', (socket) => {

@@ -7,10 +7,10 @@ type AnyAck = (error: string | null, result: unknown) => void;
 const ackOf = (a: unknown): AnyAck | null => (typeof a === 'function' ? (a as AnyAck) : null);
 
 export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions): void {
-  socket.on('registerVidChatSession', (raw, ack) => {
-    const answer = sessions.register(socket, raw);
+  socket.on('registerVidChatSession', async (raw, ack) => {
+    const answer = await sessions.register(socket, raw);
     ackOf(ack)?.(answer.error, answer.result);
-    answer.then?.();
+    answer.after?.();
   });
   for (const event of RELAYED_EVENTS) {
     socket.on(event, (raw: string) => sessions.relay(socket, event, raw));

@@ -52,11 +52,13 @@ export class CallSessions {
   constructor(
     private readonly store: Store,
     private readonly settings: CallSettings,
-  ) {
-    // Calls left open by a stopped server cannot go on: their phones lost the sessions.
-    for (const row of store.calls.allOpen()) {
+  ) {}
+
+  /** Calls left open by a stopped server cannot go on: their phones lost the sessions. */
+  async endLeftOver(): Promise<void> {
+    for (const row of await this.store.calls.allOpen()) {
       const duration = row.started_at ? Math.max(1, Math.round((Date.now() - toMs(row.started_at)) / 1000)) : null;
-      store.calls.end(row.id, 'missed', duration);
+      await this.store.calls.end(row.id, 'missed', duration);
     }
   }
 
@@ -65,20 +67,22 @@ export class CallSessions {
   }
 
   /** A person in a call that rings or runs cannot be in a second one. */
-  busy(userId: number): boolean {
-    return this.store.calls.openFor(userId).length > 0;
+  async busy(userId: number): Promise<boolean> {
+    return (await this.store.calls.openFor(userId)).length > 0;
   }
 
   /** Places a call; a busy callee gets a record of it but no ring. */
-  invite(caller: UserRow, callee: UserRow): { callId: number; busy: boolean } {
-    if (this.busy(callee.id)) return { callId: this.store.calls.create(caller.id, callee.id, true), busy: true };
-    const callId = this.store.calls.create(caller.id, callee.id);
+  async invite(caller: UserRow, callee: UserRow): Promise<{ callId: number; busy: boolean }> {
+    if (await this.busy(callee.id)) return { callId: await this.store.calls.create(caller.id, callee.id, true), busy: true };
+    const callId = await this.store.calls.create(caller.id, callee.id);
     const l = this.track(callId, caller.id, callee.id);
     l.ring = this.later(() => {
       l.ring = null;
-      if (this.end(callId, 'missed')) this.tell(callId, caller.id, 'didnotanswercallkit');
+      void this.end(callId, 'missed').then((ended) => {
+        if (ended) this.tell(callId, caller.id, 'didnotanswercallkit');
+      });
     }, this.settings.ringMs);
-    this.store.events.record(
+    await this.store.events.record(
       'videochat',
       callee.id,
       'Incoming Video Chat',
@@ -92,51 +96,51 @@ export class CallSessions {
   }
 
   /** The callee accepts (`started-vidchat`). */
-  answer(callId: number, userId: number): 'answered' | 'not-yours' | 'ended' {
-    const row = this.store.calls.byId(callId);
+  async answer(callId: number, userId: number): Promise<'answered' | 'not-yours' | 'ended'> {
+    const row = await this.store.calls.byId(callId);
     if (!row || row.callee_id !== userId) return 'not-yours';
     if (row.ended_at !== null) return 'ended';
     const l = this.track(row.id, row.caller_id, row.callee_id);
-    if (row.started_at === null) this.answered(l, row);
+    if (row.started_at === null) await this.answered(l, row);
     this.watch(l, userId);
     return 'answered';
   }
 
   /** A participant hangs up (`end-vidchat`); false when the call is not theirs. */
-  hangUp(callId: number, userId: number): boolean {
-    const row = this.store.calls.byId(callId);
+  async hangUp(callId: number, userId: number): Promise<boolean> {
+    const row = await this.store.calls.byId(callId);
     if (!row || (row.caller_id !== userId && row.callee_id !== userId)) return false;
-    this.end(row.id, row.caller_id === userId ? 'missed' : 'declined');
+    await this.end(row.id, row.caller_id === userId ? 'missed' : 'declined');
     return true;
   }
 
   /** The caller gives up on its latest call to this person (`end-friend-vidchat`). */
-  giveUp(callerId: number, calleeId: number): boolean {
-    const row = this.store.calls.latestFromTo(callerId, calleeId);
+  async giveUp(callerId: number, calleeId: number): Promise<boolean> {
+    const row = await this.store.calls.latestFromTo(callerId, calleeId);
     if (!row) return false;
-    if (row.ended_at === null) this.end(row.id, 'missed');
-    else if (row.started_at === null) this.pushHangup(row);
+    if (row.ended_at === null) await this.end(row.id, 'missed');
+    else if (row.started_at === null) await this.pushHangup(row);
     return true;
   }
 
   /** "registerVidChatSession": only the two participants join, one phone each. */
-  register(socket: SignallingSocket, raw: unknown): Answer & { then?: () => void } {
+  async register(socket: SignallingSocket, raw: unknown): Promise<Answer & { after?: () => void }> {
     const userId = socket.data.userId;
     if (userId === undefined) return { error: 'Not signed in.', result: null };
     const callId = sessionIdOf(raw);
-    const row = callId === null ? undefined : this.store.calls.byId(callId);
+    const row = callId === null ? undefined : await this.store.calls.byId(callId);
     if (!row || (row.caller_id !== userId && row.callee_id !== userId)) {
       return { error: 'This call is not yours.', result: null };
     }
     const session = JSON.stringify({ vidChatSession: raw });
     if (row.ended_at !== null) {
       const event = row.started_at === null && userId === row.caller_id ? 'didnotanswercallkit' : 'hangup';
-      return { error: 'This call has ended.', result: null, then: () => socket.emit(event, session) };
+      return { error: 'This call has ended.', result: null, after: () => socket.emit(event, session) };
     }
     const room = roomOf(row.id, userId);
     const others = [...(this.io?.sockets.adapter.rooms.get(room) ?? [])].filter((id) => id !== socket.id);
     if (others.length > 0) {
-      return { error: 'This call goes on on another phone.', result: null, then: () => socket.emit('hangup', session) };
+      return { error: 'This call goes on on another phone.', result: null, after: () => socket.emit('hangup', session) };
     }
     const l = this.track(row.id, row.caller_id, row.callee_id);
     // A phone is in one call at a time: nothing of an earlier call may reach it any more.
@@ -145,7 +149,7 @@ export class CallSessions {
     this.left(earlier);
     void socket.join(room);
     this.cancelAway(l, userId);
-    if (userId === row.callee_id && row.started_at === null) this.answered(l, row);
+    if (userId === row.callee_id && row.started_at === null) await this.answered(l, row);
     return { error: null, result: { vidChatSession: row.id } };
   }
 
@@ -170,9 +174,11 @@ export class CallSessions {
     if (!declining && !socket.rooms.has(roomOf(l.id, userId))) return;
     // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
     if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
-    if (declining) this.end(l.id, 'declined');
-    if (event === 'hangup') this.end(l.id, userId === l.caller ? 'missed' : 'declined');
-    this.io?.to(roomOf(l.id, other)).emit(event as 'hangup', raw);
+    // The record is ended before the other phone hears of it, so what it asks next already sees it.
+    const ending = declining ? this.end(l.id, 'declined') : event === 'hangup' ? this.end(l.id, userId === l.caller ? 'missed' : 'declined') : null;
+    const pass = () => this.io?.to(roomOf(l.id, other)).emit(event as 'hangup', raw);
+    if (ending) void ending.then(pass, pass);
+    else pass();
   }
 
   /** "checkForGlare": the participant waits its turn to renegotiate. */
@@ -251,39 +257,40 @@ export class CallSessions {
     return l;
   }
 
-  private answered(l: Live, row: CallRow): void {
-    if (!this.store.calls.answer(row.id)) return;
+  private async answered(l: Live, row: CallRow): Promise<void> {
+    if (!await this.store.calls.answer(row.id)) return;
     l.answeredAt = Date.now();
     if (l.ring) clearTimeout(l.ring);
     l.ring = null;
     // The callee's other phones stop ringing.
-    this.pushHangup(row);
+    await this.pushHangup(row);
   }
 
   /** Ends a call once; answers whether this ended it. */
-  private end(callId: number, outcome: 'missed' | 'declined', at = Date.now()): boolean {
-    const row = this.store.calls.byId(callId);
+  private async end(callId: number, outcome: 'missed' | 'declined', at = Date.now()): Promise<boolean> {
+    const row = await this.store.calls.byId(callId);
     if (!row || row.ended_at !== null) return false;
     const l = this.live.get(callId);
     const answeredAt = l?.answeredAt ?? (row.started_at ? toMs(row.started_at) : null);
     const duration = answeredAt === null ? null : Math.max(1, Math.round((at - answeredAt) / 1000));
-    this.store.calls.end(callId, outcome, duration, new Date(at));
-    if (row.started_at === null) this.pushHangup(row);
+    // Whoever ends it first ends it: a second ending at the same time changes nothing.
+    if (!(await this.store.calls.end(callId, outcome, duration, new Date(at)))) return false;
     if (l) {
       this.stopTimers(l);
       l.ended = true;
       // Late events of the two phones (a "hangup" after `end-vidchat`) still reach each other a while.
       l.linger = this.later(() => this.forget(l), Math.max(this.settings.reconnectGraceMs, 5000));
     }
+    if (row.started_at === null) await this.pushHangup(row);
     return true;
   }
 
   /** "hangup" to the phones of the callee that rang for this call, once per call. */
-  private pushHangup(row: CallRow): void {
+  private async pushHangup(row: CallRow): Promise<void> {
     const { events } = this.store;
-    if (events.countForCall(row.id, 'hangup') > 0 || events.countForCall(row.id, 'videochat') === 0) return;
-    const caller = this.store.users.byId(row.caller_id);
-    events.record(
+    if ((await events.countForCall(row.id, 'hangup')) > 0 || (await events.countForCall(row.id, 'videochat')) === 0) return;
+    const caller = await this.store.users.byId(row.caller_id);
+    await events.record(
       'hangup',
       row.callee_id,
       'Video Chat Ended',
@@ -306,7 +313,9 @@ export class CallSessions {
       if (l.ended || this.present(l, userId)) return;
       const other = userId === l.caller ? l.callee : l.caller;
       // The call lasted until the participant went, not until the grace ran out.
-      if (this.end(l.id, 'missed', since)) this.tell(l.id, other, 'forcequit');
+      void this.end(l.id, 'missed', since).then((ended) => {
+        if (ended) this.tell(l.id, other, 'forcequit');
+      });
     }, this.settings.reconnectGraceMs);
     if (timer) l.away.set(userId, timer);
   }

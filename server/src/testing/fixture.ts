@@ -6,8 +6,9 @@ import { FB_PERMISSIONS } from '../../../protocol/index.js';
 import { configFromEnv, type RateLimits, type ServerConfig } from '../config.js';
 import { buildServer, type RunningServer } from '../server.js';
 import type { PersonInput } from '../seed/people.js';
-import { birthDateForAge } from '../store/index.js';
+import { birthDateForAge, type StoreLocation } from '../store/index.js';
 import { openTestDoor, type TestDoor } from './door.js';
+import { storeLocation, type Engine } from './engines.js';
 
 export type Fields = Record<string, string | number | readonly string[]>;
 export interface Answer {
@@ -17,6 +18,8 @@ export interface Answer {
 
 export interface TestServer {
   server: RunningServer;
+  /** Where its store lives, for a second store opened on it. */
+  location: StoreLocation;
   /** The tests' door into the server's store. */
   store: TestDoor;
   dataDir: string;
@@ -34,8 +37,14 @@ export const HOME = { lat: 40.7128, lng: -74.006 };
 export const UNLIMITED: RateLimits = { address: 1e9, account: 1e9, login: 1e9, report: 1e9, position: 1e9 };
 export const ALL_SCOPES: string[] = [...FB_PERMISSIONS];
 
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/** The server's settings for a test, and the engine its store runs on (SQLite unless told). */
+export type TestServerOptions = Partial<ServerConfig> & { engine?: Engine };
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { engine = 'sqlite', ...overrides } = options;
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-server-'));
+  // A database URL given outright (a benchmark's own cluster) wins over the engine's.
+  const location: StoreLocation = overrides.databaseUrl ? { dataDir, databaseUrl: overrides.databaseUrl } : await storeLocation(engine, dataDir);
   const server = await buildServer({
     ...configFromEnv({}),
     port: 0,
@@ -44,10 +53,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     devGraph: true,
     seedPeople: 0,
     clientDir: join(dataDir, 'no-client'),
+    databaseUrl: location.databaseUrl ?? null,
     ...overrides,
   });
   const base = server.apiBaseUrl;
-  const store = openTestDoor(dataDir);
+  const store = await openTestDoor(location);
 
   async function post(name: string, fields: Fields): Promise<Answer> {
     const form = new URLSearchParams();
@@ -99,6 +109,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 
   return {
     server,
+    location,
     store,
     dataDir,
     post,
@@ -106,7 +117,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     graphLogin,
     person,
     async close() {
-      store.close();
+      await store.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
