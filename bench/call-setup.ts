@@ -9,7 +9,8 @@ import { startHarness, type Phone } from '../e2e/harness.js';
 import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { signUp, userId } from '../e2e/ui.js';
 
-const CALLS = 10;
+/** BENCH_CALLS: calls of each kind (10 by default). */
+const CALLS = Number(process.env.BENCH_CALLS) > 0 ? Math.floor(Number(process.env.BENCH_CALLS)) : 10;
 const AIM_RATIO = 1.5;
 /** A callee answers a ringing phone, not one whose call screen is still opening: both callers settle this long. */
 const RING_MS = 1000;

@@ -1,6 +1,6 @@
 // `npm run bench`: every speed target of the project, one after another, each measured beside
 // its floor in the same run. BENCH_ONLY=search,startup,deck,signalling,call picks some; see each
-// file for its own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS).
+// file for its own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS, BENCH_CALLS).
 import { runDeckBench } from './deck.js';
 import runGetNewPeopleBench from './get-new-people.js';
 import { runStartupBench } from './startup.js';
