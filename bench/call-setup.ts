@@ -1,6 +1,7 @@
 // Call set-up on two phones: from the callee's "Yes" to the first decoded frame of the caller's
-// video, median of 10 calls through the app, beside a bare WebRTC exchange of the same two
-// browser contexts through the same signalling server in the same run, and the ratio.
+// video, median of 10 calls through the app, beside a bare WebRTC exchange between two more
+// phones of the same browser through the same signalling server, and the ratio. The calls of
+// the two alternate, so that both meet the same load of a shared machine.
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
@@ -8,8 +9,11 @@ import { startHarness, type Phone } from '../e2e/harness.js';
 import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { signUp, userId } from '../e2e/ui.js';
 
-const CALLS = 10;
+/** BENCH_CALLS: calls of each kind (10 by default). */
+const CALLS = Number(process.env.BENCH_CALLS) > 0 ? Math.floor(Number(process.env.BENCH_CALLS)) : 10;
 const AIM_RATIO = 1.5;
+/** A callee answers a ringing phone, not one whose call screen is still opening: both callers settle this long. */
+const RING_MS = 1000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -61,6 +65,7 @@ async function appCall(a: Phone, b: Phone, bId: number, aName: string): Promise<
   await b.page.locator('.dialog.modal-in .dialog-title', { hasText: `Do You Want To Video Chat With ${aName} Right Now?` }).waitFor({ timeout: 20_000 });
   // The caller's camera is on and waiting, as a ringing call is.
   await a.page.waitForFunction(() => !!(document.querySelector('#local-video') as HTMLVideoElement | null)?.srcObject, undefined, { timeout: 20_000 });
+  await new Promise((r) => setTimeout(r, RING_MS));
   const ms = await acceptInApp(b.page);
   await b.page.locator('#video-chat-end-call').click();
   for (const p of [a.page, b.page]) await p.locator('#video-chat-popup').waitFor({ state: 'hidden' });
@@ -76,40 +81,57 @@ export async function runCallSetupBench(): Promise<void> {
   try {
     const suffix = Math.random().toString(36).slice(2, 7);
     const aName = `Ada${suffix}`;
-    const [pa, pb] = await Promise.all([
+    const [pa, pb, pc, pd] = await Promise.all([
       h.createPersona({ first_name: aName, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
       h.createPersona({ first_name: `Bob${suffix}`, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
+      h.createPersona({ first_name: `Cy${suffix}`, gender: 'female', birthday: '02/03/1991', interested_in: ['male'] }),
+      h.createPersona({ first_name: `Dan${suffix}`, gender: 'male', birthday: '07/21/1989', interested_in: ['female'] }),
     ]);
     const a = await h.phone();
     const b = await h.phone({ platform: 'android' });
+    const [bareA, bareB] = [await h.phone(), await h.phone()];
     await signUp(a, pa);
     await signUp(b, pb);
-    const aId = await userId(h, aName);
+    await signUp(bareA, pc);
+    await signUp(bareB, pd);
     const bId = await userId(h, `Bob${suffix}`);
-    await h.store.matches.create(aId, bId);
+    const bareBId = await userId(h, `Dan${suffix}`);
+    await h.store.matches.create(await userId(h, aName), bId);
+    await h.store.matches.create(await userId(h, `Cy${suffix}`), bareBId);
     await a.open();
     await a.page.locator('.page-current[data-name="find-matches"] .deck-matches-link').click({ timeout: 20_000 });
     await a.page.locator('.page-current[data-name="matches"]').waitFor();
 
-    const app: number[] = [];
-    for (let i = 0; i < CALLS; i++) app.push(await appCall(a, b, bId, aName));
-
-    // The bare exchange in the same two contexts, on pages of the same origin without the app.
-    const bare: number[] = [];
-    const [jwtA, jwtB] = await Promise.all([a, b].map((p) => p.page.evaluate(() => localStorage.getItem('orbelle:jwt') ?? '')));
-    for (const p of [a, b]) {
+    // The bare phones leave the app (and its push messages) for a page of the same origin.
+    const [jwtA, jwtB] = await Promise.all([bareA, bareB].map((p) => p.page.evaluate(() => localStorage.getItem('orbelle:jwt') ?? '')));
+    for (const p of [bareA, bareB]) {
       await p.page.goto(`${h.server.apiBaseUrl}/bench-blank`);
       await p.page.evaluate(script);
     }
-    for (let i = 0; i < CALLS; i++) {
-      const placed = await post(a.page, 'invite-to-video-chat', { recipient: String(bId) });
+    const bareCall = async (): Promise<number> => {
+      const placed = await post(bareA.page, 'invite-to-video-chat', { recipient: String(bareBId) });
       const session = Number(placed.vid_session_id);
       const join = (jwt: string) => ({ signallingUrl: h.server.signallingUrl, jwt, session });
-      await b.page.evaluate(`bareCall.prepareAccept(${JSON.stringify(join(jwtB))})`);
-      await a.page.evaluate(`bareCall.waitForOffer(${JSON.stringify(join(jwtA))})`);
-      bare.push((await b.page.evaluate(`bareCall.accept(${JSON.stringify(join(jwtB))})`)) as number);
-      await Promise.all([a.page.evaluate('bareCall.end()'), b.page.evaluate('bareCall.end()')]);
-      await post(a.page, 'end-vidchat', { vid_session: String(session) });
+      await bareB.page.evaluate(`bareCall.prepareAccept(${JSON.stringify(join(jwtB))})`);
+      await bareA.page.evaluate(`bareCall.waitForOffer(${JSON.stringify(join(jwtA))})`);
+      await new Promise((r) => setTimeout(r, RING_MS));
+      const ms = (await bareB.page.evaluate(`bareCall.accept(${JSON.stringify(join(jwtB))})`)) as number;
+      await Promise.all([bareA.page.evaluate('bareCall.end()'), bareB.page.evaluate('bareCall.end()')]);
+      await post(bareA.page, 'end-vidchat', { vid_session: String(session) });
+      return ms;
+    };
+
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      // Each goes first every other round.
+      if (i % 2 === 0) {
+        app.push(await appCall(a, b, bId, aName));
+        bare.push(await bareCall());
+      } else {
+        bare.push(await bareCall());
+        app.push(await appCall(a, b, bId, aName));
+      }
     }
 
     const mApp = median(app);

@@ -1,6 +1,6 @@
 // `npm run bench`: every speed target of the project, one after another, each measured beside
 // its floor in the same run. BENCH_ONLY=search,startup,deck,signalling,call picks some; see each
-// file for its own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS).
+// file for its own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS, BENCH_CALLS).
 // BENCH_ONLY=search-pg runs the deck search on PostgreSQL + PostGIS at a million people
 // (BENCH_PG_PEOPLE): it is left out of the default run because storing the million in a fresh
 // cluster and indexing them takes several minutes on its own.

@@ -335,6 +335,25 @@ describe('permissions before a call', () => {
     fake.screen.answerConfirm(true);
     expect(fake.screen.alerts.map((a) => [a.text, a.title])).toEqual([['Something weird happened.', 'Error']]);
   });
+
+  it('reads the microphone status without waiting for the camera status, and still decides camera first', async () => {
+    const read: string[] = [];
+    let answerCamera: (s: 'granted' | 'denied_always') => void = () => {};
+    const known = fake.permissions.status.bind(fake.permissions);
+    fake.permissions.status = (kind) => {
+      read.push(kind);
+      return kind === 'camera' ? new Promise((resolve) => (answerCamera = resolve)) : known(kind);
+    };
+    agreeToVidChat('9');
+    await turn();
+    expect(read).toEqual(['camera', 'microphone']);
+    expect(fake.server.to('started-vidchat')).toEqual([]);
+    answerCamera('denied_always');
+    await turn();
+    expect(fake.screen.confirms).toHaveLength(1);
+    expect(fake.server.to('started-vidchat')).toEqual([]);
+    expect(socket.sent('registerVidChatSession')).toEqual([]);
+  });
 });
 
 describe('teardowns', () => {

@@ -12,7 +12,7 @@ export { call, resetCall, CALL_TIMEOUTS, type CallState, type SystemCallScreen }
 export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack, askForVidChatPermissions } from './invite.js';
 export { hangUp, onHangUp } from './peer.js';
 export { swapCameras } from './flip.js';
-export { muteVideo, onCallResume, videoChatRoute } from './screen.js';
+export { muteVideo, onCallResume, preloadCallScreen, videoChatRoute } from './screen.js';
 
 /** Installs the call event, button, popup and pause handlers; run once at start-up. */
 export function installCallHandlers(deps: {

@@ -1,33 +1,38 @@
 // Placing and answering a call: the camera and microphone check, the call screen, the
 // no-answer timer, and declining.
 import { api, refusalText } from '../api/index.js';
-import { platform, type PermissionKind } from '../platform/index.js';
+import { platform, type PermissionKind, type PermissionStatus } from '../platform/index.js';
 import { isGranted, mayAsk } from '../shell/permissions.js';
 import { PAGE_PATHS } from '../shell/routes.js';
 import { session } from '../shell/session.js';
 import type { SessionId } from '../../../protocol/index.js';
 import { hangUp, onHangUp, start } from './peer.js';
+import { preloadCallScreen } from './screen.js';
 import { onCallEvent, registerVidChatSession, sendJson } from './socket.js';
 import { CALL_TIMEOUTS, call, callDeps } from './state.js';
 
-/** One half of the check: answers true when the permission is (or becomes) granted. A facility error never answers. */
-function checkPermission(kind: PermissionKind, callback: (ok: boolean) => void): void {
-  platform.permissions.status(kind).then(
-    (status) => {
-      if (mayAsk(status)) platform.permissions.request(kind).then((answer) => callback(isGranted(answer)), () => {});
-      else callback(isGranted(status));
+/** One half of the check, from its status: answers true when the permission is (or becomes) granted. A facility error never answers. */
+function checkPermission(kind: PermissionKind, status: Promise<PermissionStatus>, callback: (ok: boolean) => void): void {
+  status.then(
+    (known) => {
+      if (mayAsk(known)) platform.permissions.request(kind).then((answer) => callback(isGranted(answer)), () => {});
+      else callback(isGranted(known));
     },
     () => {},
   );
 }
 
 export function askForVidChatPermissionsAudio(callback: (ok: boolean) => void): void {
-  checkPermission('microphone', callback);
+  checkPermission('microphone', platform.permissions.status('microphone'), callback);
 }
 
-/** The camera, then the microphone. */
+/** The camera, then the microphone; both statuses are read at once, so the answer comes a round sooner. */
 export function askForVidChatPermissions(callback: (ok: boolean) => void): void {
-  checkPermission('camera', (ok) => (ok ? askForVidChatPermissionsAudio(callback) : callback(false)));
+  const camera = platform.permissions.status('camera');
+  const microphone = platform.permissions.status('microphone');
+  // Read for nothing when the camera is refused.
+  microphone.catch(() => {});
+  checkPermission('camera', camera, (ok) => (ok ? checkPermission('microphone', microphone, callback) : callback(false)));
 }
 
 function refusalDialog(callingSide: boolean): void {
@@ -48,6 +53,8 @@ function openCallScreen(): void {
 
 export function inviteToVideoChat(receiverId: number, _firstName?: string): void {
   session.newCallUpdateLog = true;
+  // Fetched while the permissions are checked.
+  preloadCallScreen().catch(() => {});
   askForVidChatPermissions((ok) => {
     if (!ok) {
       refusalDialog(true);

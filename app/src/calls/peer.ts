@@ -72,14 +72,15 @@ export function gotStream(stream: MediaStream): void {
       return;
     }
     call.localStream = stream;
-    relistHiddenCameras();
-    platform.screen.setVideoStream(VIDEO.local, stream, true);
     const pc = platform.webrtc.createPeerConnection(call.servers ?? {});
     pc.onicecandidate = gotLocalIceCandidate;
     pc.onaddstream = gotRemoteStream;
     pc.addStream(stream);
     call.pc = pc;
     if (call.isWebRTCCaller) pc.createOffer().then(gotLocalDescription, handleError);
+    // In the same turn, while the browser makes the offer: the preview is not on its way.
+    platform.screen.setVideoStream(VIDEO.local, stream, true);
+    relistHiddenCameras();
     platform.keepAwake.keepAwake();
   };
   if (call.servers === undefined) setTwilioIce(build);

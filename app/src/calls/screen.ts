@@ -1,6 +1,6 @@
 // The call screen: the `video-chat` page in `video-chat-popup`, its control fade, mute,
 // and the pause notices between the two phones. The page's markup and looks load with the
-// first call, not at start-up.
+// first call, not at start-up: as soon as a phone rings or places one, before the answer.
 import { platform, type PageContext, type RouteDef } from '../platform/index.js';
 import { PAGE_PATHS } from '../shell/routes.js';
 import { session } from '../shell/session.js';
@@ -19,7 +19,8 @@ function setUp(_p: PageContext): void {
   // The page loads with the first call; a call that ended meanwhile keeps its screen closed.
   if (call.didRequestExpire !== 0 && !call.isWebRTCCaller) return;
   platform.screen.closeModals();
-  platform.screen.openPopup('video-chat-popup');
+  // At once: a sliding screen would keep both phones drawing while the call is being set up.
+  platform.screen.openPopup('video-chat-popup', false);
   page.controlsHidden = false;
   page.animating = false;
   // The page's markup may arrive after the camera opened: its new video element needs the stream.
@@ -81,11 +82,22 @@ export function onCallResume(): void {
   if (!platform.isIos && t && !t.enabled) t.enabled = true;
 }
 
+let screenPage: Promise<typeof import('./screenPage.js')> | undefined;
+
+/** Fetches the call screen's markup and looks once; a failed fetch is tried again next time. */
+export function preloadCallScreen(): Promise<typeof import('./screenPage.js')> {
+  screenPage ??= import('./screenPage.js').catch((e: unknown) => {
+    screenPage = undefined;
+    throw e;
+  });
+  return screenPage;
+}
+
 export const videoChatRoute: RouteDef = {
   name: 'video-chat',
   path: PAGE_PATHS['video-chat'],
   load: (_params, resolve, reject) => {
-    import('./screenPage.js').then((m) => resolve(m.videoChatMarkup()), reject);
+    preloadCallScreen().then((m) => resolve(m.videoChatMarkup()), reject);
   },
   hooks: { onInit: setUp },
 };

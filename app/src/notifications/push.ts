@@ -2,7 +2,7 @@
 // server, and the dispatch of every message (banners, the incoming-call prompt, the ring).
 import './banner.css';
 import { api, defaultThumbUrl, thumbUrl } from '../api/index.js';
-import { agreeToVidChat, CALL_TIMEOUTS, disagreeToVidChatCallBack } from '../calls/index.js';
+import { agreeToVidChat, CALL_TIMEOUTS, disagreeToVidChatCallBack, preloadCallScreen } from '../calls/index.js';
 import { config } from '../config.js';
 import { platform, type PushMessageIn } from '../platform/index.js';
 import { invalidateMatches } from '../shell/pageCache.js';
@@ -124,6 +124,8 @@ function showCallPrompt(callerName: string, vidSession: SessionId): void {
   });
   push.prompt = prompt;
   if (!platform.isIos) push.ring?.play();
+  // The call screen is ready before the person answers.
+  preloadCallScreen().catch(() => {});
   platform.timers.setTimeout(() => {
     if (prompt.open) {
       prompt.open = false;
