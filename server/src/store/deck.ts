@@ -121,6 +121,12 @@ export function ringBoxes(lat: number, lng: number, inner: number, outer: number
 
 /** The index keeps birth in units of 100 years (see the migration that makes it). */
 const BORN_UNIT_DAYS = 36525;
+/**
+ * The birth bounds reach half a day past the days asked for. The tree's 32-bit floats keep a
+ * birth within a ten-thousandth of a day (a unit of 100 years is about 1), so half a day lets in
+ * every day in range and none outside it: no row needs its exact day read.
+ */
+const BORN_SLACK_DAYS = 0.5;
 
 /**
  * Ranges of the index's who-looks-for-whom dimension for people of `genders` who look for
@@ -149,8 +155,6 @@ interface CandidateParams {
   segHi: number;
   bornLo: number;
   bornHi: number;
-  dayLo: number;
-  dayHi: number;
   viewer: number;
   skipSent: number;
 }
@@ -162,7 +166,6 @@ export const DECK_CANDIDATES_SQL = `
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
       AND r.max_seg >= @segLo AND r.min_seg <= @segHi
       AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-      AND r.born_day BETWEEN @dayLo AND @dayHi
       AND r.id <> @viewer
       AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.swiper_id = @viewer AND s.target_id = r.id)
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @viewer AND b.blocked_id = r.id)
@@ -175,8 +178,7 @@ const DECK_FITTING_SQL = `
     SELECT EXISTS (SELECT 1 FROM deck_index r
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
       AND r.max_seg >= @segLo AND r.min_seg <= @segHi
-      AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-      AND r.born_day BETWEEN @dayLo AND @dayHi)
+      AND r.max_born >= @bornLo AND r.min_born <= @bornHi)
   `;
 
 /**
@@ -191,7 +193,6 @@ const DECK_FITTING_COUNT_SQL = `
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
       AND r.max_seg >= @segLo AND r.min_seg <= @segHi
       AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-      AND r.born_day BETWEEN @dayLo AND @dayHi
   `;
 
 /** At most how many people a search may leave out: those swiped, and those already sent. */
@@ -237,10 +238,8 @@ export function deckFinder(db: Db) {
       const dayHi = dayNumber(birthDateForAge(q.minAge));
       const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
       const fixed = {
-        bornLo: dayLo / BORN_UNIT_DAYS,
-        bornHi: dayHi / BORN_UNIT_DAYS,
-        dayLo,
-        dayHi,
+        bornLo: (dayLo - BORN_SLACK_DAYS) / BORN_UNIT_DAYS,
+        bornHi: (dayHi + BORN_SLACK_DAYS) / BORN_UNIT_DAYS,
         viewer: q.viewerId,
         skipSent: q.skipSent ? 1 : 0,
       };
@@ -250,7 +249,7 @@ export function deckFinder(db: Db) {
       let leftOut: number | undefined;
       const leftOutNow = () => (leftOut ??= leftOutCount.get({ viewer: q.viewerId, skipSent: fixed.skipSent })!);
       let rows = 0;
-      const { bornLo, bornHi, dayLo: dl, dayHi: dh } = fixed;
+      const { bornLo, bornHi } = fixed;
       let inner = 0;
       let outer = Math.min(maxMiles, FIRST_RING_MILES);
       for (;;) {
@@ -277,7 +276,7 @@ export function deckFinder(db: Db) {
         const anyoneFits =
           hits.length > before ||
           boxes.some(([minLat, maxLat, minLng, maxLng]) =>
-            segments.some(([segLo, segHi]) => fitting.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh }) === 1),
+            segments.some(([segLo, segHi]) => fitting.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi }) === 1),
           );
         let next = nextRing(outer, sure, q.limit, anyoneFits);
         // A page of people already found a little further out: looking just that far is enough.
@@ -288,7 +287,7 @@ export function deckFinder(db: Db) {
         if (inner === 0 && anyoneFits) {
           const fits = boxes.reduce(
             (n, [minLat, maxLat, minLng, maxLng]) =>
-              n + segments.reduce((m, [segLo, segHi]) => m + fittingCount.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh })!, 0),
+              n + segments.reduce((m, [segLo, segHi]) => m + fittingCount.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi })!, 0),
             0,
           );
           if (fits > 0) next = Math.max(next, firstJump(outer, fits, leftOutNow(), q.limit));
