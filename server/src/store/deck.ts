@@ -41,8 +41,6 @@ const FIRST_RING_MILES = 2;
  * next probe reads the whole outer box once instead of the ring's four sides.
  */
 const WHOLE_BOX_ROWS = 100;
-/** How many rows the search reads between looks at the clock. */
-const ROWS_PER_CLOCK = 64;
 
 export function milesBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -146,7 +144,7 @@ export function dayNumber(date: string): number {
   return Math.round(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
 }
 
-interface CandidateParams {
+interface BoxParams {
   minLat: number;
   maxLat: number;
   minLng: number;
@@ -155,45 +153,35 @@ interface CandidateParams {
   segHi: number;
   bornLo: number;
   bornHi: number;
-  viewer: number;
-  skipSent: number;
 }
 
-/** The statement the search runs once per ring box; the benchmark shows its plan. */
+/**
+ * The statement the search runs once per ring box (the benchmark shows its plan): everyone in
+ * the box who fits, before anyone is left out, as one JSON array of ids. A row handed over on
+ * its own, or a probe of another table for it, costs more than the tree's own work for it, and
+ * a viewer who swiped thousands nearby has thousands in the box: those are left out on the
+ * search's side, against the set read once by `DECK_LEFT_OUT_IDS_SQL`.
+ */
 export const DECK_CANDIDATES_SQL = `
-    SELECT r.id, r.lat, r.lng
+    SELECT json_group_array(r.id)
     FROM deck_index r
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
       AND r.max_seg >= @segLo AND r.min_seg <= @segHi
       AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-      AND r.id <> @viewer
-      AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.swiper_id = @viewer AND s.target_id = r.id)
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @viewer AND b.blocked_id = r.id)
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = r.id AND b.blocked_id = @viewer)
-      AND (@skipSent = 0 OR NOT EXISTS (SELECT 1 FROM deck_sent d WHERE d.viewer_id = @viewer AND d.person_id = r.id))
   `;
 
-/** People in a ring box who fit the search before anyone is left out: tells an empty country from a swiped one. */
-const DECK_FITTING_SQL = `
-    SELECT EXISTS (SELECT 1 FROM deck_index r
-    WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
-      AND r.max_seg >= @segLo AND r.min_seg <= @segHi
-      AND r.max_born >= @bornLo AND r.min_born <= @bornHi)
+/** Everyone the viewer is never shown: swiped, blocked either way, and (for later pages) already sent. */
+const DECK_LEFT_OUT_IDS_SQL = `
+    SELECT json_group_array(id) FROM (
+      SELECT target_id AS id FROM swipes WHERE swiper_id = @viewer
+      UNION ALL SELECT blocked_id FROM blocks WHERE blocker_id = @viewer
+      UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = @viewer
+      UNION ALL SELECT person_id FROM deck_sent WHERE viewer_id = @viewer AND @skipSent = 1
+    )
   `;
 
-/**
- * The next ring's radius. Where the last ring held nobody who fits, a long step, so that an empty
- * country is crossed in a few; where people were found, just far enough for a page at the density
- * seen; where people fit but were all left out (swiped), a careful step, so that a viewer who
- * swiped thousands nearby costs about those thousands and not four times as many.
- */
-/** People who fit the search in the first ring, before anyone is left out: the density there. */
-const DECK_FITTING_COUNT_SQL = `
-    SELECT count(*) FROM deck_index r
-    WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
-      AND r.max_seg >= @segLo AND r.min_seg <= @segHi
-      AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-  `;
+/** Where the people of a JSON array of ids are: the cell the index holds for each. */
+const DECK_POSITIONS_SQL = 'SELECT p.user_id, p.lat, p.lng FROM json_each(?) j JOIN positions p ON p.user_id = j.value';
 
 /** At most how many people a search may leave out: those swiped, and those already sent. */
 const DECK_LEFT_OUT_SQL = `
@@ -210,6 +198,12 @@ function firstJump(outer: number, fitsInFirst: number, leftOut: number, limit: n
   return outer * Math.min(16, Math.max(1.25, Math.sqrt((limit + leftOut) / fitsInFirst) * 1.15));
 }
 
+/**
+ * The next ring's radius. Where the last ring held nobody who fits, a long step, so that an empty
+ * country is crossed in a few; where people were found, just far enough for a page at the density
+ * seen; where people fit but were all left out (swiped), a careful step, so that a viewer who
+ * swiped thousands nearby costs about those thousands and not four times as many.
+ */
 function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolean): number {
   if (!anyoneFits) return outer * 4;
   if (sure > 0) return outer * Math.min(2, Math.max(1.25, Math.sqrt(limit / sure) * 1.15));
@@ -218,9 +212,9 @@ function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolea
 
 /** The search itself, on any connection (the request thread's or a worker's read connection). */
 export function deckFinder(db: Db) {
-  const candidates = db.prepare<[CandidateParams], { id: number; lat: number; lng: number }>(DECK_CANDIDATES_SQL);
-  const fitting = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_SQL).pluck();
-  const fittingCount = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_COUNT_SQL).pluck();
+  const candidates = db.prepare<[BoxParams], string>(DECK_CANDIDATES_SQL).pluck();
+  const leftOutIds = db.prepare<[{ viewer: number; skipSent: number }], string>(DECK_LEFT_OUT_IDS_SQL).pluck();
+  const positions = db.prepare<[string], [number, number, number]>(DECK_POSITIONS_SQL).raw();
   const leftOutCount = db.prepare<[{ viewer: number; skipSent: number }], number>(DECK_LEFT_OUT_SQL).pluck();
 
   return {
@@ -230,68 +224,58 @@ export function deckFinder(db: Db) {
     },
     /**
      * The nearest `limit` people who fit, nearest first (ties by id); null when the search has
-     * taken longer than `budgetMs` and stopped (only checked between rings).
+     * taken longer than `budgetMs` and stopped (checked after each box).
      */
     find(q: DeckQuery, budgetMs = Infinity): DeckHit[] | null {
       const started = performance.now();
       const maxMiles = Math.min(q.maxMiles ?? HALF_EARTH_MILES, HALF_EARTH_MILES);
       const dayHi = dayNumber(birthDateForAge(q.minAge));
       const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
-      const fixed = {
-        bornLo: (dayLo - BORN_SLACK_DAYS) / BORN_UNIT_DAYS,
-        bornHi: (dayHi + BORN_SLACK_DAYS) / BORN_UNIT_DAYS,
-        viewer: q.viewerId,
-        skipSent: q.skipSent ? 1 : 0,
-      };
+      const born = { bornLo: (dayLo - BORN_SLACK_DAYS) / BORN_UNIT_DAYS, bornHi: (dayHi + BORN_SLACK_DAYS) / BORN_UNIT_DAYS };
       const segments = segmentRanges(q.genders, q.viewerGender);
+      const leftOut = new Set(JSON.parse(leftOutIds.get({ viewer: q.viewerId, skipSent: q.skipSent ? 1 : 0 })!) as number[]);
+      leftOut.add(q.viewerId);
       const hits: DeckHit[] = [];
       const seen = new Set<number>();
-      let leftOut: number | undefined;
-      const leftOutNow = () => (leftOut ??= leftOutCount.get({ viewer: q.viewerId, skipSent: fixed.skipSent })!);
-      let rows = 0;
-      const { bornLo, bornHi } = fixed;
       let inner = 0;
       let outer = Math.min(maxMiles, FIRST_RING_MILES);
       for (;;) {
-        const whole = inner > 0 && hits.length + leftOutNow() <= WHOLE_BOX_ROWS;
+        const whole = inner > 0 && hits.length + leftOut.size <= WHOLE_BOX_ROWS;
         const boxes = ringBoxes(q.lat, q.lng, whole ? 0 : inner, outer);
-        const before = hits.length;
+        // Everyone in the ring who fits, before anyone is left out; then those not yet seen.
+        let fits = 0;
+        const fresh: number[] = [];
         for (const [minLat, maxLat, minLng, maxLng] of boxes) {
           for (const [segLo, segHi] of segments) {
-            for (const row of candidates.iterate({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...fixed })) {
-              if (++rows % ROWS_PER_CLOCK === 0 && performance.now() - started > budgetMs) return null;
-              if (seen.has(row.id)) continue;
-              seen.add(row.id);
-              const miles = milesToPerson(q, row);
-              if (miles <= maxMiles) hits.push({ id: row.id, miles });
+            const ids = JSON.parse(candidates.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...born })!) as number[];
+            fits += ids.length;
+            for (const id of ids) {
+              if (seen.has(id) || leftOut.has(id)) continue;
+              seen.add(id);
+              fresh.push(id);
             }
+            if (performance.now() - started > budgetMs) return null;
+          }
+        }
+        if (fresh.length > 0) {
+          for (const [id, lat, lng] of positions.all(JSON.stringify(fresh))) {
+            const miles = milesToPerson(q, { lat, lng });
+            if (miles <= maxMiles) hits.push({ id, miles });
           }
         }
         // Everyone within `outer` miles has been seen: a page of them is the nearest page.
         let sure = 0;
         for (const h of hits) if (h.miles <= outer) sure++;
         if (sure >= q.limit || outer >= maxMiles) break;
-        if (performance.now() - started > budgetMs) return null;
         // A ring that gave nobody: was it empty, or were its people all left out?
-        const anyoneFits =
-          hits.length > before ||
-          boxes.some(([minLat, maxLat, minLng, maxLng]) =>
-            segments.some(([segLo, segHi]) => fitting.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi }) === 1),
-          );
+        const anyoneFits = fits > 0;
         let next = nextRing(outer, sure, q.limit, anyoneFits);
         // A page of people already found a little further out: looking just that far is enough.
         if (hits.length >= q.limit) {
           const page = hits.map((h) => h.miles).sort((x, y) => x - y)[q.limit - 1];
           if (page > outer) next = Math.min(next, page);
         }
-        if (inner === 0 && anyoneFits) {
-          const fits = boxes.reduce(
-            (n, [minLat, maxLat, minLng, maxLng]) =>
-              n + segments.reduce((m, [segLo, segHi]) => m + fittingCount.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi })!, 0),
-            0,
-          );
-          if (fits > 0) next = Math.max(next, firstJump(outer, fits, leftOutNow(), q.limit));
-        }
+        if (inner === 0 && anyoneFits) next = Math.max(next, firstJump(outer, fits, leftOut.size, q.limit));
         inner = outer;
         outer = Math.min(maxMiles, next);
       }

@@ -300,5 +300,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER deck_index_person_removed AFTER DELETE ON users BEGIN
     DELETE FROM deck_index WHERE id = OLD.id;
   END;
+
+  -- The search reads everyone who blocked the viewer once per search.
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id);
   `,
 ];
