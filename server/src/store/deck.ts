@@ -178,7 +178,7 @@ function roundRing(lat: number, lng: number, outer: number, o: Span, i: Span): B
 const BORN_UNIT_DAYS = 36525;
 /**
  * The birth bounds reach half a day past the days asked for. The tree's 32-bit floats keep a
- * birth within a ten-thousandth of a day (a unit of 100 years is about 1), so half a day lets in
+ * birth (under 2 units of 100 years from 1970) within a hundredth of a day, so half a day lets in
  * every day in range and none outside it: no row needs its exact day read.
  */
 const BORN_SLACK_DAYS = 0.5;
