@@ -185,7 +185,7 @@ async function runSize(people: number): Promise<boolean> {
     for (let i = 0; i < 20; i++) await timed(t, 'login-check', { jwt: floorJwt });
 
     const plan = t.store.db.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
-      minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, segLo: 0, segHi: 1000, bornLo: 0, bornHi: 1, viewer: 1, skipSent: 0,
+      minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, segLo: 0, segHi: 1000, bornLo: 0, bornHi: 1, dayLo: 0, dayHi: 1, viewer: 1, skipSent: 0,
     }) as { detail: string }[];
     if (people === 100_000) console.log('  plan of one ring probe:\n' + plan.map((p) => `    ${p.detail}`).join('\n'));
 
