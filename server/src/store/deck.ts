@@ -42,8 +42,6 @@ const FIRST_RING_MILES = 2;
  * next probe reads the whole outer box once instead of the ring's four sides.
  */
 const WHOLE_BOX_ROWS = 100;
-/** How many rows the search reads between looks at the clock. */
-const ROWS_PER_CLOCK = 64;
 
 export function milesBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -102,15 +100,56 @@ export function boxesAround(lat: number, lng: number, miles: number): Box[] {
   return ringBoxes(lat, lng, 0, miles);
 }
 
+const RAD = Math.PI / 180;
+/** The slack the R*Tree's 32-bit floats need, in degrees (as in `spanAround`). */
+const TREE_SLACK_DEGREES = 1e-4;
+/** Rounded rings stay well inside a quarter of the globe, where the formulas below hold. */
+const ROUND_MAX_MILES = 3000;
+
+/**
+ * How many degrees of longitude from the centre the points within `miles` of (lat, lng) reach at
+ * latitudes from `lo` to `hi`, exact on the sphere the distances are measured on; negative when
+ * no point of those latitudes is in reach. A point at latitude φ is in reach when
+ * cos Δλ ≥ g(φ) = (cos ρ - sin φ0 sin φ) / (cos φ0 cos φ), and g is least at sin φ = sin φ0 / cos ρ.
+ */
+function lngReach(lat: number, miles: number, lo: number, hi: number): number {
+  const cosRho = Math.cos(miles / EARTH_MILES);
+  const s0 = Math.sin(lat * RAD);
+  const least = Math.asin(Math.max(-1, Math.min(1, s0 / cosRho))) / RAD;
+  const phi = Math.min(hi, Math.max(lo, least)) * RAD;
+  const g = (cosRho - s0 * Math.sin(phi)) / (Math.cos(lat * RAD) * Math.cos(phi));
+  if (g > 1) return -1;
+  return g <= -1 ? 180 : Math.acos(g) / RAD;
+}
+
+/**
+ * The latitudes, in degrees, of the points `dLng` degrees of longitude from the centre that lie
+ * within `miles` of (lat, lng); null when none does. Further from the centre's meridian the
+ * points in reach span fewer latitudes, so these hold every point in reach at least that far out.
+ * cos d = sin φ0 sin φ + cos φ0 cos Δλ cos φ = M sin(φ + θ), in reach while that is at least cos ρ.
+ */
+function latReach(lat: number, miles: number, dLng: number): [number, number] | null {
+  const a = Math.sin(lat * RAD);
+  const b = Math.cos(lat * RAD) * Math.cos(dLng * RAD);
+  const c = Math.cos(miles / EARTH_MILES) / Math.hypot(a, b);
+  if (c > 1) return null;
+  const theta = Math.atan2(b, a);
+  return [Math.max(-90, (Math.asin(c) - theta) / RAD), Math.min(90, (Math.PI - Math.asin(c) - theta) / RAD)];
+}
+
 /**
  * Boxes that together cover the box around a point for `outer` miles minus the box for `inner`
  * miles (nothing removed when `inner` is 0). Edges are shared, so a point on one may come twice.
+ * With `round`, they need only cover the points within `outer` miles outside the inner box: each
+ * side keeps just the stretch where the circle passes the inner box, which suits a last ring,
+ * after which nothing relies on the outer box's corners having been read.
  */
-export function ringBoxes(lat: number, lng: number, inner: number, outer: number): Box[] {
+export function ringBoxes(lat: number, lng: number, inner: number, outer: number, round = false): Box[] {
   const o = spanAround(lat, outer);
   const outerLngs = o.halfLng >= 180 ? lngRanges(-180, 180) : lngRanges(lng - o.halfLng, lng + o.halfLng);
   if (inner <= 0) return boxes(o.minLat, o.maxLat, outerLngs);
   const i = spanAround(lat, inner);
+  if (round && o.halfLng < 180 && outer <= ROUND_MAX_MILES) return roundRing(lat, lng, outer, o, i);
   const out = [...boxes(o.minLat, i.minLat, outerLngs), ...boxes(i.maxLat, o.maxLat, outerLngs)];
   if (i.halfLng >= 180) return out;
   const sides =
@@ -120,8 +159,30 @@ export function ringBoxes(lat: number, lng: number, inner: number, outer: number
   return [...out, ...boxes(i.minLat, i.maxLat, sides)];
 }
 
+/** The part of a ring within `outer` miles (see `ringBoxes`); the spans are those of the ring, neither at a pole. */
+function roundRing(lat: number, lng: number, outer: number, o: Span, i: Span): Box[] {
+  const lngsWithin = (lo: number, hi: number) => {
+    const reach = lngReach(lat, outer, lo, hi);
+    if (reach < 0) return [];
+    const half = Math.min(o.halfLng, reach + TREE_SLACK_DEGREES);
+    return lngRanges(lng - half, lng + half);
+  };
+  const out = [...boxes(o.minLat, i.minLat, lngsWithin(o.minLat, i.minLat)), ...boxes(i.maxLat, o.maxLat, lngsWithin(i.maxLat, o.maxLat))];
+  // Just inside the inner box's edge, for the points the tree keeps a little to either side of it.
+  const lats = latReach(lat, outer, Math.max(0, i.halfLng - TREE_SLACK_DEGREES));
+  if (!lats) return out;
+  const sides = [...lngRanges(lng - o.halfLng, lng - i.halfLng), ...lngRanges(lng + i.halfLng, lng + o.halfLng)];
+  return [...out, ...boxes(Math.max(i.minLat, lats[0] - TREE_SLACK_DEGREES), Math.min(i.maxLat, lats[1] + TREE_SLACK_DEGREES), sides)];
+}
+
 /** The index keeps birth in units of 100 years (see the migration that makes it). */
 const BORN_UNIT_DAYS = 36525;
+/**
+ * The birth bounds reach half a day past the days asked for. The tree's 32-bit floats keep a
+ * birth (under 2 units of 100 years from 1970) within a hundredth of a day, so half a day lets in
+ * every day in range and none outside it: no row needs its exact day read.
+ */
+const BORN_SLACK_DAYS = 0.5;
 
 /**
  * Ranges of the index's who-looks-for-whom dimension for people of `genders` who look for
@@ -141,7 +202,7 @@ export function dayNumber(date: string): number {
   return Math.round(Date.parse(`${date}T00:00:00Z`) / 86_400_000);
 }
 
-interface CandidateParams {
+interface BoxParams {
   minLat: number;
   maxLat: number;
   minLng: number;
@@ -150,50 +211,37 @@ interface CandidateParams {
   segHi: number;
   bornLo: number;
   bornHi: number;
-  dayLo: number;
-  dayHi: number;
-  viewer: number;
-  skipSent: number;
 }
 
-/** The statement the search runs once per ring box; the benchmark shows its plan. */
+/**
+ * The statement the search runs once per ring box (the benchmark shows its plan): everyone in
+ * the box who fits, before anyone is left out, as one JSON array of ids. A row handed over on
+ * its own, or a probe of another table for it, costs more than the tree's own work for it, and
+ * a viewer who swiped thousands nearby has thousands in the box: those are left out on the
+ * search's side, against the sets read once by `DECK_SWIPED_IDS_SQL` and `DECK_KEPT_OUT_IDS_SQL`.
+ */
 export const DECK_CANDIDATES_SQL = `
-    SELECT r.id, r.lat, r.lng
+    SELECT json_group_array(r.id)
     FROM deck_index r
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
       AND r.max_seg >= @segLo AND r.min_seg <= @segHi
       AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-      AND r.born_day BETWEEN @dayLo AND @dayHi
-      AND r.id <> @viewer
-      AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.swiper_id = @viewer AND s.target_id = r.id)
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = @viewer AND b.blocked_id = r.id)
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = r.id AND b.blocked_id = @viewer)
-      AND (@skipSent = 0 OR NOT EXISTS (SELECT 1 FROM deck_sent d WHERE d.viewer_id = @viewer AND d.person_id = r.id))
   `;
 
-/** People in a ring box who fit the search before anyone is left out: tells an empty country from a swiped one. */
-const DECK_FITTING_SQL = `
-    SELECT EXISTS (SELECT 1 FROM deck_index r
-    WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
-      AND r.max_seg >= @segLo AND r.min_seg <= @segHi
-      AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-      AND r.born_day BETWEEN @dayLo AND @dayHi)
+/** Everyone the viewer swiped, as one JSON array: the thousands of a busy viewer, straight off the key. */
+const DECK_SWIPED_IDS_SQL = 'SELECT json_group_array(target_id) FROM swipes WHERE swiper_id = ?';
+
+/** The rest the viewer is never shown: blocked either way, and (for later pages) already sent. */
+const DECK_KEPT_OUT_IDS_SQL = `
+    SELECT json_group_array(id) FROM (
+      SELECT blocked_id AS id FROM blocks WHERE blocker_id = @viewer
+      UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = @viewer
+      UNION ALL SELECT person_id FROM deck_sent WHERE viewer_id = @viewer AND @skipSent = 1
+    )
   `;
 
-/**
- * The next ring's radius. Where the last ring held nobody who fits, a long step, so that an empty
- * country is crossed in a few; where people were found, just far enough for a page at the density
- * seen; where people fit but were all left out (swiped), a careful step, so that a viewer who
- * swiped thousands nearby costs about those thousands and not four times as many.
- */
-/** People who fit the search in the first ring, before anyone is left out: the density there. */
-const DECK_FITTING_COUNT_SQL = `
-    SELECT count(*) FROM deck_index r
-    WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
-      AND r.max_seg >= @segLo AND r.min_seg <= @segHi
-      AND r.max_born >= @bornLo AND r.min_born <= @bornHi
-      AND r.born_day BETWEEN @dayLo AND @dayHi
-  `;
+/** Where the people of a JSON array of ids are: the cell the index holds for each. */
+const DECK_POSITIONS_SQL = 'SELECT p.user_id, p.lat, p.lng FROM json_each(?) j JOIN positions p ON p.user_id = j.value';
 
 /** At most how many people a search may leave out: those swiped, and those already sent. */
 const DECK_LEFT_OUT_SQL = `
@@ -210,6 +258,12 @@ function firstJump(outer: number, fitsInFirst: number, leftOut: number, limit: n
   return outer * Math.min(16, Math.max(1.25, Math.sqrt((limit + leftOut) / fitsInFirst) * 1.15));
 }
 
+/**
+ * The next ring's radius. Where the last ring held nobody who fits, a long step, so that an empty
+ * country is crossed in a few; where people were found, just far enough for a page at the density
+ * seen; where people fit but were all left out (swiped), a careful step, so that a viewer who
+ * swiped thousands nearby costs about those thousands and not four times as many.
+ */
 function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolean): number {
   if (!anyoneFits) return outer * 4;
   if (sure > 0) return outer * Math.min(2, Math.max(1.25, Math.sqrt(limit / sure) * 1.15));
@@ -218,9 +272,10 @@ function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolea
 
 /** The search itself, on any connection (the request thread's or a worker's read connection). */
 export function deckFinder(db: Db) {
-  const candidates = db.prepare<[CandidateParams], { id: number; lat: number; lng: number }>(DECK_CANDIDATES_SQL);
-  const fitting = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_SQL).pluck();
-  const fittingCount = db.prepare<[Omit<CandidateParams, 'viewer' | 'skipSent'>], number>(DECK_FITTING_COUNT_SQL).pluck();
+  const candidates = db.prepare<[BoxParams], string>(DECK_CANDIDATES_SQL).pluck();
+  const swipedIds = db.prepare<[number], string>(DECK_SWIPED_IDS_SQL).pluck();
+  const keptOutIds = db.prepare<[{ viewer: number; skipSent: number }], string>(DECK_KEPT_OUT_IDS_SQL).pluck();
+  const positions = db.prepare<[string], [number, number, number]>(DECK_POSITIONS_SQL).raw();
   const leftOutCount = db.prepare<[{ viewer: number; skipSent: number }], number>(DECK_LEFT_OUT_SQL).pluck();
 
   return {
@@ -230,70 +285,65 @@ export function deckFinder(db: Db) {
     },
     /**
      * The nearest `limit` people who fit, nearest first (ties by id); null when the search has
-     * taken longer than `budgetMs` and stopped (only checked between rings).
+     * taken longer than `budgetMs` and stopped (checked after each box).
      */
     find(q: DeckQuery, budgetMs = Infinity): DeckHit[] | null {
       const started = performance.now();
       const maxMiles = Math.min(q.maxMiles ?? HALF_EARTH_MILES, HALF_EARTH_MILES);
       const dayHi = dayNumber(birthDateForAge(q.minAge));
       const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
-      const fixed = {
-        bornLo: dayLo / BORN_UNIT_DAYS,
-        bornHi: dayHi / BORN_UNIT_DAYS,
-        dayLo,
-        dayHi,
-        viewer: q.viewerId,
-        skipSent: q.skipSent ? 1 : 0,
-      };
+      const born = { bornLo: (dayLo - BORN_SLACK_DAYS) / BORN_UNIT_DAYS, bornHi: (dayHi + BORN_SLACK_DAYS) / BORN_UNIT_DAYS };
       const segments = segmentRanges(q.genders, q.viewerGender);
+      const leftOut = new Set(JSON.parse(swipedIds.get(q.viewerId)!) as number[]);
+      for (const id of JSON.parse(keptOutIds.get({ viewer: q.viewerId, skipSent: q.skipSent ? 1 : 0 })!) as number[]) leftOut.add(id);
+      leftOut.add(q.viewerId);
       const hits: DeckHit[] = [];
       const seen = new Set<number>();
-      let leftOut: number | undefined;
-      const leftOutNow = () => (leftOut ??= leftOutCount.get({ viewer: q.viewerId, skipSent: fixed.skipSent })!);
-      let rows = 0;
-      const { bornLo, bornHi, dayLo: dl, dayHi: dh } = fixed;
       let inner = 0;
       let outer = Math.min(maxMiles, FIRST_RING_MILES);
+      let last = false;
       for (;;) {
-        const whole = inner > 0 && hits.length + leftOutNow() <= WHOLE_BOX_ROWS;
-        const boxes = ringBoxes(q.lat, q.lng, whole ? 0 : inner, outer);
-        const before = hits.length;
+        const whole = inner > 0 && hits.length + leftOut.size <= WHOLE_BOX_ROWS;
+        const boxes = ringBoxes(q.lat, q.lng, whole ? 0 : inner, outer, last);
+        // Everyone in the ring who fits, before anyone is left out; then those not yet seen.
+        let fits = 0;
+        const fresh: number[] = [];
         for (const [minLat, maxLat, minLng, maxLng] of boxes) {
           for (const [segLo, segHi] of segments) {
-            for (const row of candidates.iterate({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...fixed })) {
-              if (++rows % ROWS_PER_CLOCK === 0 && performance.now() - started > budgetMs) return null;
-              if (seen.has(row.id)) continue;
-              seen.add(row.id);
-              const miles = milesToPerson(q, row);
-              if (miles <= maxMiles) hits.push({ id: row.id, miles });
+            const ids = JSON.parse(candidates.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...born })!) as number[];
+            fits += ids.length;
+            for (const id of ids) {
+              if (seen.has(id) || leftOut.has(id)) continue;
+              seen.add(id);
+              fresh.push(id);
             }
+            if (performance.now() - started > budgetMs) return null;
+          }
+        }
+        if (fresh.length > 0) {
+          // In id order, the lookups walk the positions' pages forwards.
+          fresh.sort((x, y) => x - y);
+          for (const [id, lat, lng] of positions.all(JSON.stringify(fresh))) {
+            const miles = milesToPerson(q, { lat, lng });
+            if (miles <= maxMiles) hits.push({ id, miles });
           }
         }
         // Everyone within `outer` miles has been seen: a page of them is the nearest page.
         let sure = 0;
         for (const h of hits) if (h.miles <= outer) sure++;
         if (sure >= q.limit || outer >= maxMiles) break;
-        if (performance.now() - started > budgetMs) return null;
         // A ring that gave nobody: was it empty, or were its people all left out?
-        const anyoneFits =
-          hits.length > before ||
-          boxes.some(([minLat, maxLat, minLng, maxLng]) =>
-            segments.some(([segLo, segHi]) => fitting.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh }) === 1),
-          );
+        const anyoneFits = fits > 0;
         let next = nextRing(outer, sure, q.limit, anyoneFits);
         // A page of people already found a little further out: looking just that far is enough.
+        let page = Infinity;
         if (hits.length >= q.limit) {
-          const page = hits.map((h) => h.miles).sort((x, y) => x - y)[q.limit - 1];
+          page = hits.map((h) => h.miles).sort((x, y) => x - y)[q.limit - 1];
           if (page > outer) next = Math.min(next, page);
         }
-        if (inner === 0 && anyoneFits) {
-          const fits = boxes.reduce(
-            (n, [minLat, maxLat, minLng, maxLng]) =>
-              n + segments.reduce((m, [segLo, segHi]) => m + fittingCount.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, bornLo, bornHi, dayLo: dl, dayHi: dh })!, 0),
-            0,
-          );
-          if (fits > 0) next = Math.max(next, firstJump(outer, fits, leftOutNow(), q.limit));
-        }
+        if (inner === 0 && anyoneFits) next = Math.max(next, firstJump(outer, fits, leftOut.size, q.limit));
+        // Out to that page, the next ring is the last: everyone within it makes the page sure.
+        last = next === page;
         inner = outer;
         outer = Math.min(maxMiles, next);
       }

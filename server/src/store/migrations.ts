@@ -260,4 +260,48 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (viewer_id, person_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- The deck's search index again, for speed. Who-looks-for-whom becomes a span of half a unit
+  -- (code to code + 0.5) instead of a point: with every leaf flat in that dimension all volumes
+  -- were zero, so the tree put each new person into whichever leaf of their code it met first,
+  -- wherever that leaf lay, and a small circle read hundreds of leaves. The birth day is no
+  -- longer kept beside the point: the search's bounds on the birth dimension are exact to the
+  -- day on their own (see the search), and reading a kept column costs a lookup per row.
+  DROP TRIGGER deck_index_position_added;
+  DROP TRIGGER deck_index_position_moved;
+  DROP TRIGGER deck_index_position_removed;
+  DROP TRIGGER deck_index_person_changed;
+  DROP TRIGGER deck_index_person_removed;
+  DROP TABLE deck_index;
+  CREATE VIRTUAL TABLE deck_index USING rtree (
+    id, min_lat, max_lat, min_lng, max_lng, min_born, max_born, min_seg, max_seg, +lat, +lng
+  );
+  INSERT INTO deck_index
+    SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg + 0.5, lat, lng FROM deck_index_rows;
+
+  CREATE TRIGGER deck_index_position_added AFTER INSERT ON positions BEGIN
+    DELETE FROM deck_index WHERE id = NEW.user_id;
+    INSERT INTO deck_index SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg + 0.5, lat, lng
+      FROM deck_index_rows WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER deck_index_position_moved AFTER UPDATE OF lat, lng ON positions BEGIN
+    DELETE FROM deck_index WHERE id = NEW.user_id;
+    INSERT INTO deck_index SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg + 0.5, lat, lng
+      FROM deck_index_rows WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER deck_index_position_removed AFTER DELETE ON positions BEGIN
+    DELETE FROM deck_index WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER deck_index_person_changed AFTER UPDATE OF gender, looking_for, birth_date, active ON users BEGIN
+    DELETE FROM deck_index WHERE id = NEW.id;
+    INSERT INTO deck_index SELECT id, lat, lat, lng, lng, born_day / 36525.0, born_day / 36525.0, seg, seg + 0.5, lat, lng
+      FROM deck_index_rows WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER deck_index_person_removed AFTER DELETE ON users BEGIN
+    DELETE FROM deck_index WHERE id = OLD.id;
+  END;
+
+  -- The search reads everyone who blocked the viewer once per search.
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id);
+  `,
 ];
