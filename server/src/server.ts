@@ -36,6 +36,9 @@ import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
 import { CallSessions } from './signalling/sessions.js';
+import { memoryCallState } from './signalling/state.js';
+import { redisCallState } from './signalling/redisState.js';
+import { joinCluster } from './cluster/redis.js';
 import { seedIfEmpty } from './seed/index.js';
 
 export interface RunningServer {
@@ -75,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     if (!config.devGraphPublic) throw new Error(STAND_IN_EXPOSED);
     console.warn(`\n${'!'.repeat(100)}\n${STAND_IN_WARNING}\n${'!'.repeat(100)}\n`);
   }
+  const cluster = config.redisUrl ? await joinCluster(config.redisUrl) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
   const db = openDb(storeFile(dataDir));
@@ -101,8 +105,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     tokens,
     verifier,
     pictureSources: pictureSources(config.allowedPictureHosts, graphStore !== null, () => [publicUrl, ownOrigin].filter(Boolean)),
-    calls: new CallSessions(store, config.calls),
+    calls: new CallSessions(store, config.calls, cluster ? redisCallState(cluster) : memoryCallState()),
   };
+  await ctx.calls.start();
 
   // Every failure answers JSON with a sentence, never an error page. A refusal of the API answers
   // HTTP 200 like any other refusal; an internal fault answers 500, so monitoring sees it.
@@ -142,7 +147,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     },
     (config.publicUrl ?? '').startsWith('https:'),
   );
-  const limits = await registerLimits(app, config.rateLimits);
+  const limits = await registerLimits(app, config.rateLimits, cluster);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 8192 } });
   app.setErrorHandler(answerError);
@@ -193,9 +198,12 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     store,
     calls: ctx.calls,
     settings: config.calls,
+    cluster,
   }).catch(async (e: unknown) => {
     await app.close();
+    await ctx.calls.close();
     store.close();
+    await cluster?.close();
     throw e;
   });
   signallingPort = signalling.port;
@@ -203,9 +211,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   signalling.io.engine.on('headers', (headers: Record<string, string>) => {
     Object.assign(headers, SIGNALLING_HEADERS);
   });
-  ctx.dropConnections = (userId) => {
-    for (const socket of signalling.socketsOf(userId)) socket.disconnect(true);
-  };
+  ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
   const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
   const statsTimer = setInterval(() => store.refreshPlannerStats(), PLANNER_STATS_EVERY_MS);
@@ -226,6 +232,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       await signalling.close();
       await app.close();
       store.close();
+      await cluster?.close();
     },
   };
 }

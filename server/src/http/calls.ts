@@ -6,7 +6,7 @@ import { refuse } from './reply.js';
 const NOT_YOURS = 'This video chat was not found.';
 
 export const callHandlers: SiteHandler[] = [
-  authed('invite-to-video-chat', (input, userId, ctx) => {
+  authed('invite-to-video-chat', async (input, userId, ctx) => {
     const { store } = ctx;
     const me = store.users.byId(userId);
     const callee = input.recipient === userId ? undefined : store.users.byId(input.recipient);
@@ -14,23 +14,23 @@ export const callHandlers: SiteHandler[] = [
       me && callee && callee.active === 1 && store.matches.between(userId, callee.id) !== undefined &&
       !store.reports.blockedEitherWay(userId, callee.id);
     if (!me || !callee || !allowed) return refuse('You can only video chat with your matches.');
-    if (ctx.calls.busy(userId)) return refuse('You are already in a video chat.');
-    const { callId, busy } = ctx.calls.invite(me, callee);
+    if (await ctx.calls.busy(userId)) return refuse('You are already in a video chat.');
+    const { callId, busy } = await ctx.calls.invite(me, callee);
     const reply = { vid_session_id: callId, receiver: callee.first_name };
     // A phone that goes on anyway is told on registering, as if declined.
     if (busy) return { status: 0, msg: `${callee.first_name} is in another video chat right now.`, ...reply };
     return { status: 1, ...reply };
   }),
-  authed('started-vidchat', (input, userId, ctx) => {
-    const r = ctx.calls.answer(input.vid_session, userId);
+  authed('started-vidchat', async (input, userId, ctx) => {
+    const r = await ctx.calls.answer(input.vid_session, userId);
     if (r === 'not-yours') return refuse(NOT_YOURS);
     if (r === 'ended') return refuse('This video chat has already ended.');
     return { status: 1 };
   }),
-  authed('end-vidchat', (input, userId, ctx) =>
-    ctx.calls.hangUp(input.vid_session, userId) ? { status: 1 } : refuse(NOT_YOURS),
+  authed('end-vidchat', async (input, userId, ctx) =>
+    (await ctx.calls.hangUp(input.vid_session, userId)) ? { status: 1 } : refuse(NOT_YOURS),
   ),
-  authed('end-friend-vidchat', (input, userId, ctx) =>
-    ctx.calls.giveUp(userId, input.friend_id) ? { status: 1 } : refuse('There is no video chat with this person to end.'),
+  authed('end-friend-vidchat', async (input, userId, ctx) =>
+    (await ctx.calls.giveUp(userId, input.friend_id)) ? { status: 1 } : refuse('There is no video chat with this person to end.'),
   ),
 ];

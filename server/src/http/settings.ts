@@ -136,12 +136,12 @@ export const settingsHandlers: SiteHandler[] = [
     return addPicture(ctx, userId, data);
   }),
 
-  authed('deactivate-account', (_input, userId, ctx) => {
+  authed('deactivate-account', async (_input, userId, ctx) => {
     // Decks, match lists and sign-in pass over an inactive account; its calls end as a hang-up
     // would end them, and its live connections close.
     ctx.store.users.setActive(userId, false);
     ctx.store.sessions.endAllOf(userId);
-    for (const call of ctx.store.calls.openFor(userId)) ctx.calls.hangUp(call.id, userId);
+    for (const call of ctx.store.calls.openFor(userId)) await ctx.calls.hangUp(call.id, userId);
     ctx.dropConnections?.(userId);
     return { status: 1 };
   }),

@@ -1,6 +1,8 @@
 // The web push gateway: a phone connects with the registration id its platform keeps and gets,
 // while connected, every message addressed to a person its id is registered to. What a phone
-// misses while away waits in the outbox until it comes back or the message expires.
+// misses while away waits in the outbox until it comes back or the message expires. With several
+// processes, the one that records an event or a registration tells the others at once, so a phone
+// connected to any of them gets it; the outbox watch stays as the net below.
 import type { Namespace, Socket } from 'socket.io';
 import type { PushGatewayClientToServer, PushGatewayServerToClient } from '../../../protocol/index.js';
 import { hashOf, type Store } from '../store/index.js';
@@ -24,10 +26,12 @@ export interface PushGatewayOptions {
   limits: Limits;
   /** How often the outbox is looked at for events recorded elsewhere. */
   pollMs?: number;
+  /** Other processes run gateways too (the namespace's adapter reaches them). */
+  clustered: boolean;
 }
 
 export interface PushGateway {
-  /** Delivers what is due to the connected phones of a person. */
+  /** Delivers what is due to the connected phones of a person, on every process. */
   flush(userId: number): void;
   close(): void;
 }
@@ -44,20 +48,42 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     if (byRegistration.get(reg)?.size === 0) byRegistration.delete(reg);
   };
 
-  const flushDevice = (registration: string) => {
+  const deliver = async (registration: string) => {
     const sockets = byRegistration.get(registration);
     if (closed || !sockets?.size) return;
-    const device = store.devices.byRegistrationHash('push', registration);
+    const device = await store.devices.byRegistrationHash('push', registration);
     if (!device) return;
-    for (const e of store.events.pendingFor(device.user_id, device.id, opts.ttlMs)) {
+    for (const e of await store.events.pendingFor(device.user_id, device.id, opts.ttlMs)) {
       for (const s of sockets) s.emit('push', { title: e.title, message: e.message, payload: e.payload });
-      store.events.markDelivered(e.id, device.id);
+      await store.events.markDelivered(e.id, device.id);
     }
   };
+  // One delivery at a time per phone: two at once would both find the same event due.
+  const turns = new Map<string, Promise<void>>();
+  const flushDevice = (registration: string) => {
+    const next = (turns.get(registration) ?? Promise.resolve()).then(() => deliver(registration)).catch(() => {});
+    turns.set(registration, next);
+    void next.then(() => {
+      if (turns.get(registration) === next) turns.delete(registration);
+    });
+  };
 
+  const flushHere = async (userId: number) => {
+    if (closed) return;
+    for (const d of await store.devices.ofUser(userId, 'push')) flushDevice(d.registration_hash);
+  };
+  type Told = { serverSideEmit(event: 'flush', userId: number): void; on(event: 'flush', fn: (userId: unknown) => void): void };
+  const others = nsp as unknown as Told;
+  if (opts.clustered) {
+    others.on('flush', (userId) => {
+      if (typeof userId === 'number') void flushHere(userId);
+    });
+  }
+  /** Delivers here, and has the other processes deliver to the phones connected to them. */
   const flush = (userId: number) => {
     if (closed) return;
-    for (const d of store.devices.ofUser(userId, 'push')) flushDevice(d.registration_hash);
+    void flushHere(userId);
+    if (opts.clustered) others.serverSideEmit('flush', userId);
   };
 
   const attach = (socket: PushSocket, registration: string) => {
@@ -93,7 +119,9 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     });
   });
 
-  const stopWatching = watchOutbox(store, flush, opts.pollMs);
+  // The watch sees what this process records at once and the rest within a look; only this
+  // process's own records need telling the others.
+  const stopWatching = watchOutbox(store, (userId) => void flushHere(userId), opts.pollMs, flush);
   const offDevices = store.devices.onRegistered(flush);
   return {
     flush,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { birthDateForAge, openStore, type Store, type UserRow } from '../store/index.js';
 import { callSettings } from '../testing/phones.js';
-import { CallSessions, roomOf, type SignallingIo } from './sessions.js';
+import { CallSessions, roomOf, type SignallingIo, type SignallingSocket } from './sessions.js';
 
 const RING = 30_000;
 let dir: string;
@@ -25,8 +25,8 @@ beforeEach(() => {
   // Nobody is connected here, so the reconnect grace is set beyond every case.
   calls = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: 3_600_000 }));
 });
-afterEach(() => {
-  calls.close();
+afterEach(async () => {
+  await calls.close();
   store.close();
   rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
@@ -40,14 +40,14 @@ describe('call records', () => {
     ['answered after 1 s, ended by the callee at 1.2 s', 1_000, 'callee', 1_200, 'answered', 1],
     ['given up by the caller at 12 s', null, 'caller', 12_000, 'missed', null],
     ['ended by the callee before answering', null, 'callee', 5_000, 'declined', null],
-  ] as const)('%s', (_c, answerAt, ender, endAt, outcome, duration) => {
-    const { callId } = calls.invite(ana, ben);
+  ] as const)('%s', async (_c, answerAt, ender, endAt, outcome, duration) => {
+    const { callId } = await calls.invite(ana, ben);
     if (answerAt !== null) {
-      vi.advanceTimersByTime(answerAt);
-      expect(calls.answer(callId, ben.id)).toBe('answered');
+      await vi.advanceTimersByTimeAsync(answerAt);
+      expect(await calls.answer(callId, ben.id)).toBe('answered');
     }
-    vi.advanceTimersByTime(endAt - (answerAt ?? 0));
-    expect(calls.hangUp(callId, ender === 'caller' ? ana.id : ben.id)).toBe(true);
+    await vi.advanceTimersByTimeAsync(endAt - (answerAt ?? 0));
+    expect(await calls.hangUp(callId, ender === 'caller' ? ana.id : ben.id)).toBe(true);
     expect(row(callId)).toMatchObject({
       caller_id: ana.id,
       callee_id: ben.id,
@@ -59,54 +59,57 @@ describe('call records', () => {
     expect(store.calls.missedUnseen(ben.id)).toBe(answerAt === null ? 1 : 0);
   });
 
-  it('makes an unanswered call missed when the ring runs out, and not a moment before', () => {
-    const { callId } = calls.invite(ana, ben);
-    vi.advanceTimersByTime(RING - 1);
+  it('makes an unanswered call missed when the ring runs out, and not a moment before', async () => {
+    const { callId } = await calls.invite(ana, ben);
+    await vi.advanceTimersByTimeAsync(RING - 1);
     expect(row(callId)?.ended_at).toBeNull();
-    expect(calls.busy(ana.id) && calls.busy(ben.id)).toBe(true);
-    vi.advanceTimersByTime(1);
+    expect((await calls.busy(ana.id)) && (await calls.busy(ben.id))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(row(callId)).toMatchObject({ outcome: 'missed', ended_at: '2026-05-04 18:00:30', duration: null });
-    expect(calls.busy(ana.id) || calls.busy(ben.id)).toBe(false);
+    expect((await calls.busy(ana.id)) || (await calls.busy(ben.id))).toBe(false);
     expect(store.events.forRecipient(ben.id).map((e) => e.type)).toEqual(['videochat', 'hangup']);
   });
 
-  it('keeps an answered call going past the ring time', () => {
-    const { callId } = calls.invite(ana, ben);
-    calls.answer(callId, ben.id);
-    vi.advanceTimersByTime(RING * 3);
+  it('keeps an answered call going past the ring time', async () => {
+    const { callId } = await calls.invite(ana, ben);
+    await calls.answer(callId, ben.id);
+    await vi.advanceTimersByTimeAsync(RING * 3);
     expect(row(callId)?.ended_at).toBeNull();
   });
 
-  it('counts a call that ended by a participant gone for good until they went, not until the grace ran out', () => {
+  it('counts a call that ended by a participant gone for good until they went, not until the grace ran out', async () => {
     const grace = 15_000;
-    const rooms = new Map<string, Set<string>>();
     const told: string[] = [];
     const io = {
-      sockets: { adapter: { rooms } },
       to: (room: string) => ({ emit: (event: string) => told.push(`${room} ${event}`) }),
       in: () => ({ socketsLeave: () => undefined }),
     };
+    const socketOf = (id: string, userId: number) => {
+      const rooms = new Set([id]);
+      return { id, data: { userId }, rooms, join: (r: string) => rooms.add(r), leave: (r: string) => rooms.delete(r), emit: () => true };
+    };
     const sessions = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: grace }));
     sessions.attach(io as unknown as SignallingIo);
-    const { callId } = sessions.invite(ana, ben);
-    rooms.set(roomOf(callId, ana.id), new Set(['a']));
-    rooms.set(roomOf(callId, ben.id), new Set(['b']));
-    sessions.answer(callId, ben.id);
-    vi.advanceTimersByTime(60_000);
-    rooms.delete(roomOf(callId, ben.id));
-    sessions.left([roomOf(callId, ben.id)]);
-    vi.advanceTimersByTime(grace);
+    const { callId } = await sessions.invite(ana, ben);
+    for (const [id, user] of [['a', ana.id], ['b', ben.id]] as const) {
+      expect((await sessions.register(socketOf(id, user) as unknown as SignallingSocket, callId)).error).toBeNull();
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    await sessions.left([roomOf(callId, ben.id)], 'b');
+    await vi.advanceTimersByTimeAsync(grace);
     expect(row(callId)).toMatchObject({ outcome: 'answered', duration: 60, ended_at: '2026-05-04 18:01:00' });
     expect(told).toEqual([`${roomOf(callId, ana.id)} forcequit`]);
-    sessions.close();
+    await sessions.close();
   });
 
-  it('ends calls a stopped server left open, an answered one with the time it ran', () => {
+  it('ends calls a stopped server left open, an answered one with the time it ran', async () => {
     const ringing = store.calls.create(ana.id, ben.id);
     const live = store.calls.create(ben.id, ana.id);
     store.calls.answer(live);
     vi.advanceTimersByTime(90_000);
-    new CallSessions(store, callSettings()).close();
+    const restarted = new CallSessions(store, callSettings());
+    await restarted.start();
+    await restarted.close();
     expect(row(ringing)).toMatchObject({ outcome: 'missed', duration: null });
     expect(row(live)).toMatchObject({ outcome: 'answered', duration: 90 });
   });
