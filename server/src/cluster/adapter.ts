@@ -52,5 +52,8 @@ class RecoveringRedisAdapter extends RedisAdapter {
 /** The adapter factory for `io.adapter(...)`. */
 export function clusterAdapter(cluster: Cluster, keepMs: number): (nsp: Namespace) => RedisAdapter {
   const sub = cluster.duplicate();
-  return (nsp) => new RecoveringRedisAdapter(nsp, cluster, sub, keepMs);
+  // Socket.IO calls the factory with `new`, so it is a function, not an arrow.
+  return function adapterOf(nsp: Namespace) {
+    return new RecoveringRedisAdapter(nsp, cluster, sub, keepMs);
+  };
 }

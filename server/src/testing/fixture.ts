@@ -34,8 +34,9 @@ export const HOME = { lat: 40.7128, lng: -74.006 };
 export const UNLIMITED: RateLimits = { address: 1e9, account: 1e9, login: 1e9, report: 1e9, position: 1e9 };
 export const ALL_SCOPES: string[] = [...FB_PERMISSIONS];
 
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-server-'));
+/** A server of its own; given `dataDir`, a further process on the store of another server. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, shared?: { dataDir: string }): Promise<TestServer> {
+  const dataDir = shared?.dataDir ?? mkdtempSync(join(tmpdir(), 'orbelle-server-'));
   const server = await buildServer({
     ...configFromEnv({}),
     port: 0,
@@ -108,7 +109,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     async close() {
       store.close();
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!shared) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
