@@ -75,3 +75,35 @@ export async function startVideoChat(page: Page, id: number): Promise<void> {
   await page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${id}"]`).click();
   await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Start Video Chat' }).click();
 }
+
+/** The call screen is up. */
+export const callScreen = (page: Page) => page.locator('#video-chat-popup.modal-in');
+/** The in-app ring prompt for a call from this person. */
+export const prompt = (page: Page, caller: string) =>
+  page.locator('.dialog.modal-in .dialog-title', { hasText: `Do You Want To Video Chat With ${caller} Right Now?` });
+
+/** The remote video plays a decoded picture. */
+export async function seesVideo(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('#remote-video');
+    return !!v && v.videoWidth > 0 && !v.paused;
+  }, undefined, { timeout: 20_000 });
+}
+
+/** Calls an API endpoint from the phone with its own token, as the app would. */
+export async function apiFrom(page: Page, endpoint: string, fields: Record<string, string>): Promise<{ status?: number; msg?: unknown; vid_session_id?: number }> {
+  return page.evaluate(
+    async ({ endpoint, fields }) => {
+      const jwt = localStorage.getItem('orbelle:jwt') ?? '';
+      const body = new URLSearchParams({ ...fields, jwt });
+      const res = await fetch(`/ajax/${endpoint}.php`, { method: 'POST', body });
+      return (await res.json()) as { status?: number; msg?: unknown; vid_session_id?: number };
+    },
+    { endpoint, fields },
+  );
+}
+
+/** Both phones back where they were, with no call screen. */
+export async function callClosed(...pages: Page[]): Promise<void> {
+  for (const page of pages) await page.locator('#video-chat-popup').waitFor({ state: 'hidden', timeout: 20_000 });
+}
