@@ -1,23 +1,16 @@
 // Two real server processes (`server/src/main.ts`, as `npm start` runs it) on free ports, sharing
 // one store and one throwaway Redis, and one Chromium whose phones each talk to one process.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { openTestDoor, type TestDoor } from '../server/src/testing/door.js';
+import { startServerProcess, type ServerProcess } from '../server/src/testing/processes.js';
 import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
 import { launchChromium } from './browser.js';
 import { createPersonaAt, HOME, openPhone, type Phone, type PhoneOptions } from './harness.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-
-export interface ServerProcess {
-  apiBaseUrl: string;
-  /** Ends the process at once, as a crash would: no goodbye to anyone. */
-  kill(): Promise<void>;
-  stop(): Promise<void>;
-}
 
 export interface ClusterHarness {
   processes: [ServerProcess, ServerProcess];
@@ -28,36 +21,6 @@ export interface ClusterHarness {
   close(): Promise<void>;
 }
 
-function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${log.slice(-2000)}`)), 60_000);
-    const onOut = (b: Buffer) => {
-      log += b.toString();
-      const m = /open (http:\/\/\S+)/.exec(log);
-      if (!m) return;
-      clearTimeout(timer);
-      const end = async (signal: NodeJS.Signals) => {
-        if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-        await exited;
-      };
-      resolve({ apiBaseUrl: m[1], kill: () => end('SIGKILL'), stop: () => end('SIGTERM') });
-    };
-    child.stdout?.on('data', onOut);
-    child.stderr?.on('data', (b: Buffer) => (log += b.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped (${code}):\n${log.slice(-2000)}`));
-    });
-  });
-}
-
 export async function startCluster(options: { reconnectGraceMs: number }): Promise<ClusterHarness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-cluster-'));
   const started: ServerProcess[] = [];
@@ -65,9 +28,6 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
   try {
     redis = await startRedis();
     const env = {
-      ORBELLE_HOST: '127.0.0.1',
-      ORBELLE_PORT: '0',
-      ORBELLE_SIGNALLING_PORT: '0',
       ORBELLE_DATA_DIR: dataDir,
       ORBELLE_DEV_GRAPH: '1',
       ORBELLE_SEED_PEOPLE: '0',
@@ -78,8 +38,8 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
       ORBELLE_CALL_RECONNECT_GRACE_MS: String(options.reconnectGraceMs),
     };
     // One after the other: the first makes the store and the token key the second then uses.
-    started.push(await startProcess(env));
-    started.push(await startProcess(env));
+    started.push(await startServerProcess(env));
+    started.push(await startServerProcess(env));
   } catch (e) {
     await Promise.all(started.map((p) => p.stop()));
     await redis?.stop();

@@ -47,8 +47,26 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, sha
     clientDir: join(dataDir, 'no-client'),
     ...overrides,
   });
-  const base = server.apiBaseUrl;
   const store = openTestDoor(dataDir);
+  const client = testClient(server.apiBaseUrl, store);
+
+  return {
+    server,
+    store,
+    dataDir,
+    ...client,
+    async close() {
+      store.close();
+      await server.close();
+      if (!shared) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestClient = Pick<TestServer, 'post' | 'persona' | 'graphLogin' | 'person'>;
+
+/** The tests' requests to the server at `base`, with people set up in its store through `store`. */
+export function testClient(base: string, store: TestDoor): TestClient {
 
   async function post(name: string, fields: Fields): Promise<Answer> {
     const form = new URLSearchParams();
@@ -98,18 +116,5 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, sha
     return { id, jwt: login.body.encoded };
   }
 
-  return {
-    server,
-    store,
-    dataDir,
-    post,
-    persona,
-    graphLogin,
-    person,
-    async close() {
-      store.close();
-      await server.close();
-      if (!shared) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { post, persona, graphLogin, person };
 }
