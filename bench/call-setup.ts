@@ -84,9 +84,9 @@ export async function runCallSetupBench(): Promise<void> {
     const b = await h.phone({ platform: 'android' });
     await signUp(a, pa);
     await signUp(b, pb);
-    const aId = userId(h, aName);
-    const bId = userId(h, `Bob${suffix}`);
-    h.store.matches.create(aId, bId);
+    const aId = await userId(h, aName);
+    const bId = await userId(h, `Bob${suffix}`);
+    await h.store.matches.create(aId, bId);
     await a.open();
     await a.page.locator('.page-current[data-name="find-matches"] .deck-matches-link').click({ timeout: 20_000 });
     await a.page.locator('.page-current[data-name="matches"]').waitFor();

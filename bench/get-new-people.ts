@@ -4,7 +4,8 @@
 // HTTP floor) in the same run, and login-check's p99 while deck requests run beside it.
 // BENCH_PEOPLE=10000,100000 picks the sizes; BENCH_SKIP_LARGEST=1 drops the million.
 import { DECK_CANDIDATES_SQL } from '../server/src/store/deck.js';
-import { birthDateForAge, utcText, type Gender, type LookingFor } from '../server/src/store/index.js';
+import { openDb } from '../server/src/store/db.js';
+import { birthDateForAge, storeFile, utcText, type Gender, type LookingFor } from '../server/src/store/index.js';
 import { startTestServer, UNLIMITED, type Fields, type TestServer } from '../server/src/testing/fixture.js';
 import { ms, quantile, randomSource, ratio, sizesFrom } from './stats.js';
 
@@ -34,7 +35,7 @@ interface Population {
   swipes: number;
 }
 
-export function seed(t: TestServer, people: number): Population {
+export async function seed(t: TestServer, people: number): Promise<Population> {
   const rnd = randomSource(people);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const towns: Town[] = Array.from({ length: TOWNS }, (_, i) => ({
@@ -45,7 +46,8 @@ export function seed(t: TestServer, people: number): Population {
     spread: 0.05 + 0.3 / Math.sqrt(i + 1),
   }));
   const total = towns.reduce((s, x) => s + x.weight, 0);
-  const { db } = t.store;
+  // Straight into the file beside the server's own connection: a million rows a statement at a time.
+  const db = openDb(storeFile(t.dataDir));
   const now = utcText();
   const today = Date.now();
   const insertUser = db.prepare('INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)');
@@ -107,8 +109,9 @@ export function seed(t: TestServer, people: number): Population {
   }
   // A server that has run a while has its log written back into the database file.
   db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
   // What the server itself runs at start and every hour; the bench runs no ANALYZE of its own.
-  t.store.refreshPlannerStats();
+  await t.store.refreshPlannerStats();
   return { towns, townIds, countryside, seconds: (performance.now() - started) / 1000, swipes };
 }
 
@@ -137,29 +140,29 @@ async function cases(t: TestServer, pop: Population): Promise<Case[]> {
   // A viewer in the big town who has swiped the 5 000 nearest people of their search (in a small
   // population, nine in ten of those in reach, so that a page is left).
   const heavy = await t.person({ gender: 'm', lookingFor: 'f', position: big, birthDate: birthDateForAge(30) });
-  const reach = swipeNearest(t, heavy.id, 'm', big, 1_000_000, 18, 60, 99, false);
-  const heavyCount = swipeNearest(t, heavy.id, 'm', big, Math.min(5000, Math.floor(reach * 0.9)), 18, 60, 99, true);
+  const reach = await swipeNearest(t, heavy.id, 'm', big, 1_000_000, 18, 60, 99, false);
+  const heavyCount = await swipeNearest(t, heavy.id, 'm', big, Math.min(5000, Math.floor(reach * 0.9)), 18, 60, 99, true);
   list.push({ name: `viewer with ${heavyCount} swipes`, jwt: heavy.jwt, fields: form(big, 'f', 18, 60, 99) });
   // A viewer in a small town who has swiped everyone in reach: more cards, nothing left.
   const drained = await t.person({ gender: 'f', lookingFor: 'm', position: small, birthDate: birthDateForAge(30) });
-  const swiped = swipeNearest(t, drained.id, 'f', small, 1_000_000, 18, 60, 25, true);
+  const swiped = await swipeNearest(t, drained.id, 'f', small, 1_000_000, 18, 60, 25, true);
   list.push({ name: `drained deck (${swiped} swiped)`, jwt: drained.jwt, fields: { ...form(small, 'm', 18, 60, 25), notInitialLoad: 'true' } });
   return list;
 }
 
 /** Has the viewer pass on the `count` nearest people of their search (or only counts them). */
-export function swipeNearest(
+export async function swipeNearest(
   t: TestServer, viewerId: number, viewerGender: Gender, at: { lat: number; lng: number },
   count: number, minAge: number, maxAge: number, miles: number, swipe: boolean,
-): number {
+): Promise<number> {
   const { store } = t;
-  const hits = store.deck.find({
+  const hits = await store.deck.find({
     viewerId, viewerGender, lat: at.lat, lng: at.lng, genders: viewerGender === 'm' ? ['f'] : ['m'],
     minAge, maxAge, maxMiles: miles, skipSent: false, limit: count,
   });
   if (swipe) {
-    store.transaction(() => {
-      for (const h of hits) store.swipes.record(viewerId, h.id, false);
+    await store.transaction(async (tx) => {
+      for (const h of hits) await tx.swipes.record(viewerId, h.id, false);
     });
   }
   return hits.length;
@@ -178,15 +181,17 @@ async function runSize(people: number): Promise<boolean> {
   const t = await startTestServer({ rateLimits: UNLIMITED });
   let ok = true;
   try {
-    const pop = seed(t, people);
+    const pop = await seed(t, people);
     console.log(`\n${people.toLocaleString('en')} people (${pop.swipes.toLocaleString('en')} swipes) stored in ${pop.seconds.toFixed(1)} s`);
     const list = await cases(t, pop);
     const floorJwt = list[0].jwt;
     for (let i = 0; i < 20; i++) await timed(t, 'login-check', { jwt: floorJwt });
 
-    const plan = t.store.db.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
+    const raw = openDb(storeFile(t.dataDir));
+    const plan = raw.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
       minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, segLo: 0, segHi: 1000, bornLo: 0, bornHi: 1, dayLo: 0, dayHi: 1, viewer: 1, skipSent: 0,
     }) as { detail: string }[];
+    raw.close();
     if (people === 100_000) console.log('  plan of one ring probe:\n' + plan.map((p) => `    ${p.detail}`).join('\n'));
 
     console.log(`  ${'case'.padEnd(30)} ${'cards'.padStart(5)} ${'median'.padStart(9)} ${'p99'.padStart(9)}   login-check median / p99   ratios median / p99`);

@@ -36,8 +36,8 @@ async function placeCalls(near: ServerProcess, far: ServerProcess, door: TestDoo
   for (let i = 0; i < CALLS; i++) {
     const a = await client.person({ firstName: `${tag}Caller${i}` });
     const b = await client.person({ firstName: `${tag}Callee${i}` });
-    door.like(a.id, b.id);
-    door.like(b.id, a.id);
+    await door.like(a.id, b.id);
+    await door.like(b.id, a.id);
     const r = await client.post('invite-to-video-chat', { recipient: b.id, jwt: a.jwt });
     calls.push({ session: r.body.vid_session_id as number, jwts: [a.jwt, b.jwt], urls: [near.signallingUrl, far.signallingUrl] });
   }
@@ -58,7 +58,7 @@ export async function runSignallingRedisBench(): Promise<void> {
     processes.push(first);
     const second = await startServerProcess({ ...FREE, ORBELLE_DATA_DIR: dirs[1], ORBELLE_REDIS_URL: redis.url });
     processes.push(second);
-    doors.push(openTestDoor(dirs[0]), openTestDoor(dirs[1]));
+    doors.push(await openTestDoor({ dataDir: dirs[0] }), await openTestDoor({ dataDir: dirs[1] }));
 
     const started = Date.now();
     const input: PhonesInput = {
@@ -99,7 +99,7 @@ export async function runSignallingRedisBench(): Promise<void> {
     w.send('close' satisfies PhonesCommand);
   } finally {
     phones?.kill();
-    doors.forEach((d) => d.close());
+    await Promise.all(doors.map((d) => d.close()));
     await Promise.all(processes.map((p) => p.stop()));
     await redis?.stop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });

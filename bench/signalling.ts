@@ -42,8 +42,8 @@ export async function runSignallingBench(): Promise<void> {
     for (let i = 0; i < CALLS; i++) {
       const a = await t.person({ firstName: `Caller${i}` });
       const b = await t.person({ firstName: `Callee${i}` });
-      t.store.like(a.id, b.id);
-      t.store.like(b.id, a.id);
+      await t.store.like(a.id, b.id);
+      await t.store.like(b.id, a.id);
       const r = await t.post('invite-to-video-chat', { recipient: b.id, jwt: a.jwt });
       const url = t.server.signallingUrl;
       calls.push({ session: r.body.vid_session_id as number, jwts: [a.jwt, b.jwt], urls: [url, url] });

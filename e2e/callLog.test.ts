@@ -74,9 +74,9 @@ beforeAll(async () => {
   for (const p of [a, b]) p.page.on('pageerror', (e) => errors.push(e.message));
   await signUp(a, pa);
   await signUp(b, pb);
-  aId = userId(h, A_NAME);
-  bId = userId(h, B_NAME);
-  h.store.matches.create(aId, bId);
+  aId = await userId(h, A_NAME);
+  bId = await userId(h, B_NAME);
+  await h.store.matches.create(aId, bId);
   await reopen(a, `?callTimeoutMs=${SHORT_MS}`);
   await reopen(b);
 });
@@ -131,7 +131,7 @@ describe('the video call log', () => {
     await b.page.locator('#video-chat-end-call').click();
     for (const page of [a.page, b.page]) await page.locator('#video-chat-popup').waitFor({ state: 'hidden', timeout: 20_000 });
     await expect
-      .poll(() => h.store.calls.latestFromTo(aId, bId)?.duration ?? 0, { timeout: 10_000 })
+      .poll(async () => (await h.store.calls.latestFromTo(aId, bId))?.duration ?? 0, { timeout: 10_000 })
       .toBeGreaterThan(0);
 
     for (const [phone, other, sent] of [[a, B_NAME, true], [b, A_NAME, false]] as const) {
@@ -152,7 +152,7 @@ describe('the video call log', () => {
 
   it('two calls alike (same person, same minute, both missed) each keep their row', async () => {
     const at = new Date();
-    for (let i = 0; i < 2; i++) h.store.calls.end(h.store.calls.create(aId, bId, false, at), 'missed', null, at);
+    for (let i = 0; i < 2; i++) await h.store.calls.end(await h.store.calls.create(aId, bId, false, at), 'missed', null, at);
     // A fresh start fetches the log anew.
     await reopen(b);
     await openMatches(b.page);

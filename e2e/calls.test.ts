@@ -75,10 +75,10 @@ beforeAll(async () => {
   await signUp(a, pa);
   await signUp(b, pb);
   await signUp(c, pc);
-  aId = userId(h, A_NAME);
-  bId = userId(h, B_NAME);
-  cId = userId(h, C_NAME);
-  h.store.matches.create(aId, bId);
+  aId = await userId(h, A_NAME);
+  bId = await userId(h, B_NAME);
+  cId = await userId(h, C_NAME);
+  await h.store.matches.create(aId, bId);
   // Start afresh so the match shows in the lists.
   await reopen(a);
   await reopen(b);
@@ -145,7 +145,7 @@ describe('a video date', () => {
     await a.page.locator('.page-current[data-name="matches"]').waitFor();
     await b.page.locator('.page-current[data-name="find-matches"]').waitFor();
     await expect
-      .poll(() => h.store.calls.latestFromTo(aId, bId), { timeout: 10_000 })
+      .poll(async () => await h.store.calls.latestFromTo(aId, bId), { timeout: 10_000 })
       .toMatchObject({ outcome: 'answered', duration: expect.any(Number) });
     // The camera is given back on both phones.
     for (const page of [a.page, b.page]) {
@@ -205,8 +205,8 @@ describe('who may ring', () => {
   });
 
   it('a blocked person cannot ring', async () => {
-    h.store.matches.create(aId, cId);
-    h.store.reports.reportAndBlock(aId, cId, 'harassment');
+    await h.store.matches.create(aId, cId);
+    await h.store.reports.reportAndBlock(aId, cId, 'harassment');
     const refused = await apiFrom(c.page, 'invite-to-video-chat', { recipient: String(aId) });
     expect(refused.status).toBeLessThan(1);
     await expect(a.page.locator('.dialog.modal-in .dialog-title', { hasText: 'Do You Want To Video Chat' }).count()).resolves.toBe(0);
@@ -226,8 +226,8 @@ describe('news by push', () => {
     const pd = await h.createPersona({ first_name: `Dee${suffix}`, gender: 'female', birthday: '01/05/1994', interested_in: ['male'] });
     const d = await h.phone();
     await signUp(d, pd);
-    const dId = userId(h, `Dee${suffix}`);
-    h.store.like(bId, dId);
+    const dId = await userId(h, `Dee${suffix}`);
+    await h.store.like(bId, dId);
     // B's page is hidden: the match also shows as a system notification (the browser's own
     // stands in as a recorder, headless Chromium shows none).
     await b.page.evaluate(() => {

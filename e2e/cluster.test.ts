@@ -18,6 +18,7 @@ import {
   seesVideo,
   signUp,
   startVideoChat,
+  userId,
 } from './ui.js';
 
 const GRACE_MS = 2000;
@@ -32,8 +33,6 @@ const errors: string[] = [];
 const suffix = Math.random().toString(36).slice(2, 7);
 const A_NAME = `Ava${suffix}`;
 const B_NAME = `Ben${suffix}`;
-
-const idOf = (name: string) => (h.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(name) as { id: number }).id;
 
 /** A calls B from the matches list, B says yes, and both see the other's picture. */
 async function callAndAnswer(): Promise<void> {
@@ -56,9 +55,9 @@ beforeAll(async () => {
   for (const p of [a, b]) p.page.on('pageerror', (e) => errors.push(e.message));
   await signUp(a, aPersona);
   await signUp(b, bPersona);
-  aId = idOf(A_NAME);
-  bId = idOf(B_NAME);
-  h.store.matches.create(aId, bId);
+  aId = await userId(h, A_NAME);
+  bId = await userId(h, B_NAME);
+  await h.store.matches.create(aId, bId);
   await reopen(a);
   await reopen(b);
 });
@@ -102,17 +101,18 @@ describe('two server processes', () => {
   it('end a call on the other phone with "forcequit" when one process dies, and keep what was answered', async () => {
     await openMatches(a.page);
     await callAndAnswer();
-    const call = h.store.calls.latestFromTo(aId, bId);
+    const call = await h.store.calls.latestFromTo(aId, bId);
     expect(call).toMatchObject({ outcome: 'answered', ended_at: null });
     await h.processes[0].kill();
     // B's process notices the silence, gives A the grace, and ends the call.
     await callClosed(b.page);
     await b.page.locator('.page-current[data-name="find-matches"]').waitFor({ timeout: 20_000 });
-    const ended = h.store.calls.byId(call?.id as number);
+    const ended = await h.store.calls.byId(call?.id as number);
     expect(ended).toMatchObject({ outcome: 'answered', ended_at: expect.any(String), duration: expect.any(Number) });
     // Every write answered before the crash is there: the first call, the time request.
-    expect(h.store.calls.listFor(aId).filter((c) => c.outcome === 'answered')).toHaveLength(2);
-    expect(h.store.times.of(h.store.matches.between(aId, bId)?.id as number)).toMatchObject({ proposer_id: aId });
+    expect((await h.store.calls.listFor(aId)).filter((c) => c.outcome === 'answered')).toHaveLength(2);
+    const match = await h.store.matches.between(aId, bId);
+    expect(await h.store.times.of(match?.id as number)).toMatchObject({ proposer_id: aId });
     expect(errors).toEqual([]);
   });
 });

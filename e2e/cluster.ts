@@ -46,7 +46,7 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const store = openTestDoor(dataDir);
+  const store = await openTestDoor({ dataDir });
   const browser = await launchChromium({ announce: false });
   const contexts: BrowserContext[] = [];
   const [first, second] = started;
@@ -59,7 +59,7 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await browser.close();
-      store.close();
+      await store.close();
       await Promise.all(started.map((p) => p.stop()));
       await redis?.stop();
       rmSync(dataDir, { recursive: true, force: true });

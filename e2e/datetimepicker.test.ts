@@ -23,7 +23,7 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
     const persona = await h.createPersona({ first_name: `Joy${s}`, gender: 'female', birthday: '05/05/1992', interested_in: ['male'] });
     phone = await h.phone({ platform });
     await signUp(phone, persona);
-    h.store.matches.create(userId(h, `Joy${s}`), otherId);
+    await h.store.matches.create(await userId(h, `Joy${s}`), otherId);
   });
 
   it('shows the month whole and the wheel under the days; the wheel\'s time is the one sent', async () => {

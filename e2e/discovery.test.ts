@@ -107,8 +107,8 @@ describe('two phones like each other', () => {
     await popup.waitFor();
     expect(await popup.innerText()).toContain('Aww Yeah!');
     expect(await popup.innerText()).toContain('You both like each other.');
-    const aId = userId(h, A);
-    const bId = userId(h, B);
+    const aId = await userId(h, A);
+    const bId = await userId(h, B);
     const own = await popup.locator('#new-match-own-img').getAttribute('src');
     const other = await popup.locator('#new-match-other-img').getAttribute('src');
     expect(own).toMatch(new RegExp(`/users/${bId}/thumbs/\\d+\\.jpg$`));
@@ -209,7 +209,7 @@ describe('passing, reporting and the end of the deck', () => {
     await confirm.locator('.dialog-button', { hasText: 'OK' }).click();
     const body = new URLSearchParams((await sent).postData() ?? '');
     expect(body.get('violation')).toBe('harassment');
-    expect(body.get('reported_user_id')).toBe(String(userId(h, F)));
+    expect(body.get('reported_user_id')).toBe(String(await userId(h, F)));
 
     const thanks = page.locator('.dialog.modal-in', { hasText: 'User Reported & Blocked' });
     await thanks.waitFor();

@@ -60,7 +60,7 @@ export async function startHarness(
     defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
     clientDir: resolve(import.meta.dirname, '../dist/app'),
   });
-  const store = openTestDoor(dataDir);
+  const store = await openTestDoor({ dataDir });
   // The suite's set-up has said which Chromium it drives.
   const browser = await launchChromium({ announce: false, cameras: options.cameras });
   const contexts: BrowserContext[] = [];
@@ -79,7 +79,7 @@ export async function startHarness(
     async close() {
       await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
       await browser.close();
-      store.close();
+      await store.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -63,10 +63,10 @@ beforeAll(async () => {
   await signUp(a, pa);
   await signUp(b, pb);
   await signUp(c, pc);
-  aId = userId(h, A_NAME);
-  bId = userId(h, B_NAME);
-  cId = userId(h, C_NAME);
-  h.store.matches.create(aId, bId);
+  aId = await userId(h, A_NAME);
+  bId = await userId(h, B_NAME);
+  cId = await userId(h, C_NAME);
+  await h.store.matches.create(aId, bId);
 });
 afterAll(async () => {
   await h?.close();
@@ -184,7 +184,7 @@ describe('matches on two phones', () => {
   });
 
   it('A reports and blocks C: report, then unmatch, the row gone, and neither sees the other again', async () => {
-    h.store.matches.create(aId, cId);
+    await h.store.matches.create(aId, cId);
     await openMatches(a, true);
     await tapAction(a.page, cId, 'Report & Block');
     const modal = a.page.locator('.dialog.modal-in');
@@ -197,8 +197,8 @@ describe('matches on two phones', () => {
     await pressDialogButton(a.page, 'OK');
     await expect.poll(() => a.page.locator('.dialog.modal-in .dialog-title').innerText()).toBe('User Reported & Blocked');
     expect(await row(a.page, cId).count()).toBe(0);
-    expect(h.store.reports.reportsAgainst(cId)).toEqual([{ reporter_id: aId, violation: 'harassment' }]);
-    expect(h.store.matches.between(aId, cId)).toBeUndefined();
+    expect(await h.store.reports.reportsAgainst(cId)).toEqual([{ reporter_id: aId, violation: 'harassment' }]);
+    expect(await h.store.matches.between(aId, cId)).toBeUndefined();
     await pressDialogButton(a.page, 'OK');
 
     await openMatches(c);

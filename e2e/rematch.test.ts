@@ -24,8 +24,8 @@ beforeAll(async () => {
   errors = [watchErrors(a), watchErrors(b)];
   await signUp(a, pa);
   await signUp(b, pb);
-  expect(h.store.like(userId(h, A), userId(h, B))).toBe(false);
-  expect(h.store.like(userId(h, B), userId(h, A))).toBe(true);
+  expect(await h.store.like(await userId(h, A), await userId(h, B))).toBe(false);
+  expect(await h.store.like(await userId(h, B), await userId(h, A))).toBe(true);
 });
 afterAll(async () => {
   await h?.close();
@@ -36,7 +36,7 @@ describe('matching again after an unmatch', () => {
     await b.page.reload();
     await deckReady(b.page);
     await b.page.locator('.deck-matches-link').click();
-    await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${userId(h, A)}"]`).click();
+    await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${await userId(h, A)}"]`).click();
     await b.page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Unmatch' }).click();
     await pressDialogButton(b.page, 'OK');
     await expect.poll(() => b.page.locator('.page-current[data-name="matches"] .match-row').count()).toBe(0);
@@ -54,7 +54,7 @@ describe('matching again after an unmatch', () => {
     await b.page.keyboard.press('ArrowRight');
     await b.page.locator('#new-match-popup.modal-in').waitFor();
     await b.page.locator('#new-match-view-matches').click();
-    await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${userId(h, A)}"]`).waitFor();
+    await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${await userId(h, A)}"]`).waitFor();
     expect(errors).toEqual([[], []]);
   });
 });

@@ -92,7 +92,7 @@ beforeAll(async () => {
     deckReplies.push(Array.isArray(body.msg) ? body.msg.map((p: { user_id: number }) => p.user_id) : []);
   });
   await signUp(b, pb);
-  bId = userId(h, B_NAME);
+  bId = await userId(h, B_NAME);
   // Someone of 40 whom a narrower age range leaves out.
   cId = await h.store.createPerson({
     firstName: C_NAME,
@@ -103,8 +103,8 @@ beforeAll(async () => {
     pictures: 1,
   });
   await signUp(a, aPersona);
-  aId = userId(h, A_NAME);
-  h.store.matches.create(aId, bId);
+  aId = await userId(h, A_NAME);
+  await h.store.matches.create(aId, bId);
 });
 afterAll(async () => {
   await h?.close();
@@ -143,7 +143,7 @@ describe('settings on two phones', () => {
 
   it('an uploaded picture moved to the top is what the other phone shows; deleting it brings the previous one back', async () => {
     const { page } = a;
-    const firstBefore = h.store.pictures.order(aId)[0];
+    const firstBefore = (await h.store.pictures.order(aId))[0];
     expect(firstBefore).toBeDefined();
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/thumbs/${firstBefore}.jpg`);
 
@@ -156,7 +156,7 @@ describe('settings on two phones', () => {
     await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(rowsBefore.length + 1);
     const newId = (await picIds(page)).at(-1) as number;
-    expect(h.store.pictures.order(aId)).toEqual([...rowsBefore, newId]);
+    expect(await h.store.pictures.order(aId)).toEqual([...rowsBefore, newId]);
 
     // A backdrop (the sheet's, the preloader's) takes the pointer until its closing animation ends.
     await expect.poll(() => page.locator('.backdrop-in').count()).toBe(0);
@@ -169,7 +169,7 @@ describe('settings on two phones', () => {
     await page.mouse.down();
     for (let y = from.y; y >= top.y - 10; y -= 10) await page.mouse.move(from.x + from.width / 2, y);
     await page.mouse.up();
-    await expect.poll(() => h.store.pictures.order(aId)[0], { timeout: 20_000 }).toBe(newId);
+    await expect.poll(async () => (await h.store.pictures.order(aId))[0], { timeout: 20_000 }).toBe(newId);
     await expect.poll(() => page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('first_img'))?.[1])).toBe(String(newId));
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/thumbs/${newId}.jpg`);
 
@@ -177,7 +177,7 @@ describe('settings on two phones', () => {
     await settings(page).locator(`.settings-pic-row[data-img-id="${newId}"] .settings-pic-delete`).click();
     await pressDialogButton(page, 'OK');
     await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(rowsBefore.length);
-    expect(h.store.pictures.order(aId)).toEqual(rowsBefore);
+    expect(await h.store.pictures.order(aId)).toEqual(rowsBefore);
     expect(await thumbOfAOnB()).toContain(`/users/${aId}/thumbs/${rowsBefore[0]}.jpg`);
   });
 
@@ -193,7 +193,7 @@ describe('settings on two phones', () => {
     await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(before.length + 1);
     expect(await page.locator('.camera-snapshot').count()).toBe(0);
     const added = (await picIds(page)).at(-1) as number;
-    expect(h.store.pictures.order(aId)).toEqual([...before, added]);
+    expect(await h.store.pictures.order(aId)).toEqual([...before, added]);
   });
 
   it('imports a photo from a stand-in Facebook album', async () => {
@@ -211,7 +211,7 @@ describe('settings on two phones', () => {
     await page.locator('#fb-add-new-photos-popup.modal-in').waitFor({ state: 'detached', timeout: 20_000 }).catch(() => undefined);
     await expect.poll(() => picRows(page).count(), { timeout: 20_000 }).toBe(before.length + 1);
     const added = (await picIds(page)).at(-1) as number;
-    expect(h.store.pictures.order(aId)).toEqual([...before, added]);
+    expect(await h.store.pictures.order(aId)).toEqual([...before, added]);
     await expect.poll(() => page.locator('#fb-add-new-photos-popup.modal-in').count()).toBe(0);
   });
 

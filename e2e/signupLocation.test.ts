@@ -39,7 +39,7 @@ describe('sign-up across the location restart', () => {
     await deckReady(page);
 
     expect(logins).toHaveLength(1);
-    expect(h.store.users.byId(userId(h, name))?.birth_date).toBe('1993-02-14');
+    expect((await h.store.users.byId(await userId(h, name)))?.birth_date).toBe('1993-02-14');
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(errors).toEqual([]);
   });

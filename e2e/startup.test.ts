@@ -81,8 +81,8 @@ describe('start-up and sign-up', () => {
     await expect.poll(() => second.page.locator('#login-popup.modal-in').count()).toBe(0);
     await second.context.close();
 
-    const row = h.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(name) as { id: number };
-    h.store.users.deactivate(row.id);
+    const row = (await h.store.sql.get<{ id: number }>('SELECT id FROM users WHERE first_name = ?', [name]))!;
+    await h.store.users.deactivate(row.id);
     const third = await h.phone();
     await logInAs(third, persona);
     const text = await openDialogText(third.page);

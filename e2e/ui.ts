@@ -50,10 +50,8 @@ export function watchErrors(phone: Phone): string[] {
 }
 
 /** The account id of the person with this (unique) first name. */
-export function userId(h: Harness, firstName: string): number {
-  const row = h.store.db.prepare('SELECT id FROM users WHERE first_name = ?').get(firstName) as
-    | { id: number }
-    | undefined;
+export async function userId(h: Pick<Harness, 'store'>, firstName: string): Promise<number> {
+  const row = await h.store.sql.get<{ id: number }>('SELECT id FROM users WHERE first_name = ?', [firstName]);
   if (!row) throw new Error(`${firstName} has no account`);
   return row.id;
 }

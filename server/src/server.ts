@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
-import { createStore, openDb, storeFile } from './store/index.js';
+import { openStore } from './store/index.js';
 import { imageStore, MAX_PICTURE_BYTES } from './images/store.js';
 import { loadTokenKey, tokenService } from './auth/tokens.js';
 import { noVerifier, type TokenVerifier } from './identity/verifier.js';
@@ -81,13 +81,12 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const cluster = config.redisUrl ? await joinCluster(config.redisUrl) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const db = openDb(storeFile(dataDir));
-  const store = createStore(db);
+  const store = await openStore({ dataDir });
   store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
-  const graphStore = config.devGraph ? devGraphStore(db) : null;
+  const graphStore = config.devGraph ? devGraphStore(store.sql) : null;
   const photosDir = join(dataDir, 'dev-graph', 'photos');
 
   let publicUrl = config.publicUrl ?? '';
@@ -107,7 +106,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     pictureSources: pictureSources(config.allowedPictureHosts, graphStore !== null, () => [publicUrl, ownOrigin].filter(Boolean)),
     calls: new CallSessions(store, config.calls, cluster ? redisCallState(cluster) : memoryCallState()),
   };
-  await ctx.calls.start();
+  await ctx.calls.endLeftOver();
 
   // Every failure answers JSON with a sentence, never an error page. A refusal of the API answers
   // HTTP 200 like any other refusal; an internal fault answers 500, so monitoring sees it.
@@ -202,7 +201,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   }).catch(async (e: unknown) => {
     await app.close();
     await ctx.calls.close();
-    store.close();
+    await store.close();
     await cluster?.close();
     throw e;
   });
@@ -214,7 +213,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
   const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
 
-  const statsTimer = setInterval(() => store.refreshPlannerStats(), PLANNER_STATS_EVERY_MS);
+  const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
   let closed = false;
@@ -231,7 +230,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       voip?.close();
       await signalling.close();
       await app.close();
-      store.close();
+      await store.close();
       await cluster?.close();
     },
   };

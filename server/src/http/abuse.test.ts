@@ -18,12 +18,12 @@ describe('reports', () => {
   it('count once per reporter and person, however often they are sent', async () => {
     const a = await t.person();
     const b = await t.person();
-    t.store.like(a.id, b.id);
-    t.store.like(b.id, a.id);
+    await t.store.like(a.id, b.id);
+    await t.store.like(b.id, a.id);
     for (let i = 0; i < 50; i++) {
       expect((await t.post('report', { reported_user_id: b.id, violation: 'harassment', jwt: a.jwt })).body).toEqual({ status: 1 });
     }
-    expect(t.store.reports.reportsAgainst(b.id)).toEqual([{ reporter_id: a.id, violation: 'harassment' }]);
+    expect(await t.store.reports.reportsAgainst(b.id)).toEqual([{ reporter_id: a.id, violation: 'harassment' }]);
   });
 
   it('name only someone the reporter was shown in the deck or matched with', async () => {
@@ -31,17 +31,17 @@ describe('reports', () => {
     const stranger = await t.person({ position: { lat: -30, lng: -30 } });
     const inDeck = await t.person({ position: { lat: 30.001, lng: 30 } });
     const exMatch = await t.person({ position: { lat: -30, lng: -30.001 } });
-    t.store.like(reporter.id, exMatch.id);
-    t.store.like(exMatch.id, reporter.id);
-    const match = t.store.matches.between(reporter.id, exMatch.id)!;
-    t.store.matches.end(match.id);
+    await t.store.like(reporter.id, exMatch.id);
+    await t.store.like(exMatch.id, reporter.id);
+    const match = (await t.store.matches.between(reporter.id, exMatch.id))!;
+    await t.store.matches.end(match.id);
     const shown = (await t.post('get-new-people', { ...deck, lat: 30, lng: 30, jwt: reporter.jwt })).body.msg as PersonCard[];
     expect(shown.map((c) => c.user_id)).toEqual([inDeck.id]);
 
     const report = (id: number) => t.post('report', { reported_user_id: id, violation: 'fake profile', jwt: reporter.jwt });
     for (const id of [stranger.id, 999_999]) expect((await report(id)).body).toEqual({ status: -1, msg: NOT_SHOWN });
-    expect(t.store.reports.reportsAgainst(stranger.id)).toEqual([]);
-    expect(t.store.reports.blockedEitherWay(reporter.id, stranger.id)).toBe(false);
+    expect(await t.store.reports.reportsAgainst(stranger.id)).toEqual([]);
+    expect(await t.store.reports.blockedEitherWay(reporter.id, stranger.id)).toBe(false);
     for (const id of [inDeck.id, exMatch.id]) expect((await report(id)).body).toEqual({ status: 1 });
   });
 });
@@ -59,15 +59,15 @@ describe('rate limits', () => {
       const others: { id: number; jwt: string }[] = [];
       for (let i = 0; i <= max; i++) {
         const o = await s.person();
-        s.store.like(me.id, o.id);
-        s.store.like(o.id, me.id);
+        await s.store.like(me.id, o.id);
+        await s.store.like(o.id, me.id);
         others.push(o);
       }
       return {
         ask: (i) => s.post('report', { reported_user_id: others[i].id, violation: 'fake profile', jwt: me.jwt }),
-        after: () => {
-          expect(s.store.reports.reportsAgainst(others[max].id)).toEqual([]);
-          expect(s.store.reports.blockedEitherWay(me.id, others[max].id)).toBe(false);
+        after: async () => {
+          expect(await s.store.reports.reportsAgainst(others[max].id)).toEqual([]);
+          expect(await s.store.reports.blockedEitherWay(me.id, others[max].id)).toBe(false);
         },
         bystander: others[0].jwt,
       };

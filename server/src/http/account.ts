@@ -13,13 +13,13 @@ export const accountHandlers: SiteHandler[] = [
   tokenless('login', async (input, ctx) => {
     const identity = await ctx.verifier.verify(input.access_token);
     if (!identity) return refuse(LOGIN_NOT_VERIFIED);
-    const user = ctx.store.users.byFacebookId(identity.facebookId);
+    const user = await ctx.store.users.byFacebookId(identity.facebookId);
     if (!user) return { status: 1, type: 'signup' };
     const reactivated = user.active !== 1;
     if (reactivated) {
       // Nothing from before the deactivation signs in again.
-      ctx.store.sessions.endAllOf(user.id);
-      ctx.store.users.setActive(user.id, true);
+      await ctx.store.sessions.endAllOf(user.id);
+      await ctx.store.users.setActive(user.id, true);
     }
     return {
       status: 1,
@@ -30,16 +30,16 @@ export const accountHandlers: SiteHandler[] = [
   }),
   tokenless('fb-upload-s3:signup', signUp),
   authed('login-check', (_input, userId) => ({ status: 1, msg: { id: userId } })),
-  authed('update-geolocation', (input, userId, ctx) => {
-    ctx.store.positions.set(userId, input.lat, input.lng);
+  authed('update-geolocation', async (input, userId, ctx) => {
+    await ctx.store.positions.set(userId, input.lat, input.lng);
     return { status: 1 };
   }),
-  authed('get-info', (_input, userId, ctx) => {
-    const user = ctx.store.users.byId(userId);
+  authed('get-info', async (_input, userId, ctx) => {
+    const user = await ctx.store.users.byId(userId);
     if (!user) return refuse('This account was not found.');
-    const first = ctx.store.pictures.first(userId);
+    const first = await ctx.store.pictures.first(userId);
     const msg: InfoContent = {
-      info: infoValues(ctx.store.users.info(userId)),
+      info: infoValues(await ctx.store.users.info(userId)),
       pref: {
         looking_for_gender: WORDS[user.looking_for],
         min_age: user.min_age,

@@ -47,21 +47,21 @@ describe('every endpoint refuses bad input with a sentence, never a 5xx', () => 
 
   it('refuses an expired token, and a fresh one signed with the same key only while its session lives', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const sid = t.store.sessions.start(userId);
+    const sid = await t.store.sessions.start(userId);
     expect((await t.post('login-check', { jwt: await signed(String(userId), now - 10, { sid }) })).body).toMatchObject({ status: -1, msg: expect.stringMatching(/expired/) });
     expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, { sid }) })).body).toEqual({ status: 1, msg: { id: userId } });
     // No session named, someone else's session, a made-up one, an ended one.
-    const other = t.store.sessions.start((await t.person()).id);
+    const other = await t.store.sessions.start((await t.person()).id);
     for (const claims of [{}, { sid: other }, { sid: 'made-up' }] as Record<string, string>[]) {
       expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, claims) })).body.status).toBe(-1);
     }
-    t.store.sessions.end(sid);
+    await t.store.sessions.end(sid);
     expect((await t.post('login-check', { jwt: await signed(String(userId), now + 600, { sid }) })).body.status).toBe(-1);
   });
 
   it('refuses the token of a deactivated account', async () => {
     const p = await t.person();
-    t.store.deactivate(p.id);
+    await t.store.deactivate(p.id);
     expect((await t.post('login-check', { jwt: p.jwt })).body.status).toBe(-1);
   });
 
@@ -78,12 +78,12 @@ describe('the small endpoints of a session', () => {
   // String() of a phone's coordinate near the equator or the prime meridian.
   it.each(['0.000012345678901234568', '-1.2345e-7'])('takes the position %s as a number', async (lng) => {
     expect((await t.post('update-geolocation', { lat: 51.4779, lng, jwt })).body).toEqual({ status: 1 });
-    expect(t.store.positions.get(userId)?.lng).toBe(Number(lng));
+    expect((await t.store.positions.get(userId))?.lng).toBe(Number(lng));
   });
 
   it('stores the position, lists ICE servers as a bare list and counts badges', async () => {
     expect((await t.post('update-geolocation', { lat: 40.7, lng: -74, jwt })).body).toEqual({ status: 1 });
-    expect(t.store.positions.get(userId)).toMatchObject({ lat: 40.7, lng: -74 });
+    expect(await t.store.positions.get(userId)).toMatchObject({ lat: 40.7, lng: -74 });
     expect((await t.post('get-ice', { jwt })).body).toEqual([]);
     expect((await t.post('get-badge-number-echo', { jwt })).body).toEqual({ status: 1, badges: 0 });
     expect((await t.post('get-badge-number-missed-calls', { jwt })).body).toEqual({ status: 1, badges: 0 });

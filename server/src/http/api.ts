@@ -66,11 +66,11 @@ export async function holderOfToken(ctx: Ctx, token: unknown, site?: CallSite): 
   const holder = await ctx.tokens.verify(token);
   if (holder === null) return null;
   const live =
-    ctx.store.sessions.isLive(holder.sessionId, holder.userId) ||
+    await ctx.store.sessions.isLive(holder.sessionId, holder.userId) ||
     (site !== undefined && AFTER_LOGOUT.has(site) &&
-      ctx.store.sessions.endedSince(holder.sessionId, holder.userId, utcText(new Date(Date.now() - AFTER_LOGOUT_MS))));
+      await ctx.store.sessions.endedSince(holder.sessionId, holder.userId, utcText(new Date(Date.now() - AFTER_LOGOUT_MS))));
   if (!live) return null;
-  const user = ctx.store.users.byId(holder.userId);
+  const user = await ctx.store.users.byId(holder.userId);
   return user && user.active === 1 ? holder : null;
 }
 
@@ -81,7 +81,7 @@ export async function userOfToken(ctx: Ctx, token: unknown): Promise<number | nu
 
 /** Opens a session for the user and answers its token. */
 export async function openSession(ctx: Ctx, userId: number): Promise<string> {
-  return ctx.tokens.issue(userId, ctx.store.sessions.start(userId));
+  return ctx.tokens.issue(userId, await ctx.store.sessions.start(userId));
 }
 
 export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly SiteHandler[], limits: ApiLimits): void {

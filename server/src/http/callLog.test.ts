@@ -16,12 +16,12 @@ afterAll(async () => {
 const store = () => t.store;
 const at = (minute: number) => new Date(Date.UTC(2026, 5, 1, 12, minute, 0));
 /** A call placed at `minute`; answered calls talk for `talk` seconds, others end unanswered with `outcome`. */
-function call(from: number, to: number, minute: number, talk: number | null, outcome: 'missed' | 'declined' | 'busy' = 'missed'): number {
-  const id = store().calls.create(from, to, false, at(minute));
+async function call(from: number, to: number, minute: number, talk: number | null, outcome: 'missed' | 'declined' | 'busy' = 'missed'): Promise<number> {
+  const id = await store().calls.create(from, to, false, at(minute));
   if (talk !== null) {
-    store().calls.answer(id, at(minute));
-    store().calls.end(id, 'missed', talk, new Date(at(minute).getTime() + talk * 1000));
-  } else store().calls.end(id, outcome, null, new Date(at(minute).getTime() + 30_000));
+    await store().calls.answer(id, at(minute));
+    await store().calls.end(id, 'missed', talk, new Date(at(minute).getTime() + talk * 1000));
+  } else await store().calls.end(id, outcome, null, new Date(at(minute).getTime() + 30_000));
   return id;
 }
 const log = async (p: { jwt: string }, offset: number | string = 0) => (await t.post('get-notifications', { offset, jwt: p.jwt })).body;
@@ -32,17 +32,17 @@ describe('get-notifications', () => {
     const a = await t.person({ firstName: 'Ana', pictures: 2 });
     const b = await t.person({ firstName: 'Ben', pictures: 0 });
     const c = await t.person({ firstName: 'Cy' });
-    const aFirst = store().pictures.first(a.id);
-    call(a.id, b.id, 1, null);
-    call(b.id, a.id, 3, 75);
-    call(c.id, b.id, 2, null);
-    call(b.id, c.id, 4, 3700);
-    store().reports.reportAndBlock(c.id, b.id, 'harassment');
+    const aFirst = await store().pictures.first(a.id);
+    await call(a.id, b.id, 1, null);
+    await call(b.id, a.id, 3, 75);
+    await call(c.id, b.id, 2, null);
+    await call(b.id, c.id, 4, 3700);
+    await store().reports.reportAndBlock(c.id, b.id, 'harassment');
     // A call still ringing is not in the log yet; one with a closed account is gone from it.
-    store().calls.create(a.id, b.id, false, at(5));
+    await store().calls.create(a.id, b.id, false, at(5));
     const gone = await t.person();
-    call(gone.id, b.id, 6, null);
-    store().deactivate(gone.id);
+    await call(gone.id, b.id, 6, null);
+    await store().deactivate(gone.id);
 
     expect(await log(b)).toEqual({
       status: 1,
@@ -58,7 +58,7 @@ describe('get-notifications', () => {
 
   it('pages by a fixed size without overlap, and an empty page says so', async () => {
     const { a, b } = await matchedPair(t);
-    for (let m = 0; m < 52; m++) call(m % 2 ? a.id : b.id, m % 2 ? b.id : a.id, m, m % 3 ? 10 : null);
+    for (let m = 0; m < 52; m++) await call(m % 2 ? a.id : b.id, m % 2 ? b.id : a.id, m, m % 3 ? 10 : null);
     const first = (await log(a, 0)).msg as Array<{ time_sent: string }>;
     const second = (await log(a, 50)).msg as Array<{ time_sent: string }>;
     expect([first.length, second.length]).toEqual([50, 2]);
@@ -70,8 +70,8 @@ describe('get-notifications', () => {
 
   it('shows a call that is being talked with its time so far', async () => {
     const { a, b } = await matchedPair(t);
-    const id = store().calls.create(a.id, b.id);
-    store().calls.answer(id, new Date(Date.now() - 65_000));
+    const id = await store().calls.create(a.id, b.id);
+    await store().calls.answer(id, new Date(Date.now() - 65_000));
     const [e] = (await log(a)).msg as Array<{ duration: string }>;
     expect(e.duration).toMatch(/^1:0[5-9]$/);
   });
@@ -88,17 +88,17 @@ describe('the missed-call count and read-video-log', () => {
   it('counts unread calls this person was rung for and missed; opening the log clears them and answers the news count', async () => {
     const { a, b } = await matchedPair(t);
     const c = await t.person();
-    call(a.id, b.id, 1, null);
-    call(a.id, b.id, 2, null, 'busy');
-    call(a.id, b.id, 3, 20);
-    call(a.id, b.id, 4, null, 'declined');
-    call(b.id, a.id, 5, null);
-    call(c.id, b.id, 6, null);
-    store().reports.reportAndBlock(b.id, c.id, 'spam');
-    const ringing = store().calls.create(a.id, b.id, false, at(7));
+    await call(a.id, b.id, 1, null);
+    await call(a.id, b.id, 2, null, 'busy');
+    await call(a.id, b.id, 3, 20);
+    await call(a.id, b.id, 4, null, 'declined');
+    await call(b.id, a.id, 5, null);
+    await call(c.id, b.id, 6, null);
+    await store().reports.reportAndBlock(b.id, c.id, 'spam');
+    const ringing = await store().calls.create(a.id, b.id, false, at(7));
     const gone = await t.person();
-    call(gone.id, b.id, 9, null);
-    store().deactivate(gone.id);
+    await call(gone.id, b.id, 9, null);
+    await store().deactivate(gone.id);
     expect([await missedCount(b), await missedCount(a)]).toEqual([2, 1]);
 
     const news = (await t.post('get-badge-number-echo', { jwt: b.jwt })).body.badges;
@@ -106,9 +106,9 @@ describe('the missed-call count and read-video-log', () => {
     expect((await t.post('read-video-log', { jwt: b.jwt })).body).toEqual({ status: 1, badges: news });
     expect([await missedCount(b), await missedCount(a)]).toEqual([0, 1]);
     // The call that rang while the log was open, then went unanswered, still counts.
-    store().calls.end(ringing, 'missed', null);
+    await store().calls.end(ringing, 'missed', null);
     expect(await missedCount(b)).toBe(1);
-    call(a.id, b.id, 8, null);
+    await call(a.id, b.id, 8, null);
     expect(await missedCount(b)).toBe(2);
   });
 
@@ -155,17 +155,17 @@ describe('VoIP push to iOS phones', () => {
 
     const { a: c, b: d } = await matchedPair(t);
     await register(d, token(4));
-    store().reports.reportAndBlock(d.id, c.id, 'spam');
+    await store().reports.reportAndBlock(d.id, c.id, 'spam');
     voip.length = 0;
-    const ringing = (to: number) => {
-      const callId = store().calls.create(c.id, to);
-      store().events.record('videochat', to, 'x', 'y', { messagetype: 'videochat', sender: 'C', vidsession: callId }, { senderId: c.id, callId });
+    const ringing = async (to: number) => {
+      const callId = await store().calls.create(c.id, to);
+      await store().events.record('videochat', to, 'x', 'y', { messagetype: 'videochat', sender: 'C', vidsession: callId }, { senderId: c.id, callId });
     };
-    ringing(d.id);
+    await ringing(d.id);
     // A ring for someone else afterwards shows the gateway has run.
     const after = await t.person();
     await register(after, token(5));
-    ringing(after.id);
+    await ringing(after.id);
     await until(() => voip.some((v) => v.token === token(5)));
     expect(voip.map((v) => v.token)).toContain(token(5));
     expect(voip.filter((v) => v.token === token(4))).toEqual([]);

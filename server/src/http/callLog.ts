@@ -27,12 +27,12 @@ function entry(r: CallLogRow): CallLogEntry {
 }
 
 export const callLogHandlers: SiteHandler[] = [
-  authed('get-notifications', (input, userId, ctx) => {
-    const rows = ctx.store.callLog.page(userId, input.offset, CALL_LOG_PAGE, utcText());
+  authed('get-notifications', async (input, userId, ctx) => {
+    const rows = await ctx.store.callLog.page(userId, input.offset, CALL_LOG_PAGE, utcText());
     return rows.length ? { status: 1, msg: rows.map(entry) } : { status: 0, msg: 'No video calls yet.' };
   }),
-  authed('read-video-log', (_input, userId, ctx) => {
-    ctx.store.callLog.markRead(userId);
-    return { status: 1, badges: ctx.store.notices.unseen(userId) };
+  authed('read-video-log', async (_input, userId, ctx) => {
+    await ctx.store.callLog.markRead(userId);
+    return { status: 1, badges: await ctx.store.notices.unseen(userId) };
   }),
 ];

@@ -19,9 +19,9 @@ describe('placing a call', () => {
     const { a, b } = await matchedPair(t, ['Cora', 'Dan']);
     const r = await invite(t, a, b);
     expect(r).toMatchObject({ status: 1, receiver: 'Dan' });
-    const row = calls().byId(r.vid_session_id as number);
+    const row = (await calls().byId(r.vid_session_id as number));
     expect(row).toMatchObject({ caller_id: a.id, callee_id: b.id, started_at: null, ended_at: null });
-    const ring = t.store.events.forRecipient(b.id).find((e) => e.type === 'videochat');
+    const ring = (await t.store.events.forRecipient(b.id)).find((e) => e.type === 'videochat');
     expect(ring?.payload).toEqual({ messagetype: 'videochat', sender: 'Cora', vidsession: r.vid_session_id });
     expect(ring?.call_id).toBe(r.vid_session_id);
   });
@@ -31,35 +31,35 @@ describe('placing a call', () => {
     ['oneself', async (x: { id: number }) => x.id],
     ['a person who only liked back one way', async (x: { id: number }) => {
       const p = await t.person();
-      t.store.like(x.id, p.id);
+      await t.store.like(x.id, p.id);
       return p.id;
     }],
     ['a match who blocked the caller', async (x: { id: number }) => {
       const p = await t.person();
-      t.store.like(x.id, p.id);
-      t.store.like(p.id, x.id);
-      t.store.reports.reportAndBlock(p.id, x.id, 'harassment');
+      await t.store.like(x.id, p.id);
+      await t.store.like(p.id, x.id);
+      await t.store.reports.reportAndBlock(p.id, x.id, 'harassment');
       return p.id;
     }],
     ['a match the caller blocked', async (x: { id: number }) => {
       const p = await t.person();
-      t.store.like(x.id, p.id);
-      t.store.like(p.id, x.id);
-      t.store.reports.reportAndBlock(x.id, p.id, 'fake profile');
+      await t.store.like(x.id, p.id);
+      await t.store.like(p.id, x.id);
+      await t.store.reports.reportAndBlock(x.id, p.id, 'fake profile');
       return p.id;
     }],
     ['a deactivated match', async (x: { id: number }) => {
       const p = await t.person();
-      t.store.like(x.id, p.id);
-      t.store.like(p.id, x.id);
-      t.store.deactivate(p.id);
+      await t.store.like(x.id, p.id);
+      await t.store.like(p.id, x.id);
+      await t.store.deactivate(p.id);
       return p.id;
     }],
     ['an unmatched match', async (x: { id: number }) => {
       const p = await t.person();
-      t.store.like(x.id, p.id);
-      t.store.like(p.id, x.id);
-      t.store.matches.end(t.store.matches.between(x.id, p.id)?.id as number);
+      await t.store.like(x.id, p.id);
+      await t.store.like(p.id, x.id);
+      await t.store.matches.end((await t.store.matches.between(x.id, p.id))?.id as number);
       return p.id;
     }],
   ])('refuses to ring %s, with a message and no call, no push', async (_c, target) => {
@@ -69,15 +69,15 @@ describe('placing a call', () => {
     expect(r.status).toBeLessThan(1);
     expect(r.msg).toMatch(/match/);
     expect(r.vid_session_id).toBeUndefined();
-    expect(calls().openFor(caller.id)).toEqual([]);
-    expect(t.store.events.forRecipient(to).filter((e) => e.type === 'videochat')).toEqual([]);
+    expect(await calls().openFor(caller.id)).toEqual([]);
+    expect((await t.store.events.forRecipient(to)).filter((e) => e.type === 'videochat')).toEqual([]);
   });
 
   it('refuses a second call from a caller whose call rings or runs', async () => {
     const { a, b } = await matchedPair(t);
     const c = await t.person();
-    t.store.like(a.id, c.id);
-    t.store.like(c.id, a.id);
+    await t.store.like(a.id, c.id);
+    await t.store.like(c.id, a.id);
     const first = await invite(t, a, b);
     expect(first.status).toBe(1);
     const ringing = await invite(t, a, c);
@@ -94,15 +94,15 @@ describe('placing a call', () => {
   it('tells the caller of a busy callee: a refusal naming them, a record, no ring, and "didnotanswercallkit" on registering', async () => {
     const { a, b } = await matchedPair(t, ['Eve', 'Finn']);
     const c = await t.person({ firstName: 'Gus' });
-    t.store.like(c.id, b.id);
-    t.store.like(b.id, c.id);
+    await t.store.like(c.id, b.id);
+    await t.store.like(b.id, c.id);
     const first = await invite(t, a, b);
     const busy = await invite(t, c, b);
     expect(busy).toMatchObject({ status: 0, msg: 'Finn is in another video chat right now.', receiver: 'Finn' });
     const id = busy.vid_session_id as number;
-    expect(calls().byId(id)).toMatchObject({ caller_id: c.id, callee_id: b.id, outcome: 'busy', started_at: null });
-    expect(calls().byId(id)?.ended_at).not.toBeNull();
-    const rings = t.store.events.forRecipient(b.id).filter((e) => e.type === 'videochat');
+    expect((await calls().byId(id))).toMatchObject({ caller_id: c.id, callee_id: b.id, outcome: 'busy', started_at: null });
+    expect((await calls().byId(id))?.ended_at).not.toBeNull();
+    const rings = (await t.store.events.forRecipient(b.id)).filter((e) => e.type === 'videochat');
     expect(rings.map((e) => e.call_id)).toEqual([first.vid_session_id]);
 
     const cPhone = await phone(t, c.jwt);
@@ -127,7 +127,7 @@ describe('answering and ending', () => {
     if (answer) expect((await t.post('started-vidchat', { vid_session: id, jwt: b.jwt })).body.status).toBe(1);
     const ender = who === 'caller' ? a : b;
     expect((await t.post('end-vidchat', { vid_session: id, jwt: ender.jwt })).body.status).toBe(1);
-    const row = calls().byId(id);
+    const row = (await calls().byId(id));
     expect(row?.outcome).toBe(outcome);
     expect(row?.ended_at).not.toBeNull();
     if (answer) {
@@ -136,11 +136,11 @@ describe('answering and ending', () => {
     } else {
       expect(row?.started_at).toBeNull();
       expect(row?.duration).toBeNull();
-      expect(calls().missedUnseen(b.id)).toBeGreaterThan(0);
+      expect(await calls().missedUnseen(b.id)).toBeGreaterThan(0);
     }
     // Ending twice changes nothing.
     await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
-    expect(calls().byId(id)).toEqual(row);
+    expect((await calls().byId(id))).toEqual(row);
   });
 
   it.each([
@@ -154,7 +154,7 @@ describe('answering and ending', () => {
     const jwt = who === 'caller' ? a.jwt : other.jwt;
     const r = await t.post(endpoint, { vid_session: id, jwt });
     expect(r.body.status).toBe(-1);
-    expect(calls().byId(id)).toMatchObject({ started_at: null, ended_at: null });
+    expect((await calls().byId(id))).toMatchObject({ started_at: null, ended_at: null });
     await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
   });
 
@@ -163,7 +163,7 @@ describe('answering and ending', () => {
     const id = (await invite(t, a, b)).vid_session_id as number;
     await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
     expect((await t.post('started-vidchat', { vid_session: id, jwt: b.jwt })).body).toMatchObject({ status: -1 });
-    expect(calls().byId(id)?.started_at).toBeNull();
+    expect((await calls().byId(id))?.started_at).toBeNull();
   });
 
   it('end-friend-vidchat ends the caller\'s pending call and pushes one "hangup" to the callee', async () => {
@@ -172,8 +172,8 @@ describe('answering and ending', () => {
     // The phone sends both, in this order, when it gives up.
     await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
     expect((await t.post('end-friend-vidchat', { friend_id: b.id, jwt: a.jwt })).body.status).toBe(1);
-    expect(calls().byId(id)?.outcome).toBe('missed');
-    const hangups = t.store.events.forRecipient(b.id).filter((e) => e.type === 'hangup');
+    expect((await calls().byId(id))?.outcome).toBe('missed');
+    const hangups = (await t.store.events.forRecipient(b.id)).filter((e) => e.type === 'hangup');
     expect(hangups.map((e) => e.payload)).toEqual([{ messagetype: 'hangup', sender: 'Hal', vidsession: id }]);
     // The callee never called the caller: nothing of theirs to end.
     expect((await t.post('end-friend-vidchat', { friend_id: a.id, jwt: b.jwt })).body.status).toBe(-1);

@@ -8,11 +8,11 @@ const NOT_YOURS = 'This video chat was not found.';
 export const callHandlers: SiteHandler[] = [
   authed('invite-to-video-chat', async (input, userId, ctx) => {
     const { store } = ctx;
-    const me = store.users.byId(userId);
-    const callee = input.recipient === userId ? undefined : store.users.byId(input.recipient);
+    const me = await store.users.byId(userId);
+    const callee = input.recipient === userId ? undefined : await store.users.byId(input.recipient);
     const allowed =
-      me && callee && callee.active === 1 && store.matches.between(userId, callee.id) !== undefined &&
-      !store.reports.blockedEitherWay(userId, callee.id);
+      me && callee && callee.active === 1 && await store.matches.between(userId, callee.id) !== undefined &&
+      !await store.reports.blockedEitherWay(userId, callee.id);
     if (!me || !callee || !allowed) return refuse('You can only video chat with your matches.');
     if (await ctx.calls.busy(userId)) return refuse('You are already in a video chat.');
     const { callId, busy } = await ctx.calls.invite(me, callee);

@@ -3,13 +3,13 @@ import type { PersonCard } from '../../../protocol/index.js';
 import { FULL_INFO_SECTIONS, infoValues } from '../profile.js';
 import { ageOn, type Store } from '../store/index.js';
 
-export function personCard(store: Store, personId: number, miles: number): PersonCard | null {
-  const u = store.users.byId(personId);
+export async function personCard(store: Store, personId: number, miles: number): Promise<PersonCard | null> {
+  const u = await store.users.byId(personId);
   if (!u) return null;
-  const info = infoValues(store.users.info(personId));
+  const info = infoValues(await store.users.info(personId));
   return {
     user_id: u.id,
-    img_order: store.pictures.order(u.id),
+    img_order: await store.pictures.order(u.id),
     header: {
       first_name: u.first_name,
       age: ageOn(u.birth_date),

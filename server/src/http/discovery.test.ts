@@ -20,8 +20,8 @@ function cards(body: { status: number; msg?: unknown }): PersonCard[] {
 describe('get-new-people', () => {
   it('shows only who fits both ways, nearest first, in the card shape', async () => {
     const viewer = await t.person({ firstName: 'Viewer', gender: 'm', lookingFor: 'f' });
-    const mk = (firstName: string, over: Record<string, unknown> = {}) =>
-      t.store.createPerson({ firstName, gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: north(3), ...over });
+    const mk = async (firstName: string, over: Record<string, unknown> = {}) =>
+      await t.store.createPerson({ firstName, gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: north(3), ...over });
     const near = await mk('Near', { position: north(1), pictures: 2, info: { work: 'Vet', about_me: 'Hi <b>there</b>', music: 'Jazz' } });
     const mid = await mk('Mid', { position: north(8), lookingFor: 'b' });
     await mk('Far', { position: north(30) });
@@ -30,9 +30,9 @@ describe('get-new-people', () => {
     await mk('TooYoung', { birthDate: birthDateForAge(24) });
     await mk('TooOld', { birthDate: birthDateForAge(36) });
     const off = await mk('Deactivated');
-    t.store.deactivate(off);
+    await t.store.deactivate(off);
     const blocker = await mk('Blocker');
-    t.store.reports.reportAndBlock(blocker, viewer.id, 'harassment');
+    await t.store.reports.reportAndBlock(blocker, viewer.id, 'harassment');
     await mk('NoPosition', { position: undefined });
 
     const r = await t.post('get-new-people', { ...search, jwt: viewer.jwt });
@@ -41,7 +41,7 @@ describe('get-new-people', () => {
     expect(list.map((c) => c.header.first_name)).toEqual(['Near', 'Mid']);
     expect(list[0]).toMatchObject({
       user_id: near,
-      img_order: t.store.pictures.order(near),
+      img_order: await t.store.pictures.order(near),
       header: { first_name: 'Near', age: 30, work: 'Vet', education: '' },
     });
     // A mile away, measured to her cell of a mile: never more than a mile off.
@@ -117,7 +117,7 @@ describe('get-new-people', () => {
     const profile = (viewer: { jwt: string }, id: number) =>
       t.post('get-new-people', { match_user_id: id, lat: HOME.lat, lng: HOME.lng, matches_profile: 'true', jwt: viewer.jwt });
     expect((await profile(a, b.id)).body.status).toBe(-1);
-    t.store.like(b.id, a.id);
+    await t.store.like(b.id, a.id);
     await t.post('like', { recipient: b.id, jwt: a.jwt });
     expect(cards((await profile(a, b.id)).body)[0].user_id).toBe(b.id);
     expect(cards((await profile(a, a.id)).body)[0].user_id).toBe(a.id);
@@ -137,13 +137,13 @@ describe('like, dislike and report', () => {
       const m = await t.post('get-matches', { jwt: me.jwt });
       expect((m.body.msg as { matches: { user_id: number }[] }).matches.map((x) => x.user_id)).toEqual([other.id]);
     }
-    const events = t.store.events.forRecipient(a.id);
+    const events = await t.store.events.forRecipient(a.id);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({
       type: 'like',
       title: 'New Match',
       message: 'You Matched With Bea!',
-      payload: { messagetype: 'like', liker: 'Bea', likerid: b.id, likeravatar: t.store.pictures.first(b.id) },
+      payload: { messagetype: 'like', liker: 'Bea', likerid: b.id, likeravatar: await t.store.pictures.first(b.id) },
     });
     expect((await t.post('dislike', { disliked_user_id: b.id, jwt: a.jwt })).body.status).toBe(-1);
   });
@@ -154,7 +154,7 @@ describe('like, dislike and report', () => {
   ])('%s refuses oneself, an unknown and a deactivated person', async (name, field) => {
     const a = await t.person();
     const off = await t.person();
-    t.store.deactivate(off.id);
+    await t.store.deactivate(off.id);
     for (const id of [a.id, 999_999, off.id]) {
       expect((await t.post(name, { [field]: id, jwt: a.jwt })).body.status).toBe(-1);
     }
@@ -163,11 +163,11 @@ describe('like, dislike and report', () => {
   it('report blocks both ways: neither sees the other in the deck or in matches again', async () => {
     const a = await t.person({ position: { lat: 20, lng: 20 } });
     const b = await t.person({ position: { lat: 20.01, lng: 20 } });
-    t.store.like(a.id, b.id);
-    t.store.like(b.id, a.id);
+    await t.store.like(a.id, b.id);
+    await t.store.like(b.id, a.id);
     const q = { lat: 20, lng: 20, gender: 'f', min_age: 18, max_age: 99, distance: 50 };
     expect((await t.post('report', { reported_user_id: b.id, violation: 'fake profile', jwt: a.jwt })).body).toEqual({ status: 1 });
-    expect(t.store.reports.reportsAgainst(b.id)).toEqual([{ reporter_id: a.id, violation: 'fake profile' }]);
+    expect(await t.store.reports.reportsAgainst(b.id)).toEqual([{ reporter_id: a.id, violation: 'fake profile' }]);
     const c = await t.person({ position: { lat: 20.02, lng: 20 } });
     for (const [me, other] of [[a, b], [b, a]]) {
       const deck = cards((await t.post('get-new-people', { ...q, jwt: me.jwt })).body).map((x) => x.user_id);

@@ -21,8 +21,8 @@ const TOP_SPEED_MPH = 600;
  * The point a viewer searches from: the one the request names when a person could have moved
  * there since their last report, else that report. A search never stands in for a report.
  */
-export function searchPoint(store: Store, userId: number, lat: number, lng: number, now = Date.now()): { lat: number; lng: number } | null {
-  const last = store.positions.get(userId);
+export async function searchPoint(store: Store, userId: number, lat: number, lng: number, now = Date.now()): Promise<{ lat: number; lng: number } | null> {
+  const last = await store.positions.get(userId);
   if (!last) return null;
   const hours = Math.max(0, now - Date.parse(`${last.updated_at.replace(' ', 'T')}Z`)) / 3_600_000;
   const reach = SLACK_MILES + TOP_SPEED_MPH * hours;
@@ -41,12 +41,12 @@ interface Search {
 }
 
 async function deckPage(store: Store, userId: number, s: Search, later: boolean) {
-  const me = store.users.byId(userId);
+  const me = await store.users.byId(userId);
   if (!me) return refuse('This account was not found.');
   if (s.min_age > s.max_age) return refuse('The minimum age must not be above the maximum age.');
-  const from = searchPoint(store, userId, s.lat, s.lng);
+  const from = await searchPoint(store, userId, s.lat, s.lng);
   if (!from) return refuse(NO_POSITION);
-  if (!later) store.deck.clearSent(userId);
+  if (!later) await store.deck.clearSent(userId);
   const hits = await store.deck.search({
     viewerId: userId,
     viewerGender: me.gender,
@@ -59,29 +59,29 @@ async function deckPage(store: Store, userId: number, s: Search, later: boolean)
     skipSent: later,
     limit: PAGE,
   });
-  store.deck.markSent(userId, hits.map((h) => h.id));
-  store.reports.noteShown(userId, hits.map((h) => h.id));
-  const cards = hits.map((h) => personCard(store, h.id, h.miles)).filter((c): c is PersonCard => c !== null);
+  await store.deck.markSent(userId, hits.map((h) => h.id));
+  await store.reports.noteShown(userId, hits.map((h) => h.id));
+  const cards = (await Promise.all(hits.map((h) => personCard(store, h.id, h.miles)))).filter((c): c is PersonCard => c !== null);
   return cards.length > 0 ? { status: 1, msg: cards } : { status: 0, msg: [] };
 }
 
 /** Someone the caller may like, pass or report: another account that still exists. */
-function target(store: Store, userId: number, otherId: number, verb: string): string | null {
+async function target(store: Store, userId: number, otherId: number, verb: string): Promise<string | null> {
   if (otherId === userId) return `You cannot ${verb} yourself.`;
-  const other = store.users.byId(otherId);
+  const other = await store.users.byId(otherId);
   if (!other || other.active !== 1) return GONE;
   return null;
 }
 
 /** Records a like; a mutual one makes the match (once) and queues the other person's push. */
-export function recordLike(store: Store, userId: number, otherId: number): boolean {
-  const result = store.transaction(() => {
-    store.swipes.record(userId, otherId, true);
-    if (store.swipes.decision(otherId, userId) !== true) return { created: false };
-    return store.matches.create(userId, otherId);
+export async function recordLike(store: Store, userId: number, otherId: number): Promise<boolean> {
+  const result = await store.transaction(async (tx) => {
+    await tx.swipes.record(userId, otherId, true);
+    if (await tx.swipes.decision(otherId, userId) !== true) return { created: false };
+    return await tx.matches.create(userId, otherId);
   });
   if (!result.created) return false;
-  recordNews(store, 'like', userId, otherId, (me) => ({
+  await recordNews(store, 'like', userId, otherId, (me) => ({
     title: 'New Match',
     message: `You Matched With ${me.first_name}!`,
     payload: { liker: me.first_name },
@@ -92,48 +92,48 @@ export function recordLike(store: Store, userId: number, otherId: number): boole
 export const discoveryHandlers: SiteHandler[] = [
   authed('get-new-people:home', (input, userId, ctx) => deckPage(ctx.store, userId, input, false)),
   authed('get-new-people:more', (input, userId, ctx) => deckPage(ctx.store, userId, input, true)),
-  authed('get-new-people:profile', (input, userId, ctx) => {
+  authed('get-new-people:profile', async (input, userId, ctx) => {
     const { store } = ctx;
     const otherId = input.match_user_id;
     const own = otherId === userId;
     if (!own) {
-      const other = store.users.byId(otherId);
-      const matched = store.matches.between(userId, otherId) !== undefined;
-      if (!other || other.active !== 1 || !matched || store.reports.blockedEitherWay(userId, otherId)) {
+      const other = await store.users.byId(otherId);
+      const matched = await store.matches.between(userId, otherId) !== undefined;
+      if (!other || other.active !== 1 || !matched || await store.reports.blockedEitherWay(userId, otherId)) {
         return refuse('You can only view the profile of one of your matches.');
       }
     }
     // Measured like a card: from the viewer's plausible position to the other person's cell.
-    const from = own ? null : searchPoint(store, userId, input.lat, input.lng);
-    const cell = own ? undefined : store.positions.cell(otherId);
+    const from = own ? null : await searchPoint(store, userId, input.lat, input.lng);
+    const cell = own ? undefined : await store.positions.cell(otherId);
     const miles = from && cell ? milesToPerson(from, cell) : 0;
-    const card = personCard(store, otherId, miles);
+    const card = await personCard(store, otherId, miles);
     return card ? { status: 1, msg: [card] } : refuse(GONE);
   }),
-  authed('like', (input, userId, ctx) => {
+  authed('like', async (input, userId, ctx) => {
     const { store } = ctx;
     const otherId = input.recipient;
-    const bad = target(store, userId, otherId, 'like');
+    const bad = await target(store, userId, otherId, 'like');
     if (bad) return refuse(bad);
-    if (store.reports.blockedEitherWay(userId, otherId)) return refuse(GONE);
-    return recordLike(store, userId, otherId) ? { status: 1 } : { status: 2 };
+    if (await store.reports.blockedEitherWay(userId, otherId)) return refuse(GONE);
+    return (await recordLike(store, userId, otherId)) ? { status: 1 } : { status: 2 };
   }),
-  authed('dislike', (input, userId, ctx) => {
+  authed('dislike', async (input, userId, ctx) => {
     const { store } = ctx;
     const otherId = input.disliked_user_id;
-    const bad = target(store, userId, otherId, 'pass on');
+    const bad = await target(store, userId, otherId, 'pass on');
     if (bad) return refuse(bad);
-    if (store.matches.between(userId, otherId)) return refuse('You have already matched with this person.');
-    store.swipes.record(userId, otherId, false);
+    if (await store.matches.between(userId, otherId)) return refuse('You have already matched with this person.');
+    await store.swipes.record(userId, otherId, false);
     return { status: 1 };
   }),
-  authed('report', (input, userId, ctx) => {
+  authed('report', async (input, userId, ctx) => {
     const { store } = ctx;
     if (input.reported_user_id === userId) return refuse('You cannot report yourself.');
     // Checked first, so that the answer tells nothing about ids the caller never saw.
-    if (!store.reports.mayReport(userId, input.reported_user_id)) return refuse(NOT_SHOWN);
-    if (!store.users.byId(input.reported_user_id)) return refuse('This person was not found.');
-    store.reports.reportAndBlock(userId, input.reported_user_id, input.violation);
+    if (!await store.reports.mayReport(userId, input.reported_user_id)) return refuse(NOT_SHOWN);
+    if (!await store.users.byId(input.reported_user_id)) return refuse('This person was not found.');
+    await store.reports.reportAndBlock(userId, input.reported_user_id, input.violation);
     return { status: 1 };
   }),
 ];

@@ -14,7 +14,7 @@ describe('an internal fault', () => {
     const p = await t.person();
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // The profile texts' table gone from under the running server: get-info fails inside.
-    t.store.db.exec('DROP TABLE user_info');
+    await t.store.sql.run('DROP TABLE user_info');
     try {
       const res = await fetch(`${t.server.apiBaseUrl}/ajax/get-info.php`, { method: 'POST', body: new URLSearchParams({ jwt: p.jwt }) });
       expect(res.status).toBe(500);

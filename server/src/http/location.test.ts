@@ -78,7 +78,7 @@ describe('locating a person from the distances on the cards', () => {
       const truth = at(east, north);
       const victim = await t.store.createPerson({ firstName: 'Victim', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: truth });
       const guess = await locate(spies, victim);
-      const cell = t.store.positions.cell(victim)!;
+      const cell = (await t.store.positions.cell(victim))!;
       // The attack does work, and what it finds is the cell's centre, not the person.
       expect(milesBetween(guess.lat, guess.lng, cell.lat, cell.lng)).toBeLessThan(0.02);
       errors.push(milesBetween(guess.lat, guess.lng, truth.lat, truth.lng));
@@ -93,13 +93,13 @@ describe('locating a person from the distances on the cards', () => {
   it('learns nothing from a move inside the cell: every probe answers the same', async () => {
     const [spy] = await attackers(1);
     const victim = await t.store.createPerson({ firstName: 'Mover', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: HOME });
-    const cell = t.store.positions.cell(victim)!;
+    const cell = (await t.store.positions.cell(victim))!;
     // A point a few hundred metres away that falls in the same cell.
     let moved: Point | undefined;
     for (const [e, n] of [[0.2, 0], [-0.2, 0], [0, 0.2], [0, -0.2], [0.15, 0.15], [-0.15, -0.15]]) {
       const p = at(e, n);
-      t.store.positions.set(victim, p.lat, p.lng);
-      const c = t.store.positions.cell(victim)!;
+      await t.store.positions.set(victim, p.lat, p.lng);
+      const c = (await t.store.positions.cell(victim))!;
       if (c.lat === cell.lat && c.lng === cell.lng) {
         moved = p;
         break;
@@ -113,7 +113,7 @@ describe('locating a person from the distances on the cards', () => {
       return out;
     };
     const afterMove = await answers();
-    t.store.positions.set(victim, HOME.lat, HOME.lng);
+    await t.store.positions.set(victim, HOME.lat, HOME.lng);
     expect(await answers()).toEqual(afterMove);
   });
 
@@ -143,7 +143,7 @@ describe('position changes', () => {
       for (let i = 1; i <= 3; i++) expect((await s.post('update-geolocation', { lat: 40 + i / 100, lng: -74, jwt: a.jwt })).body).toEqual({ status: 1 });
       const over = await s.post('update-geolocation', { lat: 45, lng: -74, jwt: a.jwt });
       expect(over.body).toEqual({ status: -1, msg: TOO_MANY });
-      expect(s.store.positions.get(a.id)?.lat).toBe(40.03);
+      expect((await s.store.positions.get(a.id))?.lat).toBe(40.03);
       expect((await s.post('get-info', { jwt: a.jwt })).body.status).toBe(1);
       expect((await s.post('update-geolocation', { lat: 41, lng: -74, jwt: b.jwt })).body).toEqual({ status: 1 });
     } finally {

@@ -15,8 +15,8 @@ const inHours = (h: number) => utcText(new Date(Date.now() + h * 3600_000));
 async function pair(): Promise<[P, P, number]> {
   const a = await t.person({ firstName: 'Ann' });
   const b = await t.person({ firstName: 'Ben', pictures: 1 });
-  t.store.like(a.id, b.id);
-  t.store.like(b.id, a.id);
+  await t.store.like(a.id, b.id);
+  await t.store.like(b.id, a.id);
   return [a, b, (await entry(a, b.id)).rowid];
 }
 
@@ -33,7 +33,7 @@ const answer = (me: P, other: P, rowid: number, event: string) =>
 describe('scheduling a video chat', () => {
   it('moves a match through the tiers: none, proposed, agreed, and back after a revoke', async () => {
     const [a, b, rowid] = await pair();
-    expect(await entry(a, b.id)).toMatchObject({ tier: 3, senderid: 0, proposedTime: '', first_name: 'Ben', first_img: t.store.pictures.first(b.id) });
+    expect(await entry(a, b.id)).toMatchObject({ tier: 3, senderid: 0, proposedTime: '', first_name: 'Ben', first_img: await t.store.pictures.first(b.id) });
     expect((await entry(b, a.id)).first_img).toBe('');
     expect((await entry(a, b.id)).matchedTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
@@ -48,9 +48,9 @@ describe('scheduling a video chat', () => {
     expect((await answer(b, a, rowid, 'revoke')).body).toEqual({ status: 1 });
     expect(await entry(a, b.id)).toMatchObject({ tier: 3, senderid: 0, proposedTime: '' });
 
-    const types = t.store.events.forRecipient(a.id).map((e) => e.type);
+    const types = (await t.store.events.forRecipient(a.id)).map((e) => e.type);
     expect(types).toEqual(['like', 'respondtimerequest', 'respondtimerequest']);
-    const request = t.store.events.forRecipient(b.id).find((e) => e.type === 'sendtimerequest');
+    const request = (await t.store.events.forRecipient(b.id)).find((e) => e.type === 'sendtimerequest');
     expect(request?.payload).toMatchObject({ messagetype: 'sendtimerequest', sendername: 'Ann', likerid: a.id });
   });
 
@@ -104,8 +104,8 @@ describe('badges, read-matches and unmatch', () => {
     const far = { lat: -33.9, lng: 18.4 };
     const a = await t.person({ firstName: 'Ann', position: far });
     const b = await t.person({ firstName: 'Ben', position: far });
-    t.store.like(a.id, b.id);
-    t.store.like(b.id, a.id);
+    await t.store.like(a.id, b.id);
+    await t.store.like(b.id, a.id);
     await t.post('insert-agreed-time', { user_id_2: b.id, agreed_time: inHours(3), jwt: a.jwt });
     expect((await t.post('unmatch', { user_id_2: b.id, jwt: a.jwt })).body).toEqual({ status: 1 });
     expect((await t.post('unmatch', { user_id_2: b.id, jwt: a.jwt })).body.status).toBe(-1);

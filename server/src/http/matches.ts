@@ -19,10 +19,10 @@ function otherOf(m: MatchRow, me: number): number {
 }
 
 /** An open match of the caller with someone still active and not blocked. */
-function liveMatch(store: Store, m: MatchRow | undefined, me: number): MatchRow | undefined {
+async function liveMatch(store: Store, m: MatchRow | undefined, me: number): Promise<MatchRow | undefined> {
   if (!m || (m.user_low !== me && m.user_high !== me)) return undefined;
-  const other = store.users.byId(otherOf(m, me));
-  if (!other || other.active !== 1 || store.reports.blockedEitherWay(me, other.id)) return undefined;
+  const other = await store.users.byId(otherOf(m, me));
+  if (!other || other.active !== 1 || await store.reports.blockedEitherWay(me, other.id)) return undefined;
   return m;
 }
 
@@ -32,17 +32,17 @@ const ANSWERS: Record<TimeEvent, [title: string, verb: string]> = {
   revoke: ['Time Revoked', 'Revoked'],
 };
 
-function notifyAnswer(store: Store, from: number, to: number, event: TimeEvent): void {
+async function notifyAnswer(store: Store, from: number, to: number, event: TimeEvent): Promise<void> {
   const [title, verb] = ANSWERS[event];
-  recordNews(store, 'respondtimerequest', from, to, (me) => ({
+  await recordNews(store, 'respondtimerequest', from, to, (me) => ({
     title,
     message: `${me.first_name} ${verb} Your Video Chat Time`,
   }));
 }
 
 export const matchesHandlers: SiteHandler[] = [
-  authed('get-matches', (_input, userId, ctx) => {
-    const matches: MatchEntry[] = ctx.store.matches.listFor(userId).map((r) => ({
+  authed('get-matches', async (_input, userId, ctx) => {
+    const matches: MatchEntry[] = (await ctx.store.matches.listFor(userId)).map((r) => ({
       user_id: r.other_id,
       rowid: r.rowid,
       first_name: r.first_name,
@@ -54,50 +54,50 @@ export const matchesHandlers: SiteHandler[] = [
     }));
     return { status: 1, msg: { matches } };
   }),
-  authed('read-matches', (_input, userId, ctx) => {
-    ctx.store.notices.markSeen(userId);
-    return { status: 1, badges: ctx.store.notices.unseen(userId) };
+  authed('read-matches', async (_input, userId, ctx) => {
+    await ctx.store.notices.markSeen(userId);
+    return { status: 1, badges: await ctx.store.notices.unseen(userId) };
   }),
-  authed('insert-agreed-time', (input, userId, ctx) => {
+  authed('insert-agreed-time', async (input, userId, ctx) => {
     const { store } = ctx;
-    const m = liveMatch(store, store.matches.between(userId, input.user_id_2), userId);
+    const m = await liveMatch(store, await store.matches.between(userId, input.user_id_2), userId);
     if (!m || input.user_id_2 === userId) return refuse('You can only set up a time with one of your matches.');
     const at = Date.parse(input.agreed_time.replace(' ', 'T') + 'Z');
     if (!(at > Date.now())) return refuse('Please pick a time in the future.');
     if (at - Date.now() > MAX_AHEAD_MS) return refuse('Please pick a time within the next year.');
     const otherId = otherOf(m, userId);
-    store.times.propose(m.id, userId, otherId, input.agreed_time);
-    recordNews(store, 'sendtimerequest', userId, otherId, (me) => ({
+    await store.times.propose(m.id, userId, otherId, input.agreed_time);
+    await recordNews(store, 'sendtimerequest', userId, otherId, (me) => ({
       title: 'New Time Request',
       message: `${me.first_name} Wants To Schedule A Time To Video Chat With You`,
       payload: { sendername: me.first_name },
     }));
     return { status: 1 };
   }),
-  authed('accept-reject-cancel-time', (input, userId, ctx) => {
+  authed('accept-reject-cancel-time', async (input, userId, ctx) => {
     const { store } = ctx;
-    const m = liveMatch(store, store.matches.byId(input.rowid), userId);
+    const m = await liveMatch(store, await store.matches.byId(input.rowid), userId);
     if (!m || otherOf(m, userId) !== input.friend_id) return refuse('This match was not found.');
-    const time = store.times.of(m.id);
+    const time = await store.times.of(m.id);
     if (!time) return refuse('There is no video chat time to answer.');
     const otherId = input.friend_id;
     const mine = time.proposer_id === userId;
     if (input.event === 'revoke') {
       if (time.agreed !== 1 && !mine) return refuse('Only the person who proposed this time can revoke it.');
-      store.times.drop(m.id, otherId);
+      await store.times.drop(m.id, otherId);
     } else {
       if (time.agreed === 1) return refuse('This time is already confirmed.');
       if (mine) return refuse('Only the person the time was proposed to can accept or reject it.');
-      if (input.event === 'agreed') store.times.agree(m.id, otherId);
-      else store.times.drop(m.id, otherId);
+      if (input.event === 'agreed') await store.times.agree(m.id, otherId);
+      else await store.times.drop(m.id, otherId);
     }
-    notifyAnswer(store, userId, otherId, input.event);
+    await notifyAnswer(store, userId, otherId, input.event);
     return { status: 1 };
   }),
-  authed('unmatch', (input, userId, ctx) => {
-    const m = input.user_id_2 === userId ? undefined : ctx.store.matches.between(userId, input.user_id_2);
+  authed('unmatch', async (input, userId, ctx) => {
+    const m = input.user_id_2 === userId ? undefined : await ctx.store.matches.between(userId, input.user_id_2);
     if (!m) return refuse(NOT_A_MATCH);
-    ctx.store.matches.end(m.id);
+    await ctx.store.matches.end(m.id);
     return { status: 1 };
   }),
 ];

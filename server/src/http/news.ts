@@ -3,20 +3,20 @@
 import type { PushPayload, PushType } from '../../../protocol/index.js';
 import type { Store, UserRow } from '../store/index.js';
 
-export function recordNews(
+export async function recordNews(
   store: Store,
   type: Extract<PushType, 'like' | 'sendtimerequest' | 'respondtimerequest'>,
   fromId: number,
   toId: number,
   text: (from: UserRow) => { title: string; message: string; payload?: Partial<PushPayload> },
-): void {
-  const from = store.users.byId(fromId);
+): Promise<void> {
+  const from = await store.users.byId(fromId);
   if (!from) return;
   const { title, message, payload } = text(from);
-  store.events.record(type, toId, title, message, {
+  await store.events.record(type, toId, title, message, {
     messagetype: type,
     ...payload,
     likerid: fromId,
-    likeravatar: store.pictures.first(fromId) ?? '',
+    likeravatar: await store.pictures.first(fromId) ?? '',
   });
 }

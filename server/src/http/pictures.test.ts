@@ -26,7 +26,7 @@ async function graphPhotos(token: string): Promise<string[]> {
 describe('pictures', () => {
   it('get random ids that do not count up, still whole numbers of the address form', async () => {
     const owner = await t.store.createPerson({ firstName: 'Owner', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 5 });
-    const ids = t.store.pictures.order(owner);
+    const ids = await t.store.pictures.order(owner);
     expect(ids).toHaveLength(5);
     for (const id of ids) {
       expect(Number.isSafeInteger(id)).toBe(true);
@@ -41,7 +41,7 @@ describe('pictures', () => {
 
   it('are copied at sign-up only from the Graph\'s photos, never from the image store', async () => {
     const member = await t.store.createPerson({ firstName: 'Member', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 1 });
-    const [theirs] = t.store.pictures.order(member);
+    const [theirs] = await t.store.pictures.order(member);
     const stored = `${t.server.imageStoreUrl}users/${member}/${theirs}.jpg`;
     const persona = await t.persona({ first_name: 'Ada', albums: [{ name: 'Profile Pictures', photos: 2 }] });
     const token = await t.graphLogin(persona, ALL_SCOPES);
@@ -55,19 +55,19 @@ describe('pictures', () => {
     expect(r.body.status).toBe(1);
     const id = (r.body.decoded as { id: number }).id;
     // The two Graph photos, and nothing of the other member's.
-    expect(t.store.pictures.order(id)).toHaveLength(2);
+    expect(await t.store.pictures.order(id)).toHaveLength(2);
   });
 
   it('are imported one at a time only from the Graph\'s photos, never from the image store', async () => {
     const member = await t.store.createPerson({ firstName: 'Member', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'b', pictures: 1 });
-    const [theirs] = t.store.pictures.order(member);
+    const [theirs] = await t.store.pictures.order(member);
     const me = await t.person();
     const own = await graphPhotos(await t.graphLogin(await t.persona({ first_name: 'Al', albums: [{ name: 'Trips', photos: 1 }] })));
     const stolen = await t.post('fb-upload-s3', { fb_url_single: `${t.server.imageStoreUrl}users/${member}/${theirs}.jpg`, jwt: me.jwt });
     expect(stolen.body.status).toBe(-1);
-    expect(t.store.pictures.order(me.id)).toEqual([]);
+    expect(await t.store.pictures.order(me.id)).toEqual([]);
     const imported = await t.post('fb-upload-s3', { fb_url_single: own[0], jwt: me.jwt });
     expect(imported.body.status).toBe(1);
-    expect(t.store.pictures.order(me.id)).toEqual([imported.body.msg]);
+    expect(await t.store.pictures.order(me.id)).toEqual([imported.body.msg]);
   });
 });

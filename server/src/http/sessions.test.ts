@@ -51,14 +51,14 @@ const FORM_OF: Partial<Record<CallSite, Record<string, string>>> = {
 describe('server-side sessions', () => {
   it('end one phone at a time: an ended session is refused by login-check, every endpoint and the handshake', async () => {
     const p = await t.person();
-    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = (await t.store.users.byId(p.id))?.facebook_id as string;
     const otherPhone = await signIn(facebookId);
     expect(await handshake(p.jwt)).toBe(true);
 
-    t.store.sessions.end(sessionOf(p.jwt));
+    await t.store.sessions.end(sessionOf(p.jwt));
     expect((await t.post('login-check', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
     // Long after the logout: deactivation's short grace (below) is over too.
-    t.store.db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ?').run('2000-01-01 00:00:00', sessionOf(p.jwt));
+    await t.store.sql.run('UPDATE sessions SET ended_at = ? WHERE id = ?', ['2000-01-01 00:00:00', sessionOf(p.jwt)]);
     for (const site of TOKEN_SITES) {
       const endpoint = site.split(':')[0];
       expect(ENDPOINT_NAMES).toContain(endpoint);
@@ -76,13 +76,13 @@ describe('server-side sessions', () => {
 
   it('end all of a person at once, and a reactivation brings none of the old ones back', async () => {
     const p = await t.person();
-    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = (await t.store.users.byId(p.id))?.facebook_id as string;
     const second = await signIn(facebookId);
-    t.store.sessions.endAllOf(p.id);
+    await t.store.sessions.endAllOf(p.id);
     for (const jwt of [p.jwt, second]) expect((await t.post('login-check', { jwt })).body.status).toBe(-1);
 
     const fresh = await signIn(facebookId);
-    t.store.deactivate(p.id);
+    await t.store.deactivate(p.id);
     const back = await t.post('login', { access_token: await t.graphLogin(facebookId) });
     expect(back.body.type).toBe('reactivate');
     expect((await t.post('login-check', { jwt: fresh })).body.status).toBe(-1);
@@ -91,7 +91,7 @@ describe('server-side sessions', () => {
 
   it('end with the logout (remove-device-id) of that phone only', async () => {
     const p = await t.person();
-    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = (await t.store.users.byId(p.id))?.facebook_id as string;
     const otherPhone = await signIn(facebookId);
     expect((await t.post('remove-device-id', { jwt: p.jwt })).body).toEqual({ status: 1 });
     expect((await t.post('login-check', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
@@ -104,13 +104,13 @@ describe('server-side sessions', () => {
     const p = await t.person();
     expect((await t.post('remove-device-id', { jwt: p.jwt })).body).toEqual({ status: 1 });
     expect((await t.post('deactivate-account', { jwt: p.jwt })).body).toEqual({ status: 1 });
-    expect(t.store.users.byId(p.id)?.active).toBe(0);
+    expect((await t.store.users.byId(p.id))?.active).toBe(0);
     expect((await t.post('deactivate-account', { jwt: p.jwt })).body.status).toBe(-1);
   });
 
   it('all end with a deactivation, on every phone of the person', async () => {
     const p = await t.person();
-    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = (await t.store.users.byId(p.id))?.facebook_id as string;
     const otherPhone = await signIn(facebookId);
     expect((await t.post('deactivate-account', { jwt: p.jwt })).body).toEqual({ status: 1 });
     const back = await t.post('login', { access_token: await t.graphLogin(facebookId) });
@@ -121,7 +121,7 @@ describe('server-side sessions', () => {
 
   it('give every sign-in a session of its own', async () => {
     const p = await t.person();
-    const facebookId = t.store.users.byId(p.id)?.facebook_id as string;
+    const facebookId = (await t.store.users.byId(p.id))?.facebook_id as string;
     const ids = new Set([p.jwt, await signIn(facebookId), await signIn(facebookId)].map(sessionOf));
     expect(ids.size).toBe(3);
   });

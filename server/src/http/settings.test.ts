@@ -32,7 +32,7 @@ async function upload(fields: Record<string, string>, file?: { data: Buffer | st
 
 const pictureFile = (p: P, id: number, thumb = false) =>
   join(t.dataDir, 'images', 'users', String(p.id), ...(thumb ? ['thumbs'] : []), `${id}.jpg`);
-const order = (p: P) => t.store.pictures.order(p.id);
+const order = async (p: P) => await t.store.pictures.order(p.id);
 const firstImg = async (p: P) => ((await t.post('get-info', { jwt: p.jwt })).body.msg as { first_img?: number }).first_img;
 
 describe('uploading a picture', () => {
@@ -46,7 +46,7 @@ describe('uploading a picture', () => {
       .setExpirationTime('1d')
       .sign(new TextEncoder().encode('not the server key, but long enough to sign'));
     const gone = await t.person({ firstName: 'Gone' });
-    t.store.deactivate(gone.id);
+    await t.store.deactivate(gone.id);
     const cases: Array<[string, Record<string, string>, P]> = [
       ['no token', {}, victim],
       ['an empty token', { jwt: '' }, victim],
@@ -57,7 +57,7 @@ describe('uploading a picture', () => {
       const r = await upload(fields, { data: gpsJpeg, name: 'me.jpg' });
       expect(r.status, what).toBe(-1);
       expect(r.msg, what).toMatch(/session/i);
-      expect(order(owner), what).toEqual([]);
+      expect((await order(owner)), what).toEqual([]);
       expect(existsSync(join(t.dataDir, 'images', 'users', String(owner.id))), what).toBe(false);
     }
   });
@@ -77,17 +77,17 @@ describe('uploading a picture', () => {
       expect(r.status, what).toBe(-1);
       expect(typeof r.msg, what).toBe('string');
     }
-    expect(order(p)).toEqual([]);
+    expect((await order(p))).toEqual([]);
   });
 
   it('re-encodes without metadata, bounds the size, makes a thumbnail and appends the picture', async () => {
     const p = await t.person({ pictures: 1 });
-    const before = order(p);
+    const before = (await order(p));
     const gps = await upload({ jwt: p.jwt }, { data: gpsJpeg, name: 'gps.jpg' });
     const big = await upload({ jwt: p.jwt }, { data: bigPng, name: 'big.png', type: 'image/png' });
     expect(gps.status).toBe(1);
     expect(big.status).toBe(1);
-    expect(order(p)).toEqual([...before, gps.msg, big.msg]);
+    expect((await order(p))).toEqual([...before, gps.msg, big.msg]);
 
     const meta = await sharp(readFileSync(pictureFile(p, gps.msg as number))).metadata();
     expect(meta.format).toBe('jpeg');
@@ -105,7 +105,7 @@ describe('uploading a picture', () => {
     const r = await upload({ jwt: p.jwt }, { data: gpsJpeg, name: 'one-more.jpg' });
     expect(r.status).toBe(-1);
     expect(r.msg).toMatch(/at most/);
-    expect(order(p)).toHaveLength(MAX_PICTURES);
+    expect((await order(p))).toHaveLength(MAX_PICTURES);
   });
 });
 
@@ -121,11 +121,11 @@ describe('importing one Facebook photo', () => {
     const source = photos.albums.data[0].photos.data[0].images[0].source;
     const r = await t.post('fb-upload-s3', { fb_url_single: source, jwt });
     expect(r.body.status).toBe(1);
-    expect(t.store.pictures.order(id)).toEqual([r.body.msg]);
+    expect(await t.store.pictures.order(id)).toEqual([r.body.msg]);
 
     const refused = await t.post('fb-upload-s3', { fb_url_single: 'http://127.0.0.2:9/elsewhere.jpg', jwt });
     expect(refused.body.status).toBe(-1);
-    expect(t.store.pictures.order(id)).toEqual([r.body.msg]);
+    expect(await t.store.pictures.order(id)).toEqual([r.body.msg]);
   });
 });
 
@@ -182,8 +182,8 @@ describe('ordering and deleting pictures', () => {
   it('accepts only an order that is a permutation of one\'s own picture ids', async () => {
     const p = await t.person({ pictures: 3 });
     const other = await t.person({ pictures: 1 });
-    const [a, b, c] = order(p);
-    const theirs = order(other)[0];
+    const [a, b, c] = (await order(p));
+    const theirs = (await order(other))[0];
     for (const [what, sent] of [
       ['one missing', [c, a]],
       ['one twice', [c, a, a]],
@@ -194,35 +194,35 @@ describe('ordering and deleting pictures', () => {
       const r = await t.post('update-pic-order', { img_order: typeof sent === 'string' ? sent : JSON.stringify(sent), jwt: p.jwt });
       expect(r.body.status, what).toBe(-1);
     }
-    expect(order(p)).toEqual([a, b, c]);
+    expect((await order(p))).toEqual([a, b, c]);
     expect((await t.post('update-pic-order', { img_order: JSON.stringify([c, a, b]), jwt: p.jwt })).body).toEqual({ status: 1 });
-    expect(order(p)).toEqual([c, a, b]);
+    expect((await order(p))).toEqual([c, a, b]);
     expect(await firstImg(p)).toBe(c);
   });
 
   it('deletes only one\'s own picture, with its files, and keeps the first picture true', async () => {
     const p = await t.person({ pictures: 2 });
     const other = await t.person({ pictures: 1 });
-    const [a, b] = order(p);
-    const theirs = order(other)[0];
+    const [a, b] = (await order(p));
+    const theirs = (await order(other))[0];
 
     const foreign = await t.post('s3-delete-img', { filename: theirs, img_order: 'NULL', jwt: p.jwt });
     expect(foreign.body.status).toBe(-1);
-    expect(order(other)).toEqual([theirs]);
+    expect((await order(other))).toEqual([theirs]);
     expect(existsSync(pictureFile(other, theirs))).toBe(true);
 
     const wrongRest = await t.post('s3-delete-img', { filename: a, img_order: JSON.stringify([a, b]), jwt: p.jwt });
     expect(wrongRest.body.status).toBe(-1);
-    expect(order(p)).toEqual([a, b]);
+    expect((await order(p))).toEqual([a, b]);
 
     expect((await t.post('s3-delete-img', { filename: a, img_order: JSON.stringify([b]), jwt: p.jwt })).body).toEqual({ status: 1 });
-    expect(order(p)).toEqual([b]);
+    expect((await order(p))).toEqual([b]);
     expect(existsSync(pictureFile(p, a))).toBe(false);
     expect(existsSync(pictureFile(p, a, true))).toBe(false);
     expect(await firstImg(p)).toBe(b);
 
     expect((await t.post('s3-delete-img', { filename: b, img_order: 'NULL', jwt: p.jwt })).body).toEqual({ status: 1 });
-    expect(order(p)).toEqual([]);
+    expect((await order(p))).toEqual([]);
     expect(await firstImg(p)).toBeUndefined();
     const card = (await t.post('get-new-people', { match_user_id: p.id, lat: HOME.lat, lng: HOME.lng, matches_profile: 'true', jwt: p.jwt })).body
       .msg as PersonCard[];
@@ -237,8 +237,8 @@ describe('deactivating an account', () => {
     const a = await t.person({ firstName: 'Ada', pictures: 1, position: away });
     const b = await t.person({ firstName: 'Bo', position: away });
     const c = await t.person({ firstName: 'Cy', position: away });
-    t.store.like(a.id, b.id);
-    t.store.like(b.id, a.id);
+    await t.store.like(a.id, b.id);
+    await t.store.like(b.id, a.id);
     const deck = { ...away, gender: 'b', min_age: 18, max_age: 99, distance: 5 };
     const inDeck = async (viewer: P) =>
       ((await t.post('get-new-people', { ...deck, jwt: viewer.jwt })).body.msg as PersonCard[]).some((x) => x.user_id === a.id);
@@ -246,8 +246,8 @@ describe('deactivating an account', () => {
       ((await t.post('get-matches', { jwt: viewer.jwt })).body.msg as { matches: MatchEntry[] }).matches.some((m) => m.user_id === a.id);
     expect(await inDeck(c)).toBe(true);
     expect(await inMatches(b)).toBe(true);
-    t.store.calls.create(b.id, a.id);
-    expect(t.store.calls.openFor(a.id)).toHaveLength(1);
+    await t.store.calls.create(b.id, a.id);
+    expect(await t.store.calls.openFor(a.id)).toHaveLength(1);
     const socket = connect(t.server.signallingUrl, { transports: ['websocket'], reconnection: false });
     await new Promise<void>((resolve) => {
       socket.once('authenticated', () => resolve());
@@ -257,16 +257,16 @@ describe('deactivating an account', () => {
 
     expect((await t.post('deactivate-account', { jwt: a.jwt })).body).toEqual({ status: 1 });
     await dropped;
-    expect(t.store.calls.openFor(a.id)).toEqual([]);
+    expect(await t.store.calls.openFor(a.id)).toEqual([]);
     expect(await inDeck(c)).toBe(false);
     expect(await inMatches(b)).toBe(false);
     expect((await t.post('login-check', { jwt: a.jwt })).body.status).toBe(-1);
     expect((await t.post('like', { recipient: a.id, jwt: c.jwt })).body.status).toBe(-1);
 
-    const fb = t.store.users.byId(a.id)?.facebook_id as string;
+    const fb = (await t.store.users.byId(a.id))?.facebook_id as string;
     const again = await t.post('login', { access_token: await t.graphLogin(fb) });
     expect(again.body).toMatchObject({ status: 1, type: 'reactivate', decoded: { id: a.id } });
     expect(await inMatches(b)).toBe(true);
-    expect(order(a)).toHaveLength(1);
+    expect((await order(a))).toHaveLength(1);
   });
 });

@@ -42,7 +42,7 @@ function isPermutation(order: readonly number[], own: readonly number[]): boolea
 /** Re-encodes a picture and adds it at the end of the person's pictures; answers its id. */
 async function addPicture(ctx: Ctx, userId: number, data: Buffer): Promise<Reply> {
   const { store } = ctx;
-  if (store.pictures.count(userId) >= MAX_PICTURES) return refuse(TOO_MANY_PICTURES);
+  if (await store.pictures.count(userId) >= MAX_PICTURES) return refuse(TOO_MANY_PICTURES);
   let picture: { full: Buffer; thumb: Buffer };
   try {
     picture = await normalisePicture(data);
@@ -51,12 +51,12 @@ async function addPicture(ctx: Ctx, userId: number, data: Buffer): Promise<Reply
     throw e;
   }
   // Counted again in the transaction: two uploads at once must not pass the limit together.
-  const pictureId = store.transaction(() => (store.pictures.count(userId) >= MAX_PICTURES ? null : store.pictures.add(userId)));
+  const pictureId = await store.transaction(async (tx) => (await tx.pictures.count(userId) >= MAX_PICTURES ? null : await tx.pictures.add(userId)));
   if (pictureId === null) return refuse(TOO_MANY_PICTURES);
   try {
     await ctx.images.writeNormalised(userId, pictureId, picture);
   } catch (e) {
-    store.pictures.remove(userId, pictureId, store.pictures.order(userId).filter((id) => id !== pictureId));
+    await store.pictures.remove(userId, pictureId, (await store.pictures.order(userId)).filter((id) => id !== pictureId));
     await ctx.images.remove(userId, pictureId).catch(() => undefined);
     throw e;
   }
@@ -64,34 +64,34 @@ async function addPicture(ctx: Ctx, userId: number, data: Buffer): Promise<Reply
 }
 
 export const settingsHandlers: SiteHandler[] = [
-  authed('get-settings-img', (_input, userId, ctx) => {
-    const user = ctx.store.users.byId(userId);
+  authed('get-settings-img', async (_input, userId, ctx) => {
+    const user = await ctx.store.users.byId(userId);
     if (!user) return refuse('This account was not found.');
     const msg: SettingsContent = {
       user_id: user.id,
       first_name: user.first_name,
       age: ageOn(user.birth_date),
       gender: user.gender,
-      pics: { img_order: ctx.store.pictures.order(user.id) },
+      pics: { img_order: await ctx.store.pictures.order(user.id) },
       settings: { smart_select: [...SMART_SELECT_FIELDS], textarea: [...TEXTAREA_FIELDS] },
     };
     return { status: 1, msg };
   }),
 
-  authed('update-info', (input, userId, ctx) => {
+  authed('update-info', async (input, userId, ctx) => {
     const { store } = ctx;
     const { info } = input as unknown as { info: Record<string, unknown> };
-    const checked = checkInfo(info, store.users.info(userId));
+    const checked = checkInfo(info, await store.users.info(userId));
     if ('msg' in checked) return refuse(checked.msg);
-    store.transaction(() => {
-      for (const [field, value] of Object.entries(checked.values)) store.users.setInfo(userId, field, value);
+    await store.transaction(async (tx) => {
+      for (const [field, value] of Object.entries(checked.values)) await tx.users.setInfo(userId, field, value);
     });
     return { status: 1 };
   }),
 
-  authed('update-pref', (input, userId, ctx) => {
+  authed('update-pref', async (input, userId, ctx) => {
     if (input.min_age > input.max_age) return refuse('The minimum age must not be above the maximum age.');
-    ctx.store.users.setPreferences(userId, {
+    await ctx.store.users.setPreferences(userId, {
       minAge: input.min_age,
       maxAge: input.max_age,
       maxDist: input.max_dist,
@@ -100,24 +100,24 @@ export const settingsHandlers: SiteHandler[] = [
     return { status: 1 };
   }),
 
-  authed('update-pic-order', (input, userId, ctx) => {
+  authed('update-pic-order', async (input, userId, ctx) => {
     const { store } = ctx;
-    if (!isPermutation(input.img_order, store.pictures.order(userId))) {
+    if (!isPermutation(input.img_order, await store.pictures.order(userId))) {
       return refuse('The order must list each of your pictures exactly once.');
     }
-    store.pictures.setOrder(userId, input.img_order);
+    await store.pictures.setOrder(userId, input.img_order);
     return { status: 1 };
   }),
 
   authed('s3-delete-img', async (input, userId, ctx) => {
     const { store } = ctx;
-    const own = store.pictures.order(userId);
+    const own = await store.pictures.order(userId);
     if (!own.includes(input.filename)) return refuse(NOT_YOURS);
     const rest = own.filter((id) => id !== input.filename);
     if (!isPermutation(input.img_order, rest)) {
       return refuse('The order must list each of your other pictures exactly once, or NULL when none is left.');
     }
-    if (!store.pictures.remove(userId, input.filename, input.img_order)) return refuse(NOT_YOURS);
+    if (!await store.pictures.remove(userId, input.filename, input.img_order)) return refuse(NOT_YOURS);
     await ctx.images.remove(userId, input.filename);
     return { status: 1 };
   }),
@@ -125,7 +125,7 @@ export const settingsHandlers: SiteHandler[] = [
   authedUpload('camera-upload-s3', (file, userId, ctx) => addPicture(ctx, userId, file)),
 
   authed('fb-upload-s3:single', async (input, userId, ctx) => {
-    if (ctx.store.pictures.count(userId) >= MAX_PICTURES) return refuse(TOO_MANY_PICTURES);
+    if (await ctx.store.pictures.count(userId) >= MAX_PICTURES) return refuse(TOO_MANY_PICTURES);
     let data: Buffer;
     try {
       data = await fetchPicture(input.fb_url_single, ctx.pictureSources);
@@ -139,9 +139,9 @@ export const settingsHandlers: SiteHandler[] = [
   authed('deactivate-account', async (_input, userId, ctx) => {
     // Decks, match lists and sign-in pass over an inactive account; its calls end as a hang-up
     // would end them, and its live connections close.
-    ctx.store.users.setActive(userId, false);
-    ctx.store.sessions.endAllOf(userId);
-    for (const call of ctx.store.calls.openFor(userId)) await ctx.calls.hangUp(call.id, userId);
+    await ctx.store.users.setActive(userId, false);
+    await ctx.store.sessions.endAllOf(userId);
+    for (const call of await ctx.store.calls.openFor(userId)) await ctx.calls.hangUp(call.id, userId);
     ctx.dropConnections?.(userId);
     return { status: 1 };
   }),

@@ -14,8 +14,8 @@ beforeAll(async () => {
   // Someone for the deck to show, with pictures.
   await t.store.createPerson({ firstName: 'Other', gender: 'm', birthDate: birthDateForAge(31), lookingFor: 'f', position: HOME, pictures: 2 });
   match = await t.store.createPerson({ firstName: 'Match', gender: 'm', birthDate: birthDateForAge(32), lookingFor: 'f', position: HOME, pictures: 1 });
-  t.store.like(me.id, match);
-  t.store.like(match, me.id);
+  await t.store.like(me.id, match);
+  await t.store.like(match, me.id);
 });
 afterAll(() => t?.close());
 
@@ -43,8 +43,8 @@ describe('accepted replies match the contract', () => {
 
   it('invite-to-video-chat ringing, to a busy callee, and refused', async () => {
     const caller = await t.person();
-    t.store.like(caller.id, match);
-    t.store.like(match, caller.id);
+    await t.store.like(caller.id, match);
+    await t.store.like(match, caller.id);
     const ringing = await t.post('invite-to-video-chat', { recipient: match, jwt: me.jwt });
     const busy = await t.post('invite-to-video-chat', { recipient: match, jwt: caller.jwt });
     const refused = await t.post('invite-to-video-chat', { recipient: me.id, jwt: me.jwt });

@@ -85,7 +85,7 @@ describe('sign-up', () => {
     const id = (r.body.decoded as { id: number }).id;
     expect((await t.post('login-check', { jwt: r.body.encoded as string })).body).toEqual({ status: 1, msg: { id } });
 
-    const pictures = t.store.pictures.order(id);
+    const pictures = await t.store.pictures.order(id);
     expect(pictures).toHaveLength(3);
     const file = join(t.dataDir, 'images', 'users', String(id), `${pictures[0]}.jpg`);
     const meta = await sharp(readFileSync(file)).metadata();
@@ -105,7 +105,7 @@ describe('sign-up', () => {
     const r = await t.post('fb-upload-s3', form(await newToken(), []));
     expect(r.body.status).toBe(1);
     const id = (r.body.decoded as { id: number }).id;
-    expect(t.store.pictures.order(id)).toEqual([]);
+    expect(await t.store.pictures.order(id)).toEqual([]);
     const info = await t.post('get-info', { jwt: r.body.encoded as string });
     expect(info.body.msg).not.toHaveProperty('first_img');
   });
@@ -122,11 +122,11 @@ describe('sign-up', () => {
     const good = `http://${hostAddr}/gps.jpg`;
     const r = await t.post('fb-upload-s3', form(token, [good, url, good]));
     expect(r.body.status).toBe(1);
-    expect(t.store.pictures.order((r.body.decoded as { id: number }).id)).toHaveLength(2);
+    expect(await t.store.pictures.order((r.body.decoded as { id: number }).id)).toHaveLength(2);
     // Only that one picture: alone, it leaves the account with the default picture.
     const alone = await t.post('fb-upload-s3', form(await newToken(), [url]));
     expect(alone.body.status).toBe(1);
-    expect(t.store.pictures.order((alone.body.decoded as { id: number }).id)).toEqual([]);
+    expect(await t.store.pictures.order((alone.body.decoded as { id: number }).id)).toEqual([]);
   });
 
   it.each([
@@ -166,7 +166,7 @@ describe('sign-up', () => {
     expect([a.body.status, b.body.status].sort()).toEqual([-1, 1]);
     const again = await t.post('fb-upload-s3', form(token, []));
     expect(again.body).toMatchObject({ status: -1, msg: expect.stringMatching(/already exists/) });
-    const n = t.store.db.prepare('SELECT COUNT(*) AS n FROM users WHERE facebook_id = ?').get(personaId) as { n: number };
+    const n = (await t.store.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE facebook_id = ?', [personaId]))!;
     expect(n.n).toBe(1);
   });
 });
@@ -182,7 +182,7 @@ describe('login', () => {
     const signIn = await t.post('login', { access_token: token });
     expect(signIn.body).toMatchObject({ status: 1, type: 'login', decoded: { id } });
 
-    t.store.deactivate(id);
+    await t.store.deactivate(id);
     expect((await t.post('login-check', { jwt: signIn.body.encoded as string })).body.status).toBe(-1);
     const back = await t.post('login', { access_token: token });
     expect(back.body).toMatchObject({ status: 1, type: 'reactivate', decoded: { id } });

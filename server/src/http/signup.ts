@@ -16,7 +16,7 @@ export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx
   if (!identity) return refuse(LOGIN_NOT_VERIFIED);
   const tooYoung = ageRefusal(identity, input.age);
   if (tooYoung) return refuse(tooYoung);
-  if (ctx.store.users.byFacebookId(identity.facebookId)) return refuse(ACCOUNT_EXISTS);
+  if (await ctx.store.users.byFacebookId(identity.facebookId)) return refuse(ACCOUNT_EXISTS);
 
   // A picture that cannot be copied is left out: the account starts with the others, or none.
   const pictures: { full: Buffer; thumb: Buffer }[] = [];
@@ -31,8 +31,8 @@ export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx
   const { store } = ctx;
   let created: { userId: number; pictureIds: number[] };
   try {
-    created = store.transaction(() => {
-      const userId = store.users.create({
+    created = await store.transaction(async (tx) => {
+      const userId = await tx.users.create({
         facebookId: identity.facebookId,
         firstName: input.first_name.trim(),
         birthDate: input.age,
@@ -48,10 +48,11 @@ export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx
           books: input.books,
         },
       });
-      const pictureIds = pictures.map(() => store.pictures.add(userId));
-      store.positions.set(userId, input.lat, input.lng);
-      for (const liker of store.users.newcomerLikers(input.gender as Gender, input.looking_for_gender as LookingFor)) {
-        store.swipes.record(liker, userId, true);
+      const pictureIds: number[] = [];
+      for (let i = 0; i < pictures.length; i++) pictureIds.push(await tx.pictures.add(userId));
+      await tx.positions.set(userId, input.lat, input.lng);
+      for (const liker of await tx.users.newcomerLikers(input.gender as Gender, input.looking_for_gender as LookingFor)) {
+        await tx.swipes.record(liker, userId, true);
       }
       return { userId, pictureIds };
     });
@@ -64,7 +65,7 @@ export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx
   try {
     for (const [i, pid] of created.pictureIds.entries()) await ctx.images.writeNormalised(created.userId, pid, pictures[i]);
   } catch (e) {
-    store.users.remove(created.userId);
+    await store.users.remove(created.userId);
     for (const pid of created.pictureIds) await ctx.images.remove(created.userId, pid).catch(() => undefined);
     throw e;
   }

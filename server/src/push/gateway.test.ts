@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_GATEWAY_NAMESPACE } from '../../../protocol/index.js';
@@ -40,7 +39,7 @@ async function secondSession(userId: number): Promise<string> {
   // Tokens carry their issue time in whole seconds: two sign-ins within one second look alike.
   const second = Math.floor(Date.now() / 1000);
   while (Math.floor(Date.now() / 1000) === second) await new Promise((r) => setTimeout(r, 20));
-  const fb = t.store.users.byId(userId)?.facebook_id as string;
+  const fb = (await t.store.users.byId(userId))?.facebook_id as string;
   const login = await t.post('login', { access_token: await t.graphLogin(fb) });
   return login.body.encoded as string;
 }
@@ -92,15 +91,15 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
     it('delivers what another server process records in the outbox', async () => {
       const { a, b } = await matchedPair(t);
       const phone = await device(await register(b.jwt));
-      const elsewhere = openStore(join(t.dataDir, 'orbelle.sqlite'));
+      const elsewhere = await openStore({ dataDir: t.dataDir });
       try {
-        elsewhere.events.record('respondtimerequest', b.id, 'Time Accepted', 'Ana Accepted Your Video Chat Time', {
+        await elsewhere.events.record('respondtimerequest', b.id, 'Time Accepted', 'Ana Accepted Your Video Chat Time', {
           messagetype: 'respondtimerequest',
           likerid: a.id,
           likeravatar: '',
         });
       } finally {
-        elsewhere.close();
+        await elsewhere.close();
       }
       expect((await phone.count(1))[0]).toMatchObject({ title: 'Time Accepted', payload: { messagetype: 'respondtimerequest' } });
     });
@@ -138,7 +137,7 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
       const { a, b } = await matchedPair(t);
       const id = await register(a.jwt);
       await proposeTime(b, a);
-      t.store.reports.reportAndBlock(a.id, b.id, 'harassment');
+      await t.store.reports.reportAndBlock(a.id, b.id, 'harassment');
       const phone = await device(id);
       await phone.settle();
       expect(phone.pushes).toEqual([]);
@@ -146,12 +145,12 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
 
     it('lets a news push wait a day at most', async () => {
       const { a } = await matchedPair(t);
-      const d = t.store.devices.register(a.id, 'push', randomUUID(), { isIos: false, isAndroid: false }, a.jwt);
+      const d = await t.store.devices.register(a.id, 'push', randomUUID(), { isIos: false, isAndroid: false }, a.jwt);
       const ttl = t.server.config.calls.pushTtlMs;
       const soon = new Date(Date.now() + ttl - 60_000);
       const later = new Date(Date.now() + ttl + 60_000);
-      expect(t.store.events.pendingFor(a.id, d.id, ttl, soon).map((e) => e.type)).toEqual(['like']);
-      expect(t.store.events.pendingFor(a.id, d.id, ttl, later)).toEqual([]);
+      expect((await t.store.events.pendingFor(a.id, d.id, ttl, soon)).map((e) => e.type)).toEqual(['like']);
+      expect(await t.store.events.pendingFor(a.id, d.id, ttl, later)).toEqual([]);
     });
 
     it('stops pushing to the phones of a session that removed its device, and only those', async () => {

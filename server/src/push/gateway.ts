@@ -8,6 +8,7 @@ import type { PushGatewayClientToServer, PushGatewayServerToClient } from '../..
 import { hashOf, type Store } from '../store/index.js';
 import { limitEvents, type Limits } from '../signalling/limits.js';
 import { watchOutbox } from './outbox.js';
+import { oneAtATime } from './serial.js';
 
 interface PushSocketData {
   registration?: string;
@@ -48,41 +49,36 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     if (byRegistration.get(reg)?.size === 0) byRegistration.delete(reg);
   };
 
-  const deliver = async (registration: string) => {
-    const sockets = byRegistration.get(registration);
-    if (closed || !sockets?.size) return;
+  const flushDevice = oneAtATime(async (registration: string) => {
+    if (closed || !byRegistration.get(registration)?.size) return;
     const device = await store.devices.byRegistrationHash('push', registration);
     if (!device) return;
     for (const e of await store.events.pendingFor(device.user_id, device.id, opts.ttlMs)) {
+      const sockets = byRegistration.get(registration);
+      if (closed || !sockets?.size) return;
       for (const s of sockets) s.emit('push', { title: e.title, message: e.message, payload: e.payload });
       await store.events.markDelivered(e.id, device.id);
     }
-  };
-  // One delivery at a time per phone: two at once would both find the same event due.
-  const turns = new Map<string, Promise<void>>();
-  const flushDevice = (registration: string) => {
-    const next = (turns.get(registration) ?? Promise.resolve()).then(() => deliver(registration)).catch(() => {});
-    turns.set(registration, next);
-    void next.then(() => {
-      if (turns.get(registration) === next) turns.delete(registration);
-    });
-  };
+  });
 
-  const flushHere = async (userId: number) => {
+  const flushHere = (userId: number) => {
     if (closed) return;
-    for (const d of await store.devices.ofUser(userId, 'push')) flushDevice(d.registration_hash);
+    void store.devices.ofUser(userId, 'push').then(
+      (devices) => devices.forEach((d) => void flushDevice(d.registration_hash)),
+      (e: unknown) => console.error('push delivery failed; it stays in the outbox', e),
+    );
   };
   type Told = { serverSideEmit(event: 'flush', userId: number): void; on(event: 'flush', fn: (userId: unknown) => void): void };
   const others = nsp as unknown as Told;
   if (opts.clustered) {
     others.on('flush', (userId) => {
-      if (typeof userId === 'number') void flushHere(userId);
+      if (typeof userId === 'number') flushHere(userId);
     });
   }
   /** Delivers here, and has the other processes deliver to the phones connected to them. */
   const flush = (userId: number) => {
     if (closed) return;
-    void flushHere(userId);
+    flushHere(userId);
     if (opts.clustered) others.serverSideEmit('flush', userId);
   };
 
@@ -91,7 +87,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     socket.data.registration = registration;
     if (!byRegistration.has(registration)) byRegistration.set(registration, new Set());
     byRegistration.get(registration)?.add(socket);
-    flushDevice(registration);
+    void flushDevice(registration);
   };
 
   nsp.on('connection', (socket) => {
@@ -121,7 +117,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
 
   // The watch sees what this process records at once and the rest within a look; only this
   // process's own records need telling the others.
-  const stopWatching = watchOutbox(store, (userId) => void flushHere(userId), opts.pollMs, flush);
+  const stopWatching = watchOutbox(store, (userId) => flushHere(userId), opts.pollMs, flush);
   const offDevices = store.devices.onRegistered(flush);
   return {
     flush,

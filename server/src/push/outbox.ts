@@ -28,8 +28,8 @@ export function watchOutbox(
       if (recent.length === 0 || stopped) return;
       seen = recent[recent.length - 1].id;
       for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
-    } catch {
-      // The next look tries again.
+    } catch (e) {
+      console.error('the outbox could not be read; trying again', e);
     } finally {
       looking = false;
     }

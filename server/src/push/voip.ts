@@ -4,6 +4,7 @@
 import type { VoipPushPayload } from '../../../protocol/index.js';
 import type { OutboxEvent, Store } from '../store/index.js';
 import { watchOutbox } from './outbox.js';
+import { oneAtATime } from './serial.js';
 
 export interface VoipPushAdapter {
   /** Sends one VoIP push to a phone's token; a failure loses only this delivery. */
@@ -32,24 +33,24 @@ export function voipPayload(e: OutboxEvent): VoipPushPayload {
   };
 }
 
-export function startVoipPush(opts: VoipPushOptions): { flush(userId: number): void; close(): void } {
+export function startVoipPush(opts: VoipPushOptions): { flush(userId: number): Promise<void>; close(): void } {
   const { store, adapter } = opts;
   let closed = false;
   // The outbox's rules hold here too: a ring only while its call rings, a hang-up only to a
   // phone that rang, nothing between people who blocked each other.
-  const flush = (userId: number) => {
+  const flush = oneAtATime(async (userId: number) => {
     if (closed) return;
-    for (const device of store.devices.voipTokensOf(userId)) {
-      for (const e of store.events.pendingFor(userId, device.id, opts.ttlMs)) {
+    for (const device of await store.devices.voipTokensOf(userId)) {
+      for (const e of await store.events.pendingFor(userId, device.id, opts.ttlMs)) {
         if (!CALL_TYPES.has(e.type)) continue;
-        store.events.markDelivered(e.id, device.id);
+        await store.events.markDelivered(e.id, device.id);
         Promise.resolve()
           .then(() => adapter.send(device.token, voipPayload(e)))
           .catch(() => {});
       }
     }
-  };
-  const stopWatching = watchOutbox(store, flush, opts.pollMs);
+  });
+  const stopWatching = watchOutbox(store, (userId) => void flush(userId), opts.pollMs);
   return {
     flush,
     close() {

@@ -106,7 +106,7 @@ export interface SeedOptions {
 
 /** Fills an empty store; a store that already has people is left alone. */
 export async function seedIfEmpty(store: Store, images: ImageStore, graph: DevGraphStore | null, photosDir: string, o: SeedOptions): Promise<boolean> {
-  if (store.users.count() > 0 || o.people <= 0) return false;
+  if (await store.users.count() > 0 || o.people <= 0) return false;
   const jobs: Promise<number>[] = [];
   const work = dealer(WORK);
   const school = dealer(SCHOOLS);
@@ -140,9 +140,9 @@ export async function seedIfEmpty(store: Store, images: ImageStore, graph: DevGr
     );
   }
   await Promise.all(jobs);
-  if (graph && graph.list().length === 0) {
+  if (graph && (await graph.list()).length === 0) {
     for (const p of DEMO_PERSONAS) {
-      const { id, photoIds } = graph.create(p);
+      const { id, photoIds } = await graph.create(p);
       await drawPhotos(photosDir, photoIds, { id, gender: p.gender });
     }
   }

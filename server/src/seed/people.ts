@@ -20,8 +20,8 @@ export interface PersonInput {
 }
 
 export async function createPerson(store: Store, images: ImageStore, p: PersonInput): Promise<number> {
-  const { userId, pictureIds } = store.transaction(() => {
-    const userId = store.users.create({
+  const { userId, pictureIds } = await store.transaction(async (tx) => {
+    const userId = await tx.users.create({
       facebookId: p.facebookId ?? null,
       firstName: p.firstName,
       birthDate: p.birthDate,
@@ -33,8 +33,9 @@ export async function createPerson(store: Store, images: ImageStore, p: PersonIn
       likesNewcomers: p.likesNewcomers,
       info: p.info,
     });
-    if (p.position) store.positions.set(userId, p.position.lat, p.position.lng);
-    const pictureIds = Array.from({ length: p.pictures ?? 0 }, () => store.pictures.add(userId));
+    if (p.position) await tx.positions.set(userId, p.position.lat, p.position.lng);
+    const pictureIds: number[] = [];
+    for (let i = 0; i < (p.pictures ?? 0); i++) pictureIds.push(await tx.pictures.add(userId));
     return { userId, pictureIds };
   });
   await Promise.all(

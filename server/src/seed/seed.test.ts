@@ -10,19 +10,20 @@ afterAll(() => t?.close());
 
 describe('demo data', () => {
   it('fills an empty store with people near the default position, with pictures, and personas', async () => {
-    expect(t.store.users.count()).toBe(50);
+    expect(await t.store.users.count()).toBe(50);
     const personas = (await (await fetch(`${t.server.apiBaseUrl}/dev-graph/personas`)).json()) as { first_name: string }[];
     expect(personas.length).toBeGreaterThanOrEqual(5);
-    const pics = t.store.db.prepare('SELECT MIN(c) AS lo, MAX(c) AS hi FROM (SELECT COUNT(p.id) AS c FROM users u LEFT JOIN pictures p ON p.user_id = u.id GROUP BY u.id)').get() as { lo: number; hi: number };
+    const pics = (await t.store.sql.get<{ lo: number; hi: number }>('SELECT MIN(c) AS lo, MAX(c) AS hi FROM (SELECT COUNT(p.id) AS c FROM users u LEFT JOIN pictures p ON p.user_id = u.id GROUP BY u.id) x'))!;
     expect(pics.lo).toBeGreaterThanOrEqual(1);
     expect(pics.hi).toBeLessThanOrEqual(5);
   });
 
-  it('gives the demo people varied work and schools: none shared by more than three', () => {
+  it('gives the demo people varied work and schools: none shared by more than three', async () => {
     for (const field of ['work', 'education']) {
-      const counts = t.store.db
-        .prepare("SELECT value, COUNT(*) AS n FROM user_info WHERE field = ? AND value <> '' GROUP BY value")
-        .all(field) as { value: string; n: number }[];
+      const counts = await t.store.sql.all<{ value: string; n: number }>(
+        "SELECT value, COUNT(*) AS n FROM user_info WHERE field = ? AND value <> '' GROUP BY value",
+        [field],
+      );
       expect(counts.length).toBeGreaterThan(15);
       expect(Math.max(...counts.map((c) => c.n))).toBeLessThanOrEqual(3);
     }

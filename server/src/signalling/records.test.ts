@@ -14,25 +14,25 @@ let calls: CallSessions;
 let ana: UserRow;
 let ben: UserRow;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-05-04T18:00:00Z'), toFake: ['setTimeout', 'clearTimeout', 'Date', 'setImmediate'] });
   dir = mkdtempSync(join(tmpdir(), 'orbelle-calls-'));
-  store = openStore(join(dir, 'calls.sqlite'));
-  const person = (firstName: string) =>
-    store.users.byId(store.users.create({ firstName, birthDate: birthDateForAge(30), gender: 'f', lookingFor: 'b' })) as UserRow;
-  ana = person('Ana');
-  ben = person('Ben');
+  store = await openStore({ dataDir: dir });
+  const person = async (firstName: string) =>
+    await store.users.byId(await store.users.create({ firstName, birthDate: birthDateForAge(30), gender: 'f', lookingFor: 'b' })) as UserRow;
+  ana = await person('Ana');
+  ben = await person('Ben');
   // Nobody is connected here, so the reconnect grace is set beyond every case.
   calls = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: 3_600_000 }));
 });
 afterEach(async () => {
   await calls.close();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
   vi.useRealTimers();
 });
 
-const row = (id: number) => store.calls.byId(id);
+const row = async (id: number) => await store.calls.byId(id);
 
 describe('call records', () => {
   it.each([
@@ -48,7 +48,7 @@ describe('call records', () => {
     }
     await vi.advanceTimersByTimeAsync(endAt - (answerAt ?? 0));
     expect(await calls.hangUp(callId, ender === 'caller' ? ana.id : ben.id)).toBe(true);
-    expect(row(callId)).toMatchObject({
+    expect((await row(callId))).toMatchObject({
       caller_id: ana.id,
       callee_id: ben.id,
       created_at: '2026-05-04 18:00:00',
@@ -56,25 +56,25 @@ describe('call records', () => {
       outcome,
       duration,
     });
-    expect(store.calls.missedUnseen(ben.id)).toBe(answerAt === null ? 1 : 0);
+    expect(await store.calls.missedUnseen(ben.id)).toBe(answerAt === null ? 1 : 0);
   });
 
   it('makes an unanswered call missed when the ring runs out, and not a moment before', async () => {
     const { callId } = await calls.invite(ana, ben);
     await vi.advanceTimersByTimeAsync(RING - 1);
-    expect(row(callId)?.ended_at).toBeNull();
-    expect((await calls.busy(ana.id)) && (await calls.busy(ben.id))).toBe(true);
+    expect((await row(callId))?.ended_at).toBeNull();
+    expect(await calls.busy(ana.id) && await calls.busy(ben.id)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(row(callId)).toMatchObject({ outcome: 'missed', ended_at: '2026-05-04 18:00:30', duration: null });
-    expect((await calls.busy(ana.id)) || (await calls.busy(ben.id))).toBe(false);
-    expect(store.events.forRecipient(ben.id).map((e) => e.type)).toEqual(['videochat', 'hangup']);
+    expect((await row(callId))).toMatchObject({ outcome: 'missed', ended_at: '2026-05-04 18:00:30', duration: null });
+    expect(await calls.busy(ana.id) || await calls.busy(ben.id)).toBe(false);
+    expect((await store.events.forRecipient(ben.id)).map((e) => e.type)).toEqual(['videochat', 'hangup']);
   });
 
   it('keeps an answered call going past the ring time', async () => {
     const { callId } = await calls.invite(ana, ben);
     await calls.answer(callId, ben.id);
     await vi.advanceTimersByTimeAsync(RING * 3);
-    expect(row(callId)?.ended_at).toBeNull();
+    expect((await row(callId))?.ended_at).toBeNull();
   });
 
   it('counts a call that ended by a participant gone for good until they went, not until the grace ran out', async () => {
@@ -97,20 +97,20 @@ describe('call records', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await sessions.left([roomOf(callId, ben.id)], 'b');
     await vi.advanceTimersByTimeAsync(grace);
-    expect(row(callId)).toMatchObject({ outcome: 'answered', duration: 60, ended_at: '2026-05-04 18:01:00' });
+    expect(await row(callId)).toMatchObject({ outcome: 'answered', duration: 60, ended_at: '2026-05-04 18:01:00' });
     expect(told).toEqual([`${roomOf(callId, ana.id)} forcequit`]);
     await sessions.close();
   });
 
   it('ends calls a stopped server left open, an answered one with the time it ran', async () => {
-    const ringing = store.calls.create(ana.id, ben.id);
-    const live = store.calls.create(ben.id, ana.id);
-    store.calls.answer(live);
-    vi.advanceTimersByTime(90_000);
+    const ringing = await store.calls.create(ana.id, ben.id);
+    const live = await store.calls.create(ben.id, ana.id);
+    await store.calls.answer(live);
+    await vi.advanceTimersByTimeAsync(90_000);
     const restarted = new CallSessions(store, callSettings());
-    await restarted.start();
+    await restarted.endLeftOver();
     await restarted.close();
-    expect(row(ringing)).toMatchObject({ outcome: 'missed', duration: null });
-    expect(row(live)).toMatchObject({ outcome: 'answered', duration: 90 });
+    expect((await row(ringing))).toMatchObject({ outcome: 'missed', duration: null });
+    expect((await row(live))).toMatchObject({ outcome: 'answered', duration: 90 });
   });
 });

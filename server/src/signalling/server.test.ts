@@ -47,7 +47,7 @@ describe('the signalling handshake', () => {
 
   it('never answers "authenticated" to the token of a deactivated account', async () => {
     const p = await t.person();
-    t.store.deactivate(p.id);
+    await t.store.deactivate(p.id);
     expect(await handshake({ jwt: p.jwt })).toBe(false);
   });
 });

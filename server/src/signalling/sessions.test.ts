@@ -62,14 +62,14 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       const [err, result] = await pc.ask('registerVidChatSession', id);
       expect(err).toBe('This call is not yours.');
       expect(result).toBeNull();
-      expect(calls().byId(id)?.started_at).toBeNull();
+      expect((await calls().byId(id))?.started_at).toBeNull();
 
       const pa = await open(a.jwt);
       expect((await pa.ask('registerVidChatSession', id))[0]).toBeNull();
       // The session id as a push carried it: text.
       const pb = await open(b.jwt, {}, u);
       expect((await pb.ask('registerVidChatSession', String(id)))[0]).toBeNull();
-      expect(calls().byId(id)?.outcome).toBe('answered');
+      expect((await calls().byId(id))?.outcome).toBe('answered');
     });
 
     it.each([
@@ -136,7 +136,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       await pb.settle();
       await pb.next('pauseChat');
       expect(pb.received.map((r) => r.event)).toEqual(['authenticated', 'pauseChat']);
-      expect(calls().byId(id)?.ended_at).toBeNull();
+      expect((await calls().byId(id))?.ended_at).toBeNull();
     });
 
     it('lets the callee decline from the ring prompt without registering; the call ends as declined', async () => {
@@ -147,7 +147,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       const pb = await open(b.jwt, {}, u);
       pb.emit('didnotanswercallkit', json(id));
       expect((await pa.next('didnotanswercallkit'))[0]).toBe(json(id));
-      expect(calls().byId(id)).toMatchObject({ outcome: 'declined', started_at: null, duration: null });
+      expect((await calls().byId(id))).toMatchObject({ outcome: 'declined', started_at: null, duration: null });
     });
   });
 
@@ -165,8 +165,8 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       const { b, id, pa, pb } = await liveCall();
       await t.post('end-vidchat', { vid_session: id, jwt: b.jwt });
       const c = await t.person();
-      t.store.like(b.id, c.id);
-      t.store.like(c.id, b.id);
+      await t.store.like(b.id, c.id);
+      await t.store.like(c.id, b.id);
       const next = (await invite(t, b, c)).vid_session_id as number;
       expect((await pb.ask('registerVidChatSession', next))[0]).toBeNull();
       pa.emit('hangup', json(id));
@@ -233,12 +233,12 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       await back;
       expect(blip.pb.socket.recovered).toBe(true);
       await gone.pa.next('forcequit', GRACE + 4000);
-      expect(calls().byId(gone.id)?.ended_at).not.toBeNull();
-      expect(calls().byId(gone.id)?.duration).toBeGreaterThanOrEqual(1);
+      expect((await calls().byId(gone.id))?.ended_at).not.toBeNull();
+      expect((await calls().byId(gone.id))?.duration).toBeGreaterThanOrEqual(1);
 
       await blip.pa.settle();
       expect(blip.pa.all('forcequit')).toEqual([]);
-      expect(calls().byId(blip.id)?.ended_at).toBeNull();
+      expect((await calls().byId(blip.id))?.ended_at).toBeNull();
       blip.pb.emit('ice', json(blip.id, { after: 'reconnect' }));
       expect((await blip.pa.next('ice'))[0]).toBe(json(blip.id, { after: 'reconnect' }));
       blip.pa.emit('resumeChat', json(blip.id));
@@ -265,8 +265,8 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       const watcher = await liveCall();
       watcher.pb.close();
       await watcher.pa.next('forcequit', GRACE + 4000);
-      expect(calls().byId(id)).toMatchObject({ outcome: 'missed', started_at: null });
-      const types = t.store.events.forRecipient(b.id).map((e) => e.type);
+      expect((await calls().byId(id))).toMatchObject({ outcome: 'missed', started_at: null });
+      const types = (await t.store.events.forRecipient(b.id)).map((e) => e.type);
       expect(types.filter((e) => e === 'videochat' || e === 'hangup')).toEqual(['videochat', 'hangup']);
     });
 
@@ -276,8 +276,8 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       const pa = await open(a.jwt);
       await pa.ask('registerVidChatSession', id);
       expect((await pa.next('didnotanswercallkit', 6000))[0]).toBe(json(id));
-      expect(calls().byId(id)).toMatchObject({ outcome: 'missed', duration: null });
-      expect(t.store.events.forRecipient(b.id).filter((e) => e.type === 'hangup')).toHaveLength(1);
+      expect((await calls().byId(id))).toMatchObject({ outcome: 'missed', duration: null });
+      expect((await t.store.events.forRecipient(b.id)).filter((e) => e.type === 'hangup')).toHaveLength(1);
     });
   });
 
@@ -300,7 +300,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
       await pa.next('forcequit', GRACE + 4000);
       await pb.settle();
       expect(pb.all('ice')).toEqual([]);
-      expect(calls().byId(id)?.ended_at).not.toBeNull();
+      expect((await calls().byId(id))?.ended_at).not.toBeNull();
     });
   });
 

@@ -60,7 +60,7 @@ export class CallSessions {
    * the shared state still keeps belongs to another process that runs, or to one that stopped and
    * whose places the others let go: its timers end it.
    */
-  async start(): Promise<void> {
+  async endLeftOver(): Promise<void> {
     const open = await this.store.calls.allOpen();
     const kept = await this.state.kept(open.map((r) => r.id));
     for (const row of open) {
@@ -301,14 +301,15 @@ export class CallSessions {
     const l = await this.state.get(callId);
     const answeredAt = l?.answeredAt ?? (row.started_at ? toMs(row.started_at) : null);
     const duration = answeredAt === null ? null : Math.max(1, Math.round((at - answeredAt) / 1000));
+    // Whoever ends it first ends it: a second ending at the same time changes nothing.
     if (!(await this.store.calls.end(callId, outcome, duration, new Date(at)))) return false;
-    if (row.started_at === null) await this.pushHangup(row);
     if (l) {
       await this.state.update(callId, { ended: true });
       await this.stopTimers(l);
       // Late events of the two phones (a "hangup" after `end-vidchat`) still reach each other a while.
       await this.state.schedule({ kind: 'linger', callId }, Date.now() + Math.max(this.settings.reconnectGraceMs, 5000));
     }
+    if (row.started_at === null) await this.pushHangup(row);
     return true;
   }
 

@@ -14,6 +14,7 @@ interface Person {
   lat: number;
   lng: number;
   active: boolean;
+  cell: { lat: number; lng: number };
 }
 
 // A fixed pseudo-random sequence, so a failure can be replayed.
@@ -36,16 +37,16 @@ const swiped = new Map<number, Set<number>>();
 const blocked: Array<[number, number]> = [];
 const sent = new Map<number, Set<number>>();
 
-function add(p: Omit<Person, 'id' | 'active'>): Person {
-  const id = store.users.create({ firstName: 'P', birthDate: birthDateForAge(p.age), gender: p.gender, lookingFor: p.lookingFor });
-  store.positions.set(id, p.lat, p.lng);
-  const person = { ...p, id, active: true };
+async function add(p: Omit<Person, 'id' | 'active' | 'cell'>): Promise<Person> {
+  const id = await store.users.create({ firstName: 'P', birthDate: birthDateForAge(p.age), gender: p.gender, lookingFor: p.lookingFor });
+  await store.positions.set(id, p.lat, p.lng);
+  const person = { ...p, id, active: true, cell: (await store.positions.cell(id))! };
   people.set(id, person);
   return person;
 }
 
-function swipe(from: number, to: number) {
-  store.swipes.record(from, to, rnd() < 0.5);
+async function swipe(from: number, to: number) {
+  await store.swipes.record(from, to, rnd() < 0.5);
   if (!swiped.has(from)) swiped.set(from, new Set());
   swiped.get(from)!.add(to);
 }
@@ -66,8 +67,7 @@ function reference(q: DeckQuery): Array<{ id: number; miles: number }> {
         !(q.skipSent && sent.get(q.viewerId)?.has(p.id)),
     )
     // Others are measured to their cell, never to the point they reported.
-    .map((p) => ({ id: p.id, cell: store.positions.cell(p.id)! }))
-    .map(({ id, cell }) => ({ id, miles: milesBetween(q.lat, q.lng, cell.lat, cell.lng) }))
+    .map((p) => ({ id: p.id, miles: milesBetween(q.lat, q.lng, p.cell.lat, p.cell.lng) }))
     .filter((h) => h.miles <= limit)
     .sort((a, b) => a.miles - b.miles || a.id - b.id)
     .slice(0, q.limit);
@@ -90,84 +90,80 @@ function randomQuery(viewer: Person, over: Partial<DeckQuery> = {}): DeckQuery {
   };
 }
 
-function expectSame(q: DeckQuery) {
-  const got = store.deck.find(q);
+async function expectSame(q: DeckQuery) {
+  const got = await store.deck.find(q);
   const want = reference(q);
   expect(got.map((h) => h.id), JSON.stringify(q)).toEqual(want.map((h) => h.id));
   got.forEach((h, i) => expect(h.miles).toBeCloseTo(want[i].miles, 9));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orbelle-deck-'));
-  store = openStore(join(dir, 'deck.sqlite'));
-  store.transaction(() => {
-    for (let i = 0; i < 900; i++) {
-      const [lat, lng] = pick(PLACES)();
-      add({ gender: pick(['f', 'm'] as const), lookingFor: pick(['f', 'm', 'b'] as const), age: 18 + Math.floor(rnd() * 82), lat, lng });
-    }
-  });
+  store = await openStore({ dataDir: dir });
+  for (let i = 0; i < 900; i++) {
+    const [lat, lng] = pick(PLACES)();
+    await add({ gender: pick(['f', 'm'] as const), lookingFor: pick(['f', 'm', 'b'] as const), age: 18 + Math.floor(rnd() * 82), lat, lng });
+  }
 });
-afterAll(() => {
-  store?.close();
+afterAll(async () => {
+  await store?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('deck search', () => {
-  it('finds the same people in the same order as a check of everyone, at every distance and place', () => {
+  it('finds the same people in the same order as a check of everyone, at every distance and place', async () => {
     const all = [...people.values()];
-    for (let i = 0; i < 300; i++) expectSame(randomQuery(pick(all)));
+    for (let i = 0; i < 300; i++) await expectSame(randomQuery(pick(all)));
   });
 
-  it('leaves out swiped, blocked and already sent people, for a viewer who swiped hundreds', () => {
+  it('leaves out swiped, blocked and already sent people, for a viewer who swiped hundreds', async () => {
     const all = [...people.values()];
     const viewer = all.find((p) => p.lat > 40 && p.lat < 41 && p.lng > -75 && p.lng < -73)!;
     const near = all
       .filter((p) => p.id !== viewer.id)
       .sort((a, b) => milesBetween(viewer.lat, viewer.lng, a.lat, a.lng) - milesBetween(viewer.lat, viewer.lng, b.lat, b.lng));
-    store.transaction(() => {
-      for (const p of near.slice(0, 400)) swipe(viewer.id, p.id);
-    });
+    for (const p of near.slice(0, 400)) await swipe(viewer.id, p.id);
     for (const p of near.slice(400, 403)) {
-      store.reports.reportAndBlock(viewer.id, p.id, 'harassment');
+      await store.reports.reportAndBlock(viewer.id, p.id, 'harassment');
       blocked.push([viewer.id, p.id]);
-      swipe(viewer.id, p.id);
+      await swipe(viewer.id, p.id);
     }
     const blocker = near[405];
-    store.reports.reportAndBlock(blocker.id, viewer.id, 'fake profile');
+    await store.reports.reportAndBlock(blocker.id, viewer.id, 'fake profile');
     blocked.push([blocker.id, viewer.id]);
-    const page = store.deck.find(randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles: null, skipSent: false }));
-    store.deck.markSent(viewer.id, page.map((h) => h.id));
+    const page = await store.deck.find(randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles: null, skipSent: false }));
+    await store.deck.markSent(viewer.id, page.map((h) => h.id));
     sent.set(viewer.id, new Set(page.map((h) => h.id)));
     for (const maxMiles of [5, 50, 99, null]) {
       for (const skipSent of [false, true]) {
-        expectSame(randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles, skipSent }));
-        expectSame(randomQuery(viewer, { maxMiles, skipSent }));
+        await expectSame(randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles, skipSent }));
+        await expectSame(randomQuery(viewer, { maxMiles, skipSent }));
       }
     }
   });
 
-  it('follows changes of place, age, wish and activity made after the people were stored', () => {
+  it('follows changes of place, age, wish and activity made after the people were stored', async () => {
     const all = [...people.values()];
     for (const p of all.slice(0, 300)) {
       const change = Math.floor(rnd() * 4);
       if (change === 0) {
         const [lat, lng] = pick(PLACES)();
-        store.positions.set(p.id, lat, lng);
-        Object.assign(p, { lat, lng });
+        await store.positions.set(p.id, lat, lng);
+        Object.assign(p, { lat, lng, cell: await store.positions.cell(p.id) });
       } else if (change === 1) {
         p.active = !p.active;
-        store.users.setActive(p.id, p.active);
+        await store.users.setActive(p.id, p.active);
       } else if (change === 2) {
         p.lookingFor = pick(['f', 'm', 'b'] as const);
-        store.users.setPreferences(p.id, { minAge: 18, maxAge: 99, maxDist: 50, lookingFor: p.lookingFor });
+        await store.users.setPreferences(p.id, { minAge: 18, maxAge: 99, maxDist: 50, lookingFor: p.lookingFor });
       } else {
         // Someone removed entirely takes their index entry with them.
-        store.users.remove(p.id);
+        await store.users.remove(p.id);
         people.delete(p.id);
       }
     }
     const rest = [...people.values()];
-    for (let i = 0; i < 200; i++) expectSame(randomQuery(pick(rest)));
+    for (let i = 0; i < 200; i++) await expectSame(randomQuery(pick(rest)));
   });
 });
 
@@ -176,15 +172,15 @@ describe('deck search off the request thread', () => {
     const all = [...people.values()];
     for (let i = 0; i < 40; i++) {
       const q = randomQuery(pick(all));
-      expect(await store.deck.search(q, -1)).toEqual(store.deck.find(q));
-      expect(await store.deck.search(q)).toEqual(store.deck.find(q));
+      expect(await store.deck.search(q, -1)).toEqual(await store.deck.find(q));
+      expect(await store.deck.search(q)).toEqual(await store.deck.find(q));
     }
     const viewer = pick(all);
     const q = randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles: null });
     const [first] = await store.deck.search(q, -1);
-    swipe(viewer.id, first.id);
+    await swipe(viewer.id, first.id);
     expect((await store.deck.search(q, -1)).map((h) => h.id)).not.toContain(first.id);
-    expectSame(q);
+    await expectSame(q);
   });
 });
 

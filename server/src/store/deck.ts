@@ -6,6 +6,7 @@
 // fit. It stops as soon as a page is sure to be the nearest one: the work follows the page size,
 // not the density or the distance asked for.
 import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import type { Gender } from './users.js';
 import { birthDateForAge } from './dates.js';
 import { startDeckSearch, type DeckSearch } from './deckSearch.js';
@@ -309,20 +310,45 @@ const IN_PLACE_BUDGET_MS = 2;
  */
 const IN_PLACE_MAX_LEFT_OUT = 400;
 
-export function deckStore(db: Db) {
+/** The deck's search and its record of who was sent, on either engine. */
+export interface DeckStore {
+  /** The search at once, on this thread: for tools and tests. */
+  find(q: DeckQuery): Promise<DeckHit[]>;
+  /** The search as requests run it (see the SQLite store for the worker it may use). */
+  search(q: DeckQuery, inPlaceMs?: number): Promise<DeckHit[]>;
+  /** Starts what the first search would otherwise wait for. */
+  startSearch(): void;
+  closeSearch(): void;
+  markSent(viewerId: number, ids: readonly number[]): Promise<void>;
+  clearSent(viewerId: number): Promise<void>;
+}
+
+/** Who was sent to whom since the last first page: the same statements on both engines. */
+export function deckSent(sql: Sql): Pick<DeckStore, 'markSent' | 'clearSent'> {
+  return {
+    markSent: (viewerId, ids) =>
+      sql.transaction(async (tx) => {
+        for (const id of ids) {
+          await tx.run('INSERT INTO deck_sent (viewer_id, person_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [viewerId, id]);
+        }
+      }),
+    async clearSent(viewerId) {
+      await sql.run('DELETE FROM deck_sent WHERE viewer_id = ?', [viewerId]);
+    },
+  };
+}
+
+export function deckStore(db: Db, sql: Sql): DeckStore {
   const finder = deckFinder(db);
   const find = (q: DeckQuery): DeckHit[] => finder.find(q) ?? [];
-  const markSent = db.prepare('INSERT OR IGNORE INTO deck_sent (viewer_id, person_id) VALUES (?, ?)');
-  const clearSent = db.prepare('DELETE FROM deck_sent WHERE viewer_id = ?');
   let searcher: DeckSearch | undefined;
 
   return {
-    /** The search on this thread: for tools and tests that want the answer at once. */
-    find,
+    find: async (q) => find(q),
     /**
-     * The same search, answered here when it is quick; one that takes more than `inPlaceMs`
-     * goes on to a worker thread, so that it holds up no other request (a negative budget sends
-     * every search there).
+     * Answered here when it is quick; a search that takes more than `inPlaceMs` goes on to a
+     * worker thread, so that it holds up no other request (a negative budget sends every
+     * search there).
      */
     search(q: DeckQuery, inPlaceMs = IN_PLACE_BUDGET_MS): Promise<DeckHit[]> {
       const quick = inPlaceMs >= 0 && finder.leftOut(q) <= IN_PLACE_MAX_LEFT_OUT ? finder.find(q, inPlaceMs) : null;
@@ -330,7 +356,6 @@ export function deckStore(db: Db) {
       searcher ??= startDeckSearch(db, find);
       return searcher.find(q);
     },
-    /** Starts the worker ahead of the first search, which would otherwise wait for it. */
     startSearch(): void {
       searcher ??= startDeckSearch(db, find);
     },
@@ -338,11 +363,6 @@ export function deckStore(db: Db) {
       searcher?.close();
       searcher = undefined;
     },
-    markSent: db.transaction((viewerId: number, ids: readonly number[]) => {
-      for (const id of ids) markSent.run(viewerId, id);
-    }),
-    clearSent(viewerId: number): void {
-      clearSent.run(viewerId);
-    },
+    ...deckSent(sql),
   };
 }

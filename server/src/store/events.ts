@@ -1,7 +1,7 @@
 // The outbox of push-worthy events; the push gateway delivers them to each phone once and
 // leaves them for phones that are away until they come back or the event expires.
 import type { PushPayload, PushType } from '../../../protocol/index.js';
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 export interface OutboxEvent {
@@ -30,15 +30,9 @@ export interface RecordOptions {
 
 const parse = (r: Stored): OutboxEvent => ({ ...r, payload: JSON.parse(r.payload) as PushPayload });
 
-export function eventsStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO events (type, recipient_id, title, message, payload, created_at, sender_id, call_id, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const forUser = db.prepare<[number], Stored>('SELECT * FROM events WHERE recipient_id = ? ORDER BY id');
-  // A ring is due only while its call still rings; a hang-up only to a phone that rang; nothing
-  // between people who blocked each other, even when the block came after the event.
-  const pending = db.prepare<[{ user: number; device: number; now: string; oldest: string }], Stored>(`
+// A ring is due only while its call still rings; a hang-up only to a phone that rang; nothing
+// between people who blocked each other, even when the block came after the event.
+const PENDING_SQL = `
     SELECT e.* FROM events e
     WHERE e.recipient_id = @user
       AND NOT EXISTS (SELECT 1 FROM push_deliveries d WHERE d.event_id = e.id AND d.device_id = @device)
@@ -52,60 +46,70 @@ export function eventsStore(db: Db) {
         SELECT 1 FROM events v JOIN push_deliveries pd ON pd.event_id = v.id AND pd.device_id = @device
         WHERE v.call_id = e.call_id AND v.type = 'videochat'))
     ORDER BY e.id
-  `);
-  const deliver = db.prepare('INSERT OR IGNORE INTO push_deliveries (event_id, device_id, delivered_at) VALUES (?, ?, ?)');
-  const firstDelivery = db.prepare('UPDATE events SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
-  const ofCall = db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM events WHERE call_id = ? AND type = ?');
-  const after = db.prepare<[number], { id: number; recipient_id: number }>(
-    'SELECT id, recipient_id FROM events WHERE id > ? ORDER BY id LIMIT 1000',
-  );
-  const last = db.prepare<[], { id: number | null }>('SELECT MAX(id) AS id FROM events');
-  const listeners = new Set<(recipientId: number) => void>();
+  `;
 
+/** Who hears of each recorded event, shared by every handle of one store (transactions too). */
+export type RecordedListeners = Set<(recipientId: number) => void>;
+
+export function eventsStore(sql: Sql, listeners: RecordedListeners) {
   return {
-    record(
+    async record(
       type: PushType,
       recipientId: number,
       title: string,
       message: string,
       payload: PushPayload,
       opts: RecordOptions = {},
-    ): number {
+    ): Promise<number> {
       const sender = opts.senderId ?? (typeof payload.likerid === 'number' ? payload.likerid : null);
-      const r = insert.run(
-        type,
-        recipientId,
-        title,
-        message,
-        JSON.stringify(payload),
-        utcText(),
-        sender,
-        opts.callId ?? null,
-        opts.expiresAt ? utcText(opts.expiresAt) : null,
+      const r = await sql.get<{ id: number }>(
+        `INSERT INTO events (type, recipient_id, title, message, payload, created_at, sender_id, call_id, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          type,
+          recipientId,
+          title,
+          message,
+          JSON.stringify(payload),
+          utcText(),
+          sender,
+          opts.callId ?? null,
+          opts.expiresAt ? utcText(opts.expiresAt) : null,
+        ],
       );
-      // After the current turn, so that an enclosing transaction has committed.
-      for (const fn of listeners) setImmediate(() => fn(recipientId));
-      return Number(r.lastInsertRowid);
+      // Once committed, so that whoever is told can read it.
+      for (const fn of listeners) sql.afterCommit(() => fn(recipientId));
+      return r!.id;
     },
-    forRecipient(recipientId: number): OutboxEvent[] {
-      return forUser.all(recipientId).map(parse);
+    async forRecipient(recipientId: number): Promise<OutboxEvent[]> {
+      return (await sql.all<Stored>('SELECT * FROM events WHERE recipient_id = ? ORDER BY id', [recipientId])).map(parse);
     },
     /** What a phone of the recipient has still to receive; nothing older than `ttlMs`. */
-    pendingFor(userId: number, deviceId: number, ttlMs: number, now = new Date()): OutboxEvent[] {
-      return pending
-        .all({ user: userId, device: deviceId, now: utcText(now), oldest: utcText(new Date(now.getTime() - ttlMs)) })
-        .map(parse);
+    async pendingFor(userId: number, deviceId: number, ttlMs: number, now = new Date()): Promise<OutboxEvent[]> {
+      const rows = await sql.all<Stored>(PENDING_SQL, {
+        user: userId,
+        device: deviceId,
+        now: utcText(now),
+        oldest: utcText(new Date(now.getTime() - ttlMs)),
+      });
+      return rows.map(parse);
     },
-    markDelivered(eventId: number, deviceId: number): void {
+    async markDelivered(eventId: number, deviceId: number): Promise<void> {
       const at = utcText();
-      deliver.run(eventId, deviceId, at);
-      firstDelivery.run(at, eventId);
+      await sql.run('INSERT INTO push_deliveries (event_id, device_id, delivered_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        eventId,
+        deviceId,
+        at,
+      ]);
+      await sql.run('UPDATE events SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [at, eventId]);
     },
-    countForCall: (callId: number, type: PushType): number => ofCall.get(callId, type)?.n ?? 0,
+    countForCall: async (callId: number, type: PushType): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE call_id = ? AND type = ?', [callId, type]))?.n ?? 0,
     /** The newest event's id, 0 for none. */
-    lastId: (): number => last.get()?.id ?? 0,
+    lastId: async (): Promise<number> => (await sql.get<{ id: number | null }>('SELECT MAX(id) AS id FROM events'))?.id ?? 0,
     /** Events recorded after `id`, oldest first, a page at a time: who they are for. */
-    recordedAfter: (id: number): Array<{ id: number; recipient_id: number }> => after.all(id),
+    recordedAfter: (id: number): Promise<Array<{ id: number; recipient_id: number }>> =>
+      sql.all<{ id: number; recipient_id: number }>('SELECT id, recipient_id FROM events WHERE id > ? ORDER BY id LIMIT 1000', [id]),
     /** Called with the recipient after each recorded event. */
     onRecorded(fn: (recipientId: number) => void): () => void {
       listeners.add(fn);

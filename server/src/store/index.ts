@@ -1,68 +1,104 @@
-// The store: plain functions over SQLite, one module per aggregate.
+// The store: plain async functions, one module per aggregate, written once over `Sql` for both
+// engines; only the deck's search and the migrations are each engine's own.
 import { join } from 'node:path';
-import { openDb, refreshPlannerStats, type Db } from './db.js';
+import type { Sql } from './sql.js';
 import { usersStore } from './users.js';
 import { picturesStore } from './pictures.js';
 import { positionsStore } from './positions.js';
-import { deckStore } from './deck.js';
+import { deckSent, type DeckStore } from './deck.js';
 import { swipesStore } from './swipes.js';
 import { matchesStore } from './matches.js';
 import { noticesStore } from './notices.js';
 import { timesStore } from './times.js';
 import { reportsStore } from './reports.js';
-import { eventsStore } from './events.js';
+import { eventsStore, type RecordedListeners } from './events.js';
 import { callsStore } from './calls.js';
 import { devicesStore } from './devices.js';
 import { callLogStore } from './callLog.js';
 import { sessionsStore } from './sessions.js';
+import { openSqliteBackend } from './sqlite/open.js';
 
-export function createStore(db: Db) {
-  const notices = noticesStore(db);
-  const deck = deckStore(db);
+/** What an engine brings: its statements, its deck search, its upkeep. */
+export interface Backend {
+  sql: Sql;
+  deck: DeckStore;
+  refreshPlannerStats(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Listeners {
+  recorded: RecordedListeners;
+  registered: Set<(userId: number) => void>;
+}
+
+function modules(sql: Sql, listeners: Listeners) {
   return {
-    users: usersStore(db),
-    pictures: picturesStore(db),
-    positions: positionsStore(db),
-    deck,
-    swipes: swipesStore(db),
-    matches: matchesStore(db, notices),
-    times: timesStore(db, notices),
-    notices,
-    reports: reportsStore(db),
-    events: eventsStore(db),
-    calls: callsStore(db),
-    devices: devicesStore(db),
-    callLog: callLogStore(db),
-    sessions: sessionsStore(db),
-    /** Runs `fn` in one transaction. */
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
-    },
+    users: usersStore(sql),
+    pictures: picturesStore(sql),
+    positions: positionsStore(sql),
+    deck: deckSent(sql),
+    swipes: swipesStore(sql),
+    matches: matchesStore(sql),
+    times: timesStore(sql),
+    notices: noticesStore(sql),
+    reports: reportsStore(sql),
+    events: eventsStore(sql, listeners.recorded),
+    calls: callsStore(sql),
+    devices: devicesStore(sql, listeners.registered),
+    callLog: callLogStore(sql),
+    sessions: sessionsStore(sql),
+  };
+}
+
+/** The store's functions, on the store or inside a transaction. */
+export interface TxStore extends ReturnType<typeof modules> {
+  /**
+   * Runs `fn` in one transaction, committed when it resolves. Everything inside goes through
+   * `tx`, the same functions bound to the transaction.
+   */
+  transaction<T>(fn: (tx: TxStore) => Promise<T>): Promise<T>;
+}
+
+function aggregates(sql: Sql, listeners: Listeners): TxStore {
+  return {
+    ...modules(sql, listeners),
+    transaction: (fn) => sql.transaction((t) => fn(aggregates(t, listeners))),
+  };
+}
+
+export function createStore(backend: Backend) {
+  const listeners: Listeners = { recorded: new Set(), registered: new Set() };
+  return {
+    ...aggregates(backend.sql, listeners),
+    deck: backend.deck,
+    /** The engine's statements, for the stand-in Graph's tables and the tests' raw checks. */
+    sql: backend.sql,
     /** Keeps the query planner's statistics up to date; run now and then. */
-    refreshPlannerStats(): void {
-      refreshPlannerStats(db);
-    },
-    close(): void {
-      deck.closeSearch();
-      refreshPlannerStats(db);
-      db.close();
-    },
+    refreshPlannerStats: (): Promise<void> => backend.refreshPlannerStats(),
+    close: (): Promise<void> => backend.close(),
   };
 }
 
 export type Store = ReturnType<typeof createStore>;
+
+/** Where the store lives: a PostgreSQL URL, or SQLite in the data folder. */
+export interface StoreLocation {
+  dataDir: string;
+  /** A postgres:// URL; null keeps the store in SQLite. */
+  databaseUrl?: string | null;
+}
 
 /** The store's file in a data folder. */
 export function storeFile(dataDir: string): string {
   return join(dataDir, 'orbelle.sqlite');
 }
 
-export function openStore(file: string): Store {
-  return createStore(openDb(file));
+/** Opens the store where the settings say and brings its schema up to date. */
+export async function openStore(at: StoreLocation): Promise<Store> {
+  return createStore(await openSqliteBackend(storeFile(at.dataDir)));
 }
 
-export { openDb, type Db };
-
+export type { Sql, Engine } from './sql.js';
 export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';
 export type { TimeRow } from './times.js';
@@ -70,5 +106,6 @@ export type { OutboxEvent } from './events.js';
 export type { CallRow, CallOutcome } from './calls.js';
 export type { DeviceRow, DeviceKind } from './devices.js';
 export type { CallLogRow } from './callLog.js';
+export type { DeckQuery, DeckHit, DeckStore } from './deck.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
 export { hashOf } from './devices.js';

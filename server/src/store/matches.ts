@@ -1,8 +1,8 @@
 // Matches between two people: at most one open match per pair. An unmatch ends it and forgets
 // the pair's likes, so the two may meet again in the deck and match anew (a block keeps them apart).
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
-import type { NoticesStore } from './notices.js';
+import { noticesStore } from './notices.js';
 
 export interface MatchRow {
   id: number;
@@ -25,23 +25,7 @@ export interface MatchListRow {
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
-export function matchesStore(db: Db, notices: NoticesStore) {
-  // A pair keeps one row: a new match after an unmatch opens the ended row again, as new.
-  const open = db.prepare(
-    `INSERT INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)
-     ON CONFLICT (user_low, user_high) DO UPDATE SET created_at = excluded.created_at, ended_at = NULL
-     WHERE matches.ended_at IS NOT NULL`,
-  );
-  const between = db.prepare<[number, number], MatchRow>(
-    'SELECT * FROM matches WHERE user_low = ? AND user_high = ? AND ended_at IS NULL',
-  );
-  const byId = db.prepare<[number], MatchRow>('SELECT * FROM matches WHERE id = ? AND ended_at IS NULL');
-  const end = db.prepare('UPDATE matches SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
-  const dropTime = db.prepare('DELETE FROM times WHERE match_id = ?');
-  const forgetLikes = db.prepare(
-    'DELETE FROM swipes WHERE (swiper_id = @low AND target_id = @high) OR (swiper_id = @high AND target_id = @low)',
-  );
-  const list = db.prepare<[{ me: number }], MatchListRow>(`
+const LIST_SQL = `
     SELECT m.id AS rowid, o.id AS other_id, o.first_name,
       (SELECT p.id FROM pictures p WHERE p.user_id = o.id ORDER BY p.sort, p.id LIMIT 1) AS first_img,
       m.created_at, t.proposer_id, t.at, t.agreed
@@ -52,35 +36,54 @@ export function matchesStore(db: Db, notices: NoticesStore) {
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = @me AND b.blocked_id = o.id)
                                                OR (b.blocker_id = o.id AND b.blocked_id = @me))
     ORDER BY CASE WHEN t.agreed = 1 THEN 1 WHEN t.agreed = 0 THEN 2 ELSE 3 END, t.at, m.created_at DESC, m.id DESC
-  `);
+  `;
+
+export function matchesStore(sql: Sql) {
+  const between = (s: Sql, low: number, high: number) =>
+    s.get<MatchRow>('SELECT * FROM matches WHERE user_low = ? AND user_high = ? AND ended_at IS NULL', [low, high]);
+  const byId = (s: Sql, id: number) => s.get<MatchRow>('SELECT * FROM matches WHERE id = ? AND ended_at IS NULL', [id]);
 
   return {
     /** Makes the match; a pair already matched keeps its one open match. */
-    create: db.transaction((a: number, b: number): { created: boolean; matchId: number | null } => {
+    create: (a: number, b: number): Promise<{ created: boolean; matchId: number | null }> =>
+      sql.transaction(async (tx) => {
+        const [low, high] = pair(a, b);
+        const current = await between(tx, low, high);
+        if (current) return { created: false, matchId: current.id };
+        // A pair keeps one row: a new match after an unmatch opens the ended row again, as new.
+        await tx.run(
+          `INSERT INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_low, user_high) DO UPDATE SET created_at = excluded.created_at, ended_at = NULL
+           WHERE matches.ended_at IS NOT NULL`,
+          [low, high, utcText()],
+        );
+        const made = await between(tx, low, high);
+        if (!made) return { created: false, matchId: null };
+        const matchId = made.id;
+        const notices = noticesStore(tx);
+        await notices.add(a, matchId, 'match');
+        await notices.add(b, matchId, 'match');
+        return { created: true, matchId };
+      }),
+    between(a: number, b: number): Promise<MatchRow | undefined> {
       const [low, high] = pair(a, b);
-      const current = between.get(low, high);
-      if (current) return { created: false, matchId: current.id };
-      open.run(low, high, utcText());
-      const made = between.get(low, high);
-      if (!made) return { created: false, matchId: null };
-      const matchId = made.id;
-      notices.add(a, matchId, 'match');
-      notices.add(b, matchId, 'match');
-      return { created: true, matchId };
-    }),
-    between(a: number, b: number): MatchRow | undefined {
-      const [low, high] = pair(a, b);
-      return between.get(low, high);
+      return between(sql, low, high);
     },
-    byId: (id: number): MatchRow | undefined => byId.get(id),
-    listFor: (userId: number): MatchListRow[] => list.all({ me: userId }),
+    byId: (id: number): Promise<MatchRow | undefined> => byId(sql, id),
+    listFor: (userId: number): Promise<MatchListRow[]> => sql.all<MatchListRow>(LIST_SQL, { me: userId }),
     /** Unmatching: the match, its time, its news and the pair's likes go; they may match again. */
-    end: db.transaction((matchId: number) => {
-      const m = byId.get(matchId);
-      end.run(utcText(), matchId);
-      dropTime.run(matchId);
-      notices.dropForMatch(matchId);
-      if (m) forgetLikes.run({ low: m.user_low, high: m.user_high });
-    }),
+    end: (matchId: number): Promise<void> =>
+      sql.transaction(async (tx) => {
+        const m = await byId(tx, matchId);
+        await tx.run('UPDATE matches SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [utcText(), matchId]);
+        await tx.run('DELETE FROM times WHERE match_id = ?', [matchId]);
+        await noticesStore(tx).dropForMatch(matchId);
+        if (m) {
+          await tx.run(
+            'DELETE FROM swipes WHERE (swiper_id = @low AND target_id = @high) OR (swiper_id = @high AND target_id = @low)',
+            { low: m.user_low, high: m.user_high },
+          );
+        }
+      }),
   };
 }

@@ -1,47 +1,42 @@
 // Picture ids of each person in display order; the files live in the image store.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 
-export function picturesStore(db: Db) {
-  const nextSort = db.prepare<[number], { s: number }>(
-    'SELECT COALESCE(MAX(sort), -1) + 1 AS s FROM pictures WHERE user_id = ?',
-  );
-  const insert = db.prepare('INSERT OR IGNORE INTO pictures (id, user_id, sort, created_at) VALUES (?, ?, ?, ?)');
-  const order = db.prepare<[number], { id: number }>('SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id');
-  const first = db.prepare<[number], { id: number }>(
-    'SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id LIMIT 1',
-  );
-  const count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?');
-  const removeOne = db.prepare('DELETE FROM pictures WHERE user_id = ? AND id = ?');
-  const setSort = db.prepare('UPDATE pictures SET sort = ? WHERE user_id = ? AND id = ?');
-  const reorder = db.transaction((userId: number, ids: readonly number[]) => {
-    ids.forEach((id, i) => setSort.run(i, userId, id));
-  });
-  const removeAndReorder = db.transaction((userId: number, pictureId: number, rest: readonly number[]): boolean => {
-    if (removeOne.run(userId, pictureId).changes !== 1) return false;
-    reorder(userId, rest);
-    return true;
-  });
+export function picturesStore(sql: Sql) {
+  const reorder = async (tx: Sql, userId: number, ids: readonly number[]) => {
+    for (const [i, id] of ids.entries()) await tx.run('UPDATE pictures SET sort = ? WHERE user_id = ? AND id = ?', [i, userId, id]);
+  };
   return {
-    count: (userId: number): number => count.get(userId)?.n ?? 0,
+    count: async (userId: number): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM pictures WHERE user_id = ?', [userId]))?.n ?? 0,
     /** Puts the person's pictures in the given order; the caller has checked it is a permutation of them. */
-    setOrder(userId: number, ids: readonly number[]): void {
-      reorder(userId, ids);
-    },
+    setOrder: (userId: number, ids: readonly number[]): Promise<void> => sql.transaction((tx) => reorder(tx, userId, ids)),
     /** Removes one of the person's pictures and orders the rest; false when it is not theirs. */
-    remove(userId: number, pictureId: number, rest: readonly number[]): boolean {
-      return removeAndReorder(userId, pictureId, rest);
-    },
-    add(userId: number): number {
-      const sort = nextSort.get(userId)?.s ?? 0;
+    remove: (userId: number, pictureId: number, rest: readonly number[]): Promise<boolean> =>
+      sql.transaction(async (tx) => {
+        if ((await tx.run('DELETE FROM pictures WHERE user_id = ? AND id = ?', [userId, pictureId])).changes !== 1) return false;
+        await reorder(tx, userId, rest);
+        return true;
+      }),
+    async add(userId: number): Promise<number> {
+      const next = await sql.get<{ s: number }>('SELECT COALESCE(MAX(sort), -1) + 1 AS s FROM pictures WHERE user_id = ?', [userId]);
+      const sort = next?.s ?? 0;
       for (;;) {
         const id = randomPictureId();
-        if (insert.run(id, userId, sort, utcText()).changes > 0) return id;
+        const r = await sql.run('INSERT INTO pictures (id, user_id, sort, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+          id,
+          userId,
+          sort,
+          utcText(),
+        ]);
+        if (r.changes > 0) return id;
       }
     },
-    order: (userId: number): number[] => order.all(userId).map((r) => r.id),
-    first: (userId: number): number | undefined => first.get(userId)?.id,
+    order: async (userId: number): Promise<number[]> =>
+      (await sql.all<{ id: number }>('SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id', [userId])).map((r) => r.id),
+    first: async (userId: number): Promise<number | undefined> =>
+      (await sql.get<{ id: number }>('SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id LIMIT 1', [userId]))?.id,
   };
 }
 

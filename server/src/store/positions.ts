@@ -4,7 +4,7 @@
 // position can tell where inside it they are. lat/lng (and the R*Tree over them, which keeps
 // nearby searches off a full scan) hold the cell; reported_lat/lng the point itself.
 import { randomInt } from 'node:crypto';
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 /** The side of a cell, in miles. */
@@ -45,53 +45,57 @@ export function staysIn(centre: { lat: number; lng: number }, lat: number, lng: 
 
 const offset = () => randomInt(1_000_000) / 1_000_000;
 
-export function positionsStore(db: Db) {
-  const put = db.prepare(
+async function place(sql: Sql, userId: number, lat: number, lng: number): Promise<void> {
+  const o = await sql.get<{ a: number | null; b: number | null; lat: number; lng: number }>(
+    'SELECT grid_a AS a, grid_b AS b, lat, lng FROM positions WHERE user_id = ?',
+    [userId],
+  );
+  const a = o?.a ?? offset();
+  const b = o?.b ?? offset();
+  const kept = o && o.a !== null && staysIn(o, lat, lng);
+  const c = kept ? { lat: o.lat, lng: o.lng } : cellOf(lat, lng, a, b);
+  await sql.run(
     `INSERT INTO positions (user_id, lat, lng, reported_lat, reported_lng, grid_a, grid_b, updated_at)
      VALUES (@userId, @cellLat, @cellLng, @lat, @lng, @a, @b, @now)
      ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, reported_lat = excluded.reported_lat,
        reported_lng = excluded.reported_lng, updated_at = excluded.updated_at`,
+    { userId, cellLat: c.lat, cellLng: c.lng, lat, lng, a, b, now: utcText() },
   );
-  const offsets = db.prepare<[number], { a: number | null; b: number | null; lat: number; lng: number }>(
-    'SELECT grid_a AS a, grid_b AS b, lat, lng FROM positions WHERE user_id = ?',
-  );
-  const putTree = db.prepare(
-    'INSERT OR REPLACE INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
-  );
-  const get = db.prepare<[number], { lat: number; lng: number; updated_at: string }>(
-    'SELECT COALESCE(reported_lat, lat) AS lat, COALESCE(reported_lng, lng) AS lng, updated_at FROM positions WHERE user_id = ?',
-  );
-  const cell = db.prepare<[number], { lat: number; lng: number }>('SELECT lat, lng FROM positions WHERE user_id = ?');
-  const unsnapped = db.prepare<[], { user_id: number; lat: number; lng: number }>(
-    'SELECT user_id, reported_lat AS lat, reported_lng AS lng FROM positions WHERE grid_a IS NULL AND reported_lat IS NOT NULL',
-  );
-  const setOffsets = db.prepare('UPDATE positions SET grid_a = ?, grid_b = ? WHERE user_id = ?');
+  // SQLite's R*Tree of cells is kept by hand; PostgreSQL indexes the table itself.
+  if (sql.engine === 'sqlite') {
+    await sql.run('INSERT OR REPLACE INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [
+      userId,
+      c.lat,
+      c.lat,
+      c.lng,
+      c.lng,
+    ]);
+  }
+}
 
-  const set = db.transaction((userId: number, lat: number, lng: number) => {
-    const o = offsets.get(userId);
-    const a = o?.a ?? offset();
-    const b = o?.b ?? offset();
-    const kept = o && o.a !== null && staysIn(o, lat, lng);
-    const c = kept ? { lat: o.lat, lng: o.lng } : cellOf(lat, lng, a, b);
-    put.run({ userId, cellLat: c.lat, cellLng: c.lng, lat, lng, a, b, now: utcText() });
-    putTree.run(userId, c.lat, c.lat, c.lng, c.lng);
-  });
-
-  // Points stored before cells existed get their cell once.
-  db.transaction(() => {
-    for (const r of unsnapped.all()) {
-      setOffsets.run(offset(), offset(), r.user_id);
-      set(r.user_id, r.lat, r.lng);
+/** Points stored before cells existed get their cell once. */
+export function snapLegacyPoints(sql: Sql): Promise<void> {
+  return sql.transaction(async (tx) => {
+    const rows = await tx.all<{ user_id: number; lat: number; lng: number }>(
+      'SELECT user_id, reported_lat AS lat, reported_lng AS lng FROM positions WHERE grid_a IS NULL AND reported_lat IS NOT NULL',
+    );
+    for (const r of rows) {
+      await tx.run('UPDATE positions SET grid_a = ?, grid_b = ? WHERE user_id = ?', [offset(), offset(), r.user_id]);
+      await place(tx, r.user_id, r.lat, r.lng);
     }
-  })();
+  });
+}
 
+export function positionsStore(sql: Sql) {
   return {
-    set(userId: number, lat: number, lng: number): void {
-      set(userId, lat, lng);
-    },
+    set: (userId: number, lat: number, lng: number): Promise<void> => sql.transaction((tx) => place(tx, userId, lat, lng)),
     /** The position the person last reported. */
-    get: (userId: number) => get.get(userId),
+    get: (userId: number) =>
+      sql.get<{ lat: number; lng: number; updated_at: string }>(
+        'SELECT COALESCE(reported_lat, lat) AS lat, COALESCE(reported_lng, lng) AS lng, updated_at FROM positions WHERE user_id = ?',
+        [userId],
+      ),
     /** The centre of the person's cell: the only position of theirs anyone else is measured against. */
-    cell: (userId: number) => cell.get(userId),
+    cell: (userId: number) => sql.get<{ lat: number; lng: number }>('SELECT lat, lng FROM positions WHERE user_id = ?', [userId]),
   };
 }

@@ -1,5 +1,5 @@
 // Accounts, their profile texts and search preferences.
-import type { Db } from './db.js';
+import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 export type Gender = 'm' | 'f';
@@ -33,72 +33,76 @@ export interface NewUser {
   info?: Record<string, string>;
 }
 
-export function usersStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO users (facebook_id, first_name, birth_date, gender, looking_for, min_age, max_age, max_dist,
-       likes_newcomers, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byFb = db.prepare<[string], UserRow>('SELECT * FROM users WHERE facebook_id = ?');
-  const remove = db.prepare('DELETE FROM users WHERE id = ?');
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-  const setActive = db.prepare('UPDATE users SET active = ? WHERE id = ?');
-  const setPrefs = db.prepare('UPDATE users SET min_age = ?, max_age = ?, max_dist = ?, looking_for = ? WHERE id = ?');
-  const putInfo = db.prepare(
-    'INSERT INTO user_info (user_id, field, value) VALUES (?, ?, ?) ON CONFLICT (user_id, field) DO UPDATE SET value = excluded.value',
-  );
-  const info = db.prepare<[number], { field: string; value: string }>('SELECT field, value FROM user_info WHERE user_id = ?');
-  const newcomerLikers = db.prepare<[{ gender: Gender; g1: Gender; g2: Gender }], { id: number }>(
-    `SELECT id FROM users WHERE likes_newcomers = 1 AND active = 1
-       AND looking_for IN (@gender, 'b') AND gender IN (@g1, @g2)`,
-  );
+export function usersStore(sql: Sql) {
+  const putInfo = (id: number, field: string, value: string) =>
+    sql.run(
+      'INSERT INTO user_info (user_id, field, value) VALUES (?, ?, ?) ON CONFLICT (user_id, field) DO UPDATE SET value = excluded.value',
+      [id, field, value],
+    );
+  const setActive = (id: number, active: boolean) => sql.run('UPDATE users SET active = ? WHERE id = ?', [active ? 1 : 0, id]);
 
   return {
-    create(u: NewUser): number {
-      const r = insert.run(
-        u.facebookId ?? null,
-        u.firstName,
-        u.birthDate,
-        u.gender,
-        u.lookingFor,
-        u.minAge ?? 18,
-        u.maxAge ?? 99,
-        u.maxDist ?? 50,
-        u.likesNewcomers ? 1 : 0,
-        utcText(),
+    async create(u: NewUser): Promise<number> {
+      const r = await sql.get<{ id: number }>(
+        `INSERT INTO users (facebook_id, first_name, birth_date, gender, looking_for, min_age, max_age, max_dist,
+           likes_newcomers, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          u.facebookId ?? null,
+          u.firstName,
+          u.birthDate,
+          u.gender,
+          u.lookingFor,
+          u.minAge ?? 18,
+          u.maxAge ?? 99,
+          u.maxDist ?? 50,
+          u.likesNewcomers ? 1 : 0,
+          utcText(),
+        ],
       );
-      const id = Number(r.lastInsertRowid);
-      for (const [field, value] of Object.entries(u.info ?? {})) putInfo.run(id, field, value);
+      const id = r!.id;
+      for (const [field, value] of Object.entries(u.info ?? {})) await putInfo(id, field, value);
       return id;
     },
-    byId: (id: number): UserRow | undefined => byId.get(id),
+    byId: (id: number) => sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]),
     /** Every account, active or not. */
-    count: (): number => count.get()!.n,
-    byFacebookId: (facebookId: string): UserRow | undefined => byFb.get(facebookId),
+    count: async (): Promise<number> => (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n,
+    byFacebookId: (facebookId: string) => sql.get<UserRow>('SELECT * FROM users WHERE facebook_id = ?', [facebookId]),
     /** Active means the account can sign in and be seen; deactivation keeps every row. */
-    setActive(id: number, active: boolean): void {
-      setActive.run(active ? 1 : 0, id);
+    async setActive(id: number, active: boolean): Promise<void> {
+      await setActive(id, active);
     },
-    deactivate(id: number): void {
-      setActive.run(0, id);
+    async deactivate(id: number): Promise<void> {
+      await setActive(id, false);
     },
     /** Undoes an account whose creation could not finish; everything of it goes with it. */
-    remove(id: number): void {
-      remove.run(id);
+    async remove(id: number): Promise<void> {
+      await sql.run('DELETE FROM users WHERE id = ?', [id]);
     },
-    setPreferences(id: number, p: { minAge: number; maxAge: number; maxDist: number; lookingFor: LookingFor }): void {
-      setPrefs.run(p.minAge, p.maxAge, p.maxDist, p.lookingFor, id);
+    async setPreferences(id: number, p: { minAge: number; maxAge: number; maxDist: number; lookingFor: LookingFor }): Promise<void> {
+      await sql.run('UPDATE users SET min_age = ?, max_age = ?, max_dist = ?, looking_for = ? WHERE id = ?', [
+        p.minAge,
+        p.maxAge,
+        p.maxDist,
+        p.lookingFor,
+        id,
+      ]);
     },
-    setInfo(id: number, field: string, value: string): void {
-      putInfo.run(id, field, value);
+    async setInfo(id: number, field: string, value: string): Promise<void> {
+      await putInfo(id, field, value);
     },
-    info(id: number): Record<string, string> {
-      return Object.fromEntries(info.all(id).map((r) => [r.field, r.value]));
+    async info(id: number): Promise<Record<string, string>> {
+      const rows = await sql.all<{ field: string; value: string }>('SELECT field, value FROM user_info WHERE user_id = ?', [id]);
+      return Object.fromEntries(rows.map((r) => [r.field, r.value]));
     },
     /** Demo people who like every newcomer they could match with, so a first user meets a match. */
-    newcomerLikers(gender: Gender, lookingFor: LookingFor): number[] {
+    async newcomerLikers(gender: Gender, lookingFor: LookingFor): Promise<number[]> {
       const [g1, g2]: [Gender, Gender] = lookingFor === 'b' ? ['f', 'm'] : [lookingFor, lookingFor];
-      return newcomerLikers.all({ gender, g1, g2 }).map((r) => r.id);
+      const rows = await sql.all<{ id: number }>(
+        `SELECT id FROM users WHERE likes_newcomers = 1 AND active = 1
+           AND looking_for IN (@gender, 'b') AND gender IN (@g1, @g2) ORDER BY id`,
+        { gender, g1, g2 },
+      );
+      return rows.map((r) => r.id);
     },
   };
 }

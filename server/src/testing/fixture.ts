@@ -47,7 +47,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, sha
     clientDir: join(dataDir, 'no-client'),
     ...overrides,
   });
-  const store = openTestDoor(dataDir);
+  const store = await openTestDoor({ dataDir });
   const client = testClient(server.apiBaseUrl, store);
 
   return {
@@ -56,7 +56,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, sha
     dataDir,
     ...client,
     async close() {
-      store.close();
+      await store.close();
       await server.close();
       if (!shared) rmSync(dataDir, { recursive: true, force: true });
     },

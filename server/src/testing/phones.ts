@@ -148,8 +148,8 @@ export async function pushDevice(t: TestServer, registrationId: string): Promise
 export async function matchedPair(t: TestServer, names: [string, string] = ['Ana', 'Ben']) {
   const a = await t.person({ firstName: names[0] });
   const b = await t.person({ firstName: names[1] });
-  t.store.like(a.id, b.id);
-  t.store.like(b.id, a.id);
+  await t.store.like(a.id, b.id);
+  await t.store.like(b.id, a.id);
   return { a, b };
 }
 

@@ -1,5 +1,5 @@
 // Graph reads in Facebook's shapes, for the person an access token belongs to.
-import type { DevGraphStore, PhotoRow } from './store.js';
+import type { AlbumRow, DevGraphStore, PhotoRow } from './store.js';
 import { albumGraphId, parseGraphId, photoGraphId } from './store.js';
 import { parseFields, type FieldExpr } from './fields.js';
 import { PERMISSIONS, ageRange, type Permission, type Persona } from './persona.js';
@@ -15,6 +15,9 @@ interface Caller {
   granted: Set<Permission>;
   requested: Permission[];
   token: string;
+  /** The persona's albums and their photos in order, read once per request. */
+  albums: AlbumRow[];
+  photos: Map<number, PhotoRow[]>;
 }
 
 const NEEDS: Record<string, Permission> = {
@@ -82,7 +85,7 @@ export function devGraph(store: DevGraphStore, baseUrl: () => string) {
   }
 
   function albumPhotos(albumId: number, expr: FieldExpr | undefined, offset: number, c: Caller) {
-    const list = store.photos(albumId);
+    const list = c.photos.get(albumId) ?? [];
     const limit = expr?.limit ?? DEFAULT_LIMIT;
     const query: Record<string, string> = expr?.fields ? { fields: expr.fields.map(fieldText).join(',') } : {};
     const p = page(list, offset, limit, `${albumGraphId(albumId)}/photos`, query, c);
@@ -90,7 +93,7 @@ export function devGraph(store: DevGraphStore, baseUrl: () => string) {
   }
 
   function albumsEdge(expr: FieldExpr | undefined, offset: number, c: Caller) {
-    const list = store.albums(c.personaId);
+    const list = c.albums;
     const limit = expr?.limit ?? DEFAULT_LIMIT;
     const query: Record<string, string> = expr?.fields ? { fields: expr.fields.map(fieldText).join(',') } : {};
     const p = page(list, offset, limit, 'me/albums', query, c);
@@ -101,7 +104,7 @@ export function devGraph(store: DevGraphStore, baseUrl: () => string) {
         const o: Record<string, unknown> = { id: albumGraphId(a.id) };
         for (const f of wanted) {
           if (f.name === 'name') o.name = a.name;
-          if (f.name === 'count') o.count = store.photos(a.id).length;
+          if (f.name === 'count') o.count = (c.photos.get(a.id) ?? []).length;
           if (f.name === 'created_time') o.created_time = '2020-01-01T00:00:00+0000';
           if (f.name === 'photos') {
             const photos = albumPhotos(a.id, f, 0, c);
@@ -181,12 +184,14 @@ export function devGraph(store: DevGraphStore, baseUrl: () => string) {
   return {
     photoUrl,
     /** Answers GET <path> for the token's person; path without the leading "/". */
-    read(path: string, query: Record<string, string>): GraphAnswer {
+    async read(path: string, query: Record<string, string>): Promise<GraphAnswer> {
       const token = query.access_token;
-      const t = token ? store.token(token) : undefined;
-      const persona = t && store.persona(t.personaId);
+      const t = token ? await store.token(token) : undefined;
+      const persona = t && (await store.persona(t.personaId));
       if (!t || !persona || !token) return error(400, 'Invalid OAuth access token.', 190);
-      const c: Caller = { personaId: t.personaId, persona, granted: new Set(grantedScope(persona, t.scope)), requested: t.scope, token };
+      const granted = new Set(grantedScope(persona, t.scope));
+      const { albums, photos } = granted.has('user_photos') ? await store.albumsWithPhotos(t.personaId) : { albums: [], photos: new Map() };
+      const c: Caller = { personaId: t.personaId, persona, granted, requested: t.scope, token, albums, photos };
       const offset = query.after ? Number(Buffer.from(query.after, 'base64url').toString()) || 0 : 0;
       const fieldsExpr = (() => {
         try {
@@ -215,14 +220,14 @@ export function devGraph(store: DevGraphStore, baseUrl: () => string) {
       const obj = parts[0] ? parseGraphId(parts[0]) : null;
       if (obj && c.granted.has('user_photos')) {
         if (obj.kind === 'album' && parts[1] === 'photos' && parts.length === 2) {
-          const album = store.album(obj.id);
-          if (album && album.persona_id === c.personaId) {
+          const album = c.albums.find((a) => a.id === obj.id);
+          if (album) {
             return { code: 200, body: albumPhotos(album.id, { name: 'photos', limit, fields: fieldsExpr }, offset, c) };
           }
         }
         if (obj.kind === 'photo' && parts.length === 1) {
-          const photo = store.photo(obj.id);
-          if (photo && photo.persona_id === c.personaId) return { code: 200, body: photoObject(photo, fieldsExpr) };
+          const photo = [...c.photos.values()].flat().find((ph) => ph.id === obj.id);
+          if (photo) return { code: 200, body: photoObject(photo, fieldsExpr) };
         }
       }
       return error(400, `Unsupported get request. Object with ID '${parts.join('/')}' does not exist or cannot be read.`, 100);

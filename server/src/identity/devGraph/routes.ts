@@ -60,8 +60,8 @@ export async function drawPhotos(photosDir: string, photoIds: readonly number[],
 export function devGraphVerifier(store: DevGraphStore): TokenVerifier {
   return {
     async verify(accessToken: string): Promise<Identity | null> {
-      const t = store.token(accessToken);
-      const persona = t && store.persona(t.personaId);
+      const t = await store.token(accessToken);
+      const persona = t && await store.persona(t.personaId);
       if (!t || !persona) return null;
       const granted = grantedScope(persona, t.scope);
       return {
@@ -79,9 +79,9 @@ export async function registerDevGraph(app: FastifyInstance, opts: DevGraphOptio
   const graph = devGraph(store, opts.baseUrl);
   await mkdir(opts.photosDir, { recursive: true });
 
-  const answerStatus = (token: string, personaId: string) => {
-    const t = store.token(token);
-    const persona = store.persona(personaId);
+  const answerStatus = async (token: string, personaId: string) => {
+    const t = await store.token(token);
+    const persona = await store.persona(personaId);
     if (!t || !persona) return { status: 'unknown' };
     return {
       status: 'connected',
@@ -92,37 +92,37 @@ export async function registerDevGraph(app: FastifyInstance, opts: DevGraphOptio
   app.post('/dev-graph/personas', async (req, reply) => {
     const checked = checkPersona(req.body);
     if (!checked.ok) return reply.code(400).send({ error: checked.error });
-    const { id, photoIds } = store.create(checked.persona);
+    const { id, photoIds } = await store.create(checked.persona);
     await drawPhotos(opts.photosDir, photoIds, { id, gender: checked.persona.gender });
     return { id };
   });
 
-  app.get('/dev-graph/personas', async () => store.list());
+  app.get('/dev-graph/personas', async () => await store.list());
 
   app.post('/dev-graph/login', async (req, reply) => {
     const body = (req.body ?? {}) as { persona_id?: unknown; scope?: unknown };
     const personaId = typeof body.persona_id === 'string' || typeof body.persona_id === 'number' ? String(body.persona_id) : '';
-    const persona = personaId ? store.persona(personaId) : undefined;
+    const persona = personaId ? await store.persona(personaId) : undefined;
     if (!persona) return reply.code(400).send({ error: 'No persona has that id.' });
     const scope = Array.isArray(body.scope) ? body.scope.filter((s): s is Permission => (PERMISSIONS as readonly unknown[]).includes(s)) : [];
-    const token = store.issueToken(personaId, scope.length ? scope : ['public_profile']);
-    setSession(reply, store.openSession(token), 30 * 24 * 3600);
+    const token = await store.issueToken(personaId, scope.length ? scope : ['public_profile']);
+    setSession(reply, await store.openSession(token), 30 * 24 * 3600);
     return answerStatus(token, personaId);
   });
 
   app.get('/dev-graph/login-status', async (req) => {
     const session = cookieOf(req, COOKIE);
-    const token = session ? store.sessionToken(session) : undefined;
-    const t = token ? store.token(token) : undefined;
+    const token = session ? await store.sessionToken(session) : undefined;
+    const t = token ? await store.token(token) : undefined;
     return token && t ? answerStatus(token, t.personaId) : { status: 'unknown' };
   });
 
   app.post('/dev-graph/logout', async (req, reply) => {
     const session = cookieOf(req, COOKIE);
     if (session) {
-      const token = store.sessionToken(session);
-      store.closeSession(session);
-      if (token) store.dropToken(token);
+      const token = await store.sessionToken(session);
+      await store.closeSession(session);
+      if (token) await store.dropToken(token);
     }
     setSession(reply, '', 0);
     return { status: 'unknown' };
@@ -143,21 +143,21 @@ export async function registerDevGraph(app: FastifyInstance, opts: DevGraphOptio
     const query: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.query ?? {})) if (typeof v === 'string') query[k] = v;
     if (path === 'debug_token') {
-      const answer = debugToken(store, opts.app, query);
+      const answer = await debugToken(store, opts.app, query);
       return reply.code(answer.code).send(answer.body);
     }
-    const answer = graph.read(path, query);
+    const answer = await graph.read(path, query);
     return reply.code(answer.code).send(answer.body);
   });
 }
 
 /** The token inspection call, as the Graph answers it to an app holding its own access token. */
-export function debugToken(store: DevGraphStore, app: FacebookApp | null, query: Record<string, string>): { code: number; body: unknown } {
+export async function debugToken(store: DevGraphStore, app: FacebookApp | null, query: Record<string, string>): Promise<{ code: number; body: unknown }> {
   if (!app || query.access_token !== `${app.appId}|${app.appSecret}`) {
     return { code: 400, body: { error: { message: 'Invalid OAuth access token signature.', type: 'OAuthException', code: 190 } } };
   }
-  const t = query.input_token ? store.token(query.input_token) : undefined;
-  const persona = t && store.persona(t.personaId);
+  const t = query.input_token ? await store.token(query.input_token) : undefined;
+  const persona = t && await store.persona(t.personaId);
   if (!t || !persona) {
     return { code: 200, body: { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } } };
   }

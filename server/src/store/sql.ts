@@ -1,0 +1,24 @@
+// The one way the store talks to its database, whichever engine holds it: statements with `?`
+// or `@name` placeholders (every value bound), answers as plain rows, and transactions that
+// hand their body a connection of its own. The aggregate modules are written once against it.
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Positional values for `?`, or named values for `@name`. */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
+
+export interface Sql {
+  readonly engine: Engine;
+  all<T>(text: string, params?: Params): Promise<T[]>;
+  get<T>(text: string, params?: Params): Promise<T | undefined>;
+  /** A statement that answers no rows; how many rows it changed. */
+  run(text: string, params?: Params): Promise<{ changes: number }>;
+  /**
+   * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws.
+   * Everything inside goes through `tx`: the outer handle waits (SQLite) or runs apart
+   * (PostgreSQL) until the transaction ends. Nested calls make savepoints.
+   */
+  transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /** Runs `fn` once what this handle wrote is committed (soon, outside a transaction); never after a rollback. */
+  afterCommit(fn: () => void): void;
+}

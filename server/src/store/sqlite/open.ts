@@ -1,0 +1,25 @@
+// The store on a SQLite file: the connection, its migrations, the deck's R*Tree search.
+import { openDb, refreshPlannerStats } from '../db.js';
+import { deckStore } from '../deck.js';
+import { snapLegacyPoints } from '../positions.js';
+import type { Backend } from '../index.js';
+import { sqliteSql } from './sql.js';
+
+export async function openSqliteBackend(file: string): Promise<Backend> {
+  const db = openDb(file);
+  const sql = sqliteSql(db);
+  await snapLegacyPoints(sql);
+  const deck = deckStore(db, sql);
+  return {
+    sql,
+    deck,
+    async refreshPlannerStats() {
+      refreshPlannerStats(db);
+    },
+    async close() {
+      deck.closeSearch();
+      refreshPlannerStats(db);
+      db.close();
+    },
+  };
+}
