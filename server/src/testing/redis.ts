@@ -1,5 +1,6 @@
-// A throwaway redis-server for tests and benchmarks: its own folder, a free loopback port, nothing
-// saved to disk, stopped at the end. Never a Redis that runs for anything else.
+// A throwaway redis-server for tests, benchmarks and the local cluster: its own folder, a loopback
+// port (a free one unless given), nothing saved to disk, stopped at the end. Never a Redis that
+// runs for anything else.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -39,10 +40,11 @@ function waitReady(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startRedis(): Promise<TestRedis> {
-  const dir = mkdtempSync(join(tmpdir(), 'orbelle-redis-'));
+export async function startRedis(at: { dir?: string; port?: number } = {}): Promise<TestRedis> {
+  const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'orbelle-redis-'));
+  const ownDir = at.dir === undefined;
   for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+    const port = at.port ?? (await freePort());
     const child = spawn(
       process.env.ORBELLE_REDIS_SERVER ?? 'redis-server',
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes'],
@@ -53,8 +55,8 @@ export async function startRedis(): Promise<TestRedis> {
     } catch (e) {
       child.kill('SIGKILL');
       // Another program took the port between the look and the start.
-      if (attempt < 3 && /Address already in use/.test(String(e))) continue;
-      rmSync(dir, { recursive: true, force: true });
+      if (at.port === undefined && attempt < 3 && /Address already in use/.test(String(e))) continue;
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
       throw e;
     }
     child.stdout?.resume();
@@ -68,7 +70,7 @@ export async function startRedis(): Promise<TestRedis> {
           child.kill('SIGTERM');
           await gone;
         }
-        rmSync(dir, { recursive: true, force: true });
+        if (ownDir) rmSync(dir, { recursive: true, force: true });
       },
     };
   }
