@@ -18,13 +18,17 @@ const CALLS = Number(process.env.BENCH_REDIS_CALLS ?? 300);
 const ROUNDS = 20;
 const INTERVAL_MS = 200;
 const AIM_RATIO = 2;
-/** Limits that a bench's thousand sign-ins from one address never reach. */
+/** Limits that a bench's hundreds of sign-ins from one address never reach, and timers that wait. */
 const FREE = {
   ORBELLE_RATE_ADDRESS: '1000000000',
   ORBELLE_RATE_ACCOUNT: '1000000000',
   ORBELLE_RATE_LOGIN: '1000000000',
   ORBELLE_SEED_PEOPLE: '0',
   ORBELLE_DEV_GRAPH: '1',
+  // Placing hundreds of calls takes longer than a ring or a caller's grace: no call ends before its
+  // phones have registered.
+  ORBELLE_CALL_RING_MS: '600000',
+  ORBELLE_CALL_RECONNECT_GRACE_MS: '600000',
 };
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];

@@ -2,6 +2,8 @@
 // another process's (taking a place, the glare queue, taking a due timer) is one Lua script.
 // Every process beats a heartbeat; the places held by a process that stopped beating are let go
 // by another, so the participant gets the reconnect grace as if its phone had dropped.
+// Every relayed event reads its call, so each process keeps the calls it has read; a change to a
+// call is announced to all processes, which then read it afresh.
 import type { Redis } from 'ioredis';
 import type { Cluster } from '../cluster/redis.js';
 import { timerKey, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
@@ -12,6 +14,8 @@ const SILENT_MS = 3500;
 const TIMER_POLL_MS = 50;
 /** What is kept for a participant away for a moment, at most. */
 const MISSED_MAX = 500;
+/** Calls a process keeps read at most; past it, it starts afresh. */
+const KEPT_CALLS = 10_000;
 /** A call's keys outlive any call; nothing stays for ever after a crash. */
 const CALL_TTL_MS = 24 * 3600 * 1000;
 
@@ -112,6 +116,24 @@ export function redisCallState(cluster: Cluster): CallState {
     redis.defineCommand('orbelleTakeSilent', { numberOfKeys: 1, lua: TAKE_SILENT });
   }
   const member = (socketId: string) => `${me}/${socketId}`;
+
+  // Calls as last read, and how often each was announced changed: a read that an announcement
+  // overtook is not kept, as it may be older than the change.
+  const read = new Map<number, LiveCall>();
+  const changes = new Map<number, number>();
+  const changedChannel = `${p}call-changed`;
+  const sub = cluster.duplicate();
+  sub.on('message', (_channel: string, text: string) => {
+    const id = Number(text);
+    read.delete(id);
+    changes.set(id, (changes.get(id) ?? 0) + 1);
+    if (changes.size > KEPT_CALLS) changes.clear();
+  });
+  void sub.subscribe(changedChannel).catch(() => {});
+  const announce = async (id: number) => {
+    read.delete(id);
+    await redis.publish(changedChannel, String(id));
+  };
   const entry = (id: number, user: number, socketId: string) => `${id}|${user}|${member(socketId)}`;
 
   let due: (job: TimerJob) => Promise<void> = async () => {};
@@ -169,21 +191,32 @@ export function redisCallState(cluster: Cluster): CallState {
       await redis.pexpire(key, CALL_TTL_MS);
     },
     async get(id) {
+      const known = read.get(id);
+      if (known) return { ...known };
+      const before = changes.get(id) ?? 0;
       const h = await redis.hgetall(k.call(id));
       if (h.caller === undefined) return null;
-      return {
+      const call: LiveCall = {
         id,
         caller: Number(h.caller),
         callee: Number(h.callee),
         answeredAt: num(h.answeredAt),
         ended: h.ended === '1',
-      } satisfies LiveCall;
+      };
+      if ((changes.get(id) ?? 0) === before) {
+        if (read.size >= KEPT_CALLS) read.clear();
+        read.set(id, call);
+      }
+      return { ...call };
     },
     async update(id, change) {
       const fields: Record<string, string> = {};
       if (change.answeredAt !== undefined) fields.answeredAt = change.answeredAt === null ? '' : String(change.answeredAt);
       if (change.ended !== undefined) fields.ended = change.ended ? '1' : '0';
-      if (Object.keys(fields).length > 0 && (await redis.exists(k.call(id)))) await redis.hset(k.call(id), fields);
+      if (Object.keys(fields).length > 0 && (await redis.exists(k.call(id)))) {
+        await redis.hset(k.call(id), fields);
+        await announce(id);
+      }
     },
     async forget(id) {
       const h = await redis.hmget(k.call(id), 'caller', 'callee');
@@ -197,6 +230,7 @@ export function redisCallState(cluster: Cluster): CallState {
         }
       }
       await redis.del(...keys);
+      await announce(id);
     },
     async kept(ids) {
       const out = new Set<number>();
@@ -261,6 +295,7 @@ export function redisCallState(cluster: Cluster): CallState {
       closed = true;
       clearInterval(timerPoll);
       clearInterval(beats);
+      read.clear();
       // Silent at once: another process lets go what this one still held at its next beat.
       await redis.zadd(k.procs, Date.now() - SILENT_MS, me).catch(() => {});
     },

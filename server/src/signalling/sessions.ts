@@ -181,7 +181,7 @@ export class CallSessions {
     if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
     if (declining) await this.end(l.id, 'declined');
     if (event === 'hangup') await this.end(l.id, userId === l.caller ? 'missed' : 'declined');
-    await this.send(l.id, other, event, [raw]);
+    this.send(l.id, other, event, [raw]);
   }
 
   /** "checkForGlare": the participant waits its turn to renegotiate. */
@@ -258,12 +258,12 @@ export class CallSessions {
     }
     if (!l || l.ended) return;
     if (job.kind === 'ring') {
-      if (await this.end(l.id, 'missed')) await this.send(l.id, l.caller, 'didnotanswercallkit', [JSON.stringify({ vidChatSession: l.id })]);
+      if (await this.end(l.id, 'missed')) this.send(l.id, l.caller, 'didnotanswercallkit', [JSON.stringify({ vidChatSession: l.id })]);
     } else if (job.kind === 'away') {
       if (await this.state.present(l.id, job.userId)) return;
       const other = job.userId === l.caller ? l.callee : l.caller;
       // The call lasted until the participant went, not until the grace ran out.
-      if (await this.end(l.id, 'missed', job.since)) await this.send(l.id, other, 'forcequit', []);
+      if (await this.end(l.id, 'missed', job.since)) this.send(l.id, other, 'forcequit', []);
     } else {
       const next = await this.state.glareNext(l.id, { turn: job.turn });
       if (next) await this.run(l, next);
@@ -282,8 +282,8 @@ export class CallSessions {
   /** A renegotiation runs: both participants hear whose; it holds the queue a while at most. */
   private async run(l: LiveCall, turn: GlareTurn): Promise<void> {
     await this.state.schedule({ kind: 'glare', callId: l.id, turn: turn.turn }, Date.now() + this.settings.glareTimeoutMs);
-    await this.send(l.id, l.caller, 'calledQueue', [{ sender: turn.runner }]);
-    await this.send(l.id, l.callee, 'calledQueue', [{ sender: turn.runner }]);
+    this.send(l.id, l.caller, 'calledQueue', [{ sender: turn.runner }]);
+    this.send(l.id, l.callee, 'calledQueue', [{ sender: turn.runner }]);
   }
 
   private async answered(row: CallRow): Promise<void> {
@@ -356,11 +356,15 @@ export class CallSessions {
    * An event to a participant's phone, wherever it is connected. Across processes, what a phone
    * away for a moment misses is kept for its return.
    */
-  private async send(callId: number, userId: number, event: string, args: unknown[]): Promise<void> {
+  private send(callId: number, userId: number, event: string, args: unknown[]): void {
     const to = this.io?.to(roomOf(callId, userId)) as { emit(event: string, ...args: unknown[]): boolean } | undefined;
     to?.emit(event, ...args);
-    if (this.state.keepsMissed && !(await this.state.present(callId, userId))) {
-      await this.state.keepMissed(callId, userId, event, args);
-    }
+    // Not waited for: the phone's next event need not wait on it, and what is kept stays in
+    // order, as one connection carries every look and every keep.
+    if (this.state.keepsMissed) this.keep(this.keepIfAway(callId, userId, event, args));
+  }
+
+  private async keepIfAway(callId: number, userId: number, event: string, args: unknown[]): Promise<void> {
+    if (!(await this.state.present(callId, userId))) await this.state.keepMissed(callId, userId, event, args);
   }
 }
