@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // One throwaway PostgreSQL cluster for the run; the store's tests take databases from it.
+          globalSetup: ['server/src/testing/pgSetup.ts'],
         },
       },
       {

@@ -3,7 +3,12 @@
 // 10 000, 100 000 and 1 000 000 people. For each case: median and p99 beside login-check (the
 // HTTP floor) in the same run, and login-check's p99 while deck requests run beside it.
 // BENCH_PEOPLE=10000,100000 picks the sizes; BENCH_SKIP_LARGEST=1 drops the million.
+// `search-pg` runs the same population and cases on PostgreSQL + PostGIS in a throwaway cluster
+// (BENCH_PG_PEOPLE picks its sizes, 1 000 000 by default).
+import pg from 'pg';
 import { DECK_CANDIDATES_SQL } from '../server/src/store/deck.js';
+import { deckCandidatesSql, deckCandidatesValues } from '../server/src/store/postgres/deck.js';
+import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.js';
 import { openDb } from '../server/src/store/db.js';
 import { birthDateForAge, storeFile, utcText, type Gender, type LookingFor } from '../server/src/store/index.js';
 import { startTestServer, UNLIMITED, type Fields, type TestServer } from '../server/src/testing/fixture.js';
@@ -35,7 +40,14 @@ interface Population {
   swipes: number;
 }
 
-export async function seed(t: TestServer, people: number): Promise<Population> {
+/** Where the drawn population goes: each person answers their id, in the order drawn. */
+interface Sink {
+  person(lat: number, lng: number, birth: string, gender: Gender, lookingFor: LookingFor): number;
+  swipe(swiperId: number, targetId: number, liked: boolean): void;
+}
+
+/** The population of a size, the same every run and on every engine. */
+function draw(people: number, sink: Sink): Omit<Population, 'seconds'> {
   const rnd = randomSource(people);
   const gauss = () => Math.sqrt(-2 * Math.log(1 - rnd())) * Math.cos(2 * Math.PI * rnd());
   const towns: Town[] = Array.from({ length: TOWNS }, (_, i) => ({
@@ -46,15 +58,7 @@ export async function seed(t: TestServer, people: number): Promise<Population> {
     spread: 0.05 + 0.3 / Math.sqrt(i + 1),
   }));
   const total = towns.reduce((s, x) => s + x.weight, 0);
-  // Straight into the file beside the server's own connection: a million rows a statement at a time.
-  const db = openDb(storeFile(t.dataDir));
-  const now = utcText();
   const today = Date.now();
-  const insertUser = db.prepare('INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)');
-  const insertPos = db.prepare('INSERT INTO positions (user_id, lat, lng, updated_at) VALUES (?, ?, ?, ?)');
-  const insertTree = db.prepare('INSERT INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
-  const insertSwipe = db.prepare('INSERT OR IGNORE INTO swipes (swiper_id, target_id, liked, created_at) VALUES (?, ?, ?, ?)');
-  const started = performance.now();
   const townIds: Array<[number, number]> = [];
   let swipes = 0;
   const add = (lat: number, lng: number) => {
@@ -64,12 +68,9 @@ export async function seed(t: TestServer, people: number): Promise<Population> {
     // Ages lean young, 18 to 80, to the day.
     const years = Math.min(OLDEST_SEEDED - 1, 18 + Math.abs(gauss()) * 14);
     const birth = new Date(today - years * 365.25 * 86_400_000).toISOString().slice(0, 10);
-    const id = Number(insertUser.run('P', birth, gender, lookingFor, now).lastInsertRowid);
-    insertPos.run(id, lat, lng, now);
-    insertTree.run(id, lat, lat, lng, lng);
-    return id;
+    return sink.person(lat, lng, birth, gender, lookingFor);
   };
-  db.transaction(() => {
+  {
     const inTowns = Math.round(people * IN_TOWNS);
     let placed = 0;
     towns.forEach((town, i) => {
@@ -92,12 +93,12 @@ export async function seed(t: TestServer, people: number): Promise<Population> {
       for (let id = first; id <= last; id += 50) {
         const count = 100 + Math.floor(rnd() * 400);
         for (let k = 0; k < count; k++) {
-          insertSwipe.run(id, first + Math.floor(rnd() * (last - first + 1)), rnd() < 0.4 ? 1 : 0, now);
+          sink.swipe(id, first + Math.floor(rnd() * (last - first + 1)), rnd() < 0.4);
           swipes++;
         }
       }
     }
-  })();
+  }
   // Where nobody lives within 50 miles: the emptiest of a grid of points on the land.
   let countryside = { lat: LAND.minLat, lng: LAND.minLng };
   let best = -1;
@@ -107,12 +108,105 @@ export async function seed(t: TestServer, people: number): Promise<Population> {
       if (nearest > best) [best, countryside] = [nearest, { lat: la, lng: lo }];
     }
   }
+  return { towns, townIds, countryside, swipes };
+}
+
+export async function seed(t: TestServer, people: number): Promise<Population> {
+  // Straight into the file beside the server's own connection: a million rows a statement at a time.
+  const db = openDb(storeFile(t.dataDir));
+  const now = utcText();
+  const insertUser = db.prepare('INSERT INTO users (first_name, birth_date, gender, looking_for, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insertPos = db.prepare('INSERT INTO positions (user_id, lat, lng, updated_at) VALUES (?, ?, ?, ?)');
+  const insertTree = db.prepare('INSERT INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)');
+  const insertSwipe = db.prepare('INSERT OR IGNORE INTO swipes (swiper_id, target_id, liked, created_at) VALUES (?, ?, ?, ?)');
+  const started = performance.now();
+  const pop = db.transaction(() =>
+    draw(people, {
+      person(lat, lng, birth, gender, lookingFor) {
+        const id = Number(insertUser.run('P', birth, gender, lookingFor, now).lastInsertRowid);
+        insertPos.run(id, lat, lng, now);
+        insertTree.run(id, lat, lat, lng, lng);
+        return id;
+      },
+      swipe(swiperId, targetId, liked) {
+        insertSwipe.run(swiperId, targetId, liked ? 1 : 0, now);
+      },
+    }),
+  )();
   // A server that has run a while has its log written back into the database file.
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   // What the server itself runs at start and every hour; the bench runs no ANALYZE of its own.
   await t.store.refreshPlannerStats();
-  return { towns, townIds, countryside, seconds: (performance.now() - started) / 1000, swipes };
+  return { ...pop, seconds: (performance.now() - started) / 1000 };
+}
+
+const PG_BATCH = 50_000;
+
+/** The same population into PostgreSQL: drawn into columns, then written a batch of rows per statement. */
+export async function seedPostgres(t: TestServer, people: number): Promise<Population> {
+  const started = performance.now();
+  const users = { id: [] as number[], birth: [] as string[], gender: [] as string[], lookingFor: [] as string[], lat: [] as number[], lng: [] as number[] };
+  const swipes = { swiper: [] as number[], target: [] as number[], liked: [] as number[] };
+  const pop = draw(people, {
+    person(lat, lng, birth, gender, lookingFor) {
+      const id = users.id.length + 1;
+      users.id.push(id);
+      users.birth.push(birth);
+      users.gender.push(gender);
+      users.lookingFor.push(lookingFor);
+      users.lat.push(lat);
+      users.lng.push(lng);
+      return id;
+    },
+    swipe(swiperId, targetId, liked) {
+      swipes.swiper.push(swiperId);
+      swipes.target.push(targetId);
+      swipes.liked.push(liked ? 1 : 0);
+    },
+  });
+  const db = new pg.Client({ connectionString: t.location.databaseUrl ?? '' });
+  await db.connect();
+  try {
+    const now = utcText();
+    // A bulk load: the index triggers are off, and the deck's index is filled once at the end.
+    await db.query('SET session_replication_role = replica');
+    for (let i = 0; i < users.id.length; i += PG_BATCH) {
+      const part = <T>(a: T[]) => a.slice(i, i + PG_BATCH);
+      await db.query(
+        `INSERT INTO users (id, first_name, birth_date, gender, looking_for, created_at)
+         SELECT id, 'P', birth, gender, looking_for, $5 FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS u (id, birth, gender, looking_for)`,
+        [part(users.id), part(users.birth), part(users.gender), part(users.lookingFor), now],
+      );
+      await db.query(
+        `INSERT INTO positions (user_id, lat, lng, updated_at)
+         SELECT id, lat, lng, $4 FROM unnest($1::bigint[], $2::float8[], $3::float8[]) AS p (id, lat, lng)`,
+        [part(users.id), part(users.lat), part(users.lng), now],
+      );
+    }
+    for (let i = 0; i < swipes.swiper.length; i += PG_BATCH) {
+      const part = <T>(a: T[]) => a.slice(i, i + PG_BATCH);
+      await db.query(
+        `INSERT INTO swipes (swiper_id, target_id, liked, created_at)
+         SELECT s, t, l, $4 FROM unnest($1::bigint[], $2::bigint[], $3::int[]) AS x (s, t, l) ON CONFLICT DO NOTHING`,
+        [part(swipes.swiper), part(swipes.target), part(swipes.liked), now],
+      );
+    }
+    await db.query(`
+      INSERT INTO deck_points (id, seg, born_day, lat, lng, geog)
+      SELECT u.id,
+        (CASE u.gender WHEN 'f' THEN 0 ELSE 3 END + CASE WHEN u.looking_for = 'b' THEN 1 WHEN u.looking_for = u.gender THEN 2 ELSE 0 END),
+        (u.birth_date::date - DATE '1970-01-01'), p.lat, p.lng, ST_SetSRID(ST_MakePoint(p.lng, p.lat), 4326)::geography
+      FROM users u JOIN positions p ON p.user_id = u.id WHERE u.active = 1`);
+    await db.query('SET session_replication_role = DEFAULT');
+    await db.query("SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))");
+    // A server that has run a while has been vacuumed by autovacuum.
+    await db.query('VACUUM');
+  } finally {
+    await db.end();
+  }
+  await t.store.refreshPlannerStats();
+  return { ...pop, seconds: (performance.now() - started) / 1000 };
 }
 
 interface Case {
@@ -176,23 +270,26 @@ async function timed(t: TestServer, name: string, fields: Fields): Promise<numbe
   return took;
 }
 
-async function runSize(people: number): Promise<boolean> {
+async function runSize(people: number, cluster?: PgCluster): Promise<boolean> {
   // The limits would refuse a benchmark's burst from one address; they stay in the path, set high.
-  const t = await startTestServer({ rateLimits: UNLIMITED });
+  const t = await startTestServer({ rateLimits: UNLIMITED, ...(cluster ? { databaseUrl: await cluster.freshDatabase() } : {}) });
   let ok = true;
   try {
-    const pop = await seed(t, people);
+    const pop = cluster ? await seedPostgres(t, people) : await seed(t, people);
     console.log(`\n${people.toLocaleString('en')} people (${pop.swipes.toLocaleString('en')} swipes) stored in ${pop.seconds.toFixed(1)} s`);
     const list = await cases(t, pop);
     const floorJwt = list[0].jwt;
     for (let i = 0; i < 20; i++) await timed(t, 'login-check', { jwt: floorJwt });
 
-    const raw = openDb(storeFile(t.dataDir));
-    const plan = raw.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
-      minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, segLo: 0, segHi: 1000, bornLo: 0, bornHi: 1, dayLo: 0, dayHi: 1, viewer: 1, skipSent: 0,
-    }) as { detail: string }[];
-    raw.close();
-    if (people === 100_000) console.log('  plan of one ring probe:\n' + plan.map((p) => `    ${p.detail}`).join('\n'));
+    if (cluster) await showPostgresPlan(t, pop);
+    else if (people === 100_000) {
+      const raw = openDb(storeFile(t.dataDir));
+      const plan = raw.prepare(`EXPLAIN QUERY PLAN ${DECK_CANDIDATES_SQL}`).all({
+        minLat: 40, maxLat: 41, minLng: -75, maxLng: -73, segLo: 0, segHi: 1000, bornLo: 0, bornHi: 1, dayLo: 0, dayHi: 1, viewer: 1, skipSent: 0,
+      }) as { detail: string }[];
+      raw.close();
+      console.log('  plan of one ring probe:\n' + plan.map((p) => `    ${p.detail}`).join('\n'));
+    }
 
     console.log(`  ${'case'.padEnd(30)} ${'cards'.padStart(5)} ${'median'.padStart(9)} ${'p99'.padStart(9)}   login-check median / p99   ratios median / p99`);
     const deckTimes: number[] = [];
@@ -240,6 +337,40 @@ async function runSize(people: number): Promise<boolean> {
     await t.close();
   }
   return ok;
+}
+
+/** How PostgreSQL runs the town-centre search: the KNN index scan, the anti-joins, the limit. */
+async function showPostgresPlan(t: TestServer, pop: Population): Promise<void> {
+  const db = new pg.Client({ connectionString: t.location.databaseUrl ?? '' });
+  await db.connect();
+  try {
+    const q = {
+      viewerId: 1, viewerGender: 'm' as const, lat: pop.towns[0].lat, lng: pop.towns[0].lng, genders: ['f' as const],
+      minAge: 25, maxAge: 40, maxMiles: 50, skipSent: true, limit: 10,
+    };
+    // As the server runs it: prepared, with the generic plan.
+    await db.query('SET plan_cache_mode = force_generic_plan');
+    await db.query(`PREPARE town AS ${deckCandidatesSql('nearest', true, q.limit)}`);
+    const values = deckCandidatesValues(q, [0, 1]).map((v) => (typeof v === 'string' ? `'${v}'` : String(v)));
+    const plan = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) EXECUTE town(${values.join(', ')})`);
+    console.log('  plan of the town-centre search:\n' + plan.rows.map((r) => `    ${r['QUERY PLAN']}`).join('\n'));
+  } finally {
+    await db.end();
+  }
+}
+
+/** The same cases on PostgreSQL + PostGIS, in a cluster of the benchmark's own. */
+export async function runGetNewPeoplePgBench(): Promise<void> {
+  const sizes = sizesFrom(process.env.BENCH_PG_PEOPLE, [1_000_000]);
+  console.log(`get-new-people on PostgreSQL + PostGIS: ${ROUNDS} rounds a case, aims: median at most ${AIM.median}x and p99 at most ${AIM.p99}x login-check`);
+  const cluster = await startPgCluster();
+  const results: string[] = [];
+  try {
+    for (const n of sizes) results.push(`${n.toLocaleString('en')}: ${(await runSize(n, cluster)) ? 'aims met' : 'aims NOT met'}`);
+  } finally {
+    await cluster.stop();
+  }
+  console.log(`get-new-people on PostgreSQL: ${results.join('; ')}`);
 }
 
 export default async function runGetNewPeopleBench(): Promise<void> {

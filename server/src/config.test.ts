@@ -8,7 +8,7 @@ import { loadTokenKey } from './auth/tokens.js';
 describe('settings', () => {
   it('default to a local run', () => {
     expect(configFromEnv({})).toMatchObject({
-      host: '127.0.0.1', port: 3000, signallingPort: 8000, publicUrl: null, dataDir: './data', tokenKey: null,
+      host: '127.0.0.1', port: 3000, signallingPort: 8000, publicUrl: null, dataDir: './data', databaseUrl: null, tokenKey: null,
       devGraph: false, allowedPictureHosts: [], iceServers: [], defaultPosition: { lat: 40.7128, lng: -74.006 },
       seedPeople: 50, pushSenderId: '000000000000', clientDir: 'dist/app',
     });
@@ -18,8 +18,9 @@ describe('settings', () => {
     const c = configFromEnv({
       ORBELLE_PORT: '0', ORBELLE_DEV_GRAPH: '1', ORBELLE_ALLOWED_PICTURE_HOSTS: 'a.example, B.example:8443',
       ORBELLE_ICE_SERVERS: '[{"url":"stun:stun.example:3478"}]', ORBELLE_PUBLIC_URL: 'https://orbelle.example/',
+      ORBELLE_DATABASE_URL: ' postgres://orbelle@127.0.0.1:5432/orbelle ',
     });
-    expect(c).toMatchObject({ port: 0, devGraph: true, allowedPictureHosts: ['a.example', 'b.example:8443'], publicUrl: 'https://orbelle.example' });
+    expect(c).toMatchObject({ databaseUrl: 'postgres://orbelle@127.0.0.1:5432/orbelle', port: 0, devGraph: true, allowedPictureHosts: ['a.example', 'b.example:8443'], publicUrl: 'https://orbelle.example' });
     expect(c.iceServers).toEqual([{ url: 'stun:stun.example:3478' }]);
     expect(configFromEnv({ ORBELLE_CALL_RING_MS: '5000', ORBELLE_SIGNALLING_AUTH_TIMEOUT_MS: '250' }).calls).toMatchObject({
       ringMs: 5000,
@@ -57,6 +58,8 @@ describe('settings', () => {
     ['ORBELLE_PUBLIC_URL', 'orbelle.example'],
     ['ORBELLE_CALL_RECONNECT_GRACE_MS', '-1'],
     ['ORBELLE_SIGNALLING_MAX_PAYLOAD_BYTES', 'lots'],
+    ['ORBELLE_DATABASE_URL', 'mysql://orbelle@127.0.0.1/orbelle'],
+    ['ORBELLE_DATABASE_URL', '/var/lib/orbelle.sqlite'],
   ])('refuse a bad %s with a message naming it', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

@@ -36,6 +36,8 @@ export interface ServerConfig {
   /** The address phones use; when unset, http://<host>:<port> with the port actually bound. */
   publicUrl: string | null;
   dataDir: string;
+  /** A postgres:// URL: the store on PostgreSQL + PostGIS. Null keeps it in SQLite in the data folder. */
+  databaseUrl: string | null;
   /** Session token signing key; when null, generated once into <dataDir>/token-key. */
   tokenKey: string | null;
   devGraph: boolean;
@@ -128,6 +130,22 @@ function redisUrl(raw: string | undefined): string | null {
   return url;
 }
 
+/** The store's PostgreSQL URL; its password is never part of a message. */
+function databaseUrl(raw: string | undefined): string | null {
+  const url = raw?.trim() ?? '';
+  if (url === '') return null;
+  let parsed: URL | null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol) || !parsed.hostname) {
+    throw new Error('ORBELLE_DATABASE_URL must be a postgres:// URL, such as postgres://orbelle@db.internal:5432/orbelle.');
+  }
+  return url;
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const host = env.ORBELLE_HOST?.trim() || '127.0.0.1';
   const pushSenderId = env.ORBELLE_PUSH_SENDER_ID?.trim() || '000000000000';
@@ -142,6 +160,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
     publicUrl,
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
+    databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
     tokenKey: env.ORBELLE_TOKEN_KEY?.trim() || null,
     devGraph: env.ORBELLE_DEV_GRAPH === '1',
     devGraphPublic: env.ORBELLE_DEV_GRAPH_PUBLIC === '1',

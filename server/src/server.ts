@@ -81,7 +81,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const cluster = config.redisUrl ? await joinCluster(config.redisUrl) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = await openStore({ dataDir });
+  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl });
   store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();

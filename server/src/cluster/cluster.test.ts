@@ -10,7 +10,7 @@ import { phone } from '../testing/phones.js';
 const LIMIT = 6;
 let d: Deployment;
 beforeAll(async () => {
-  d = await startDeployment(true, { rateLimits: { ...UNLIMITED, account: LIMIT } });
+  d = await startDeployment({ engine: 'postgres', clustered: true }, { rateLimits: { ...UNLIMITED, account: LIMIT } });
 });
 afterAll(() => d?.close());
 

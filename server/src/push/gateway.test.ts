@@ -9,13 +9,13 @@ import { callSettings, invite, matchedPair, pushDevice, type PushDevice } from '
 
 // Requests go to the first process and the phones sit on the second: with two processes, each
 // push is recorded by one process and delivered by the other.
-describe.each(DEPLOYMENTS)('the push gateway, %s', (_name, clustered) => {
+describe.each(DEPLOYMENTS)('the push gateway, %s', (_name, how) => {
 let d: Deployment;
 let t: TestServer;
 let u: TestServer;
 const devices: PushDevice[] = [];
 beforeAll(async () => {
-  d = await startDeployment(clustered, { calls: callSettings({ authTimeoutMs: 400 }) });
+  d = await startDeployment(how, { calls: callSettings({ authTimeoutMs: 400 }) });
   t = d.first;
   u = d.second;
 });
@@ -91,7 +91,7 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
     it('delivers what another server process records in the outbox', async () => {
       const { a, b } = await matchedPair(t);
       const phone = await device(await register(b.jwt));
-      const elsewhere = await openStore({ dataDir: t.dataDir });
+      const elsewhere = await openStore(t.location);
       try {
         await elsewhere.events.record('respondtimerequest', b.id, 'Time Accepted', 'Ana Accepted Your Video Chat Time', {
           messagetype: 'respondtimerequest',

@@ -8,13 +8,13 @@ const GRACE = 800;
 
 // The caller's phones and the tests' requests go to the first process, the callee's to the second:
 // with two processes, every relay, glare turn and grace crosses between them.
-describe.each(DEPLOYMENTS)('%s', (_name, clustered) => {
+describe.each(DEPLOYMENTS)('%s', (_name, how) => {
   let d: Deployment;
   let t: TestServer;
   let u: TestServer;
   const opened: Phone[] = [];
   beforeAll(async () => {
-    d = await startDeployment(clustered, {
+    d = await startDeployment(how, {
       calls: callSettings({
         authTimeoutMs: 400,
         ringMs: 2500,

@@ -1,5 +1,6 @@
 // The store: plain async functions, one module per aggregate, written once over `Sql` for both
-// engines; only the deck's search and the migrations are each engine's own.
+// engines (SQLite in the data folder, or PostgreSQL + PostGIS); only the deck's search and the
+// migrations are each engine's own.
 import { join } from 'node:path';
 import type { Sql } from './sql.js';
 import { usersStore } from './users.js';
@@ -17,6 +18,7 @@ import { devicesStore } from './devices.js';
 import { callLogStore } from './callLog.js';
 import { sessionsStore } from './sessions.js';
 import { openSqliteBackend } from './sqlite/open.js';
+import { openPostgresBackend } from './postgres/open.js';
 
 /** What an engine brings: its statements, its deck search, its upkeep. */
 export interface Backend {
@@ -47,6 +49,8 @@ function modules(sql: Sql, listeners: Listeners) {
     devices: devicesStore(sql, listeners.registered),
     callLog: callLogStore(sql),
     sessions: sessionsStore(sql),
+    /** The engine's statements, for the stand-in Graph's tables, `serialize` and the tests' raw checks. */
+    sql,
   };
 }
 
@@ -71,8 +75,6 @@ export function createStore(backend: Backend) {
   return {
     ...aggregates(backend.sql, listeners),
     deck: backend.deck,
-    /** The engine's statements, for the stand-in Graph's tables and the tests' raw checks. */
-    sql: backend.sql,
     /** Keeps the query planner's statistics up to date; run now and then. */
     refreshPlannerStats: (): Promise<void> => backend.refreshPlannerStats(),
     close: (): Promise<void> => backend.close(),
@@ -95,7 +97,8 @@ export function storeFile(dataDir: string): string {
 
 /** Opens the store where the settings say and brings its schema up to date. */
 export async function openStore(at: StoreLocation): Promise<Store> {
-  return createStore(await openSqliteBackend(storeFile(at.dataDir)));
+  const backend = at.databaseUrl ? await openPostgresBackend(at.databaseUrl) : await openSqliteBackend(storeFile(at.dataDir));
+  return createStore(backend);
 }
 
 export type { Sql, Engine } from './sql.js';

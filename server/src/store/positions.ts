@@ -88,7 +88,11 @@ export function snapLegacyPoints(sql: Sql): Promise<void> {
 
 export function positionsStore(sql: Sql) {
   return {
-    set: (userId: number, lat: number, lng: number): Promise<void> => sql.transaction((tx) => place(tx, userId, lat, lng)),
+    set: (userId: number, lat: number, lng: number): Promise<void> =>
+      sql.transaction(async (tx) => {
+        await tx.serialize(`position:${userId}`);
+        await place(tx, userId, lat, lng);
+      }),
     /** The position the person last reported. */
     get: (userId: number) =>
       sql.get<{ lat: number; lng: number; updated_at: string }>(

@@ -19,6 +19,12 @@ export interface Sql {
    * (PostgreSQL) until the transaction ends. Nested calls make savepoints.
    */
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, and holds it until this
+   * one ends. A transaction that reads and then writes on what it read (a like that looks for the
+   * other's like) takes the key of what it reads. SQLite runs one transaction at a time anyway.
+   */
+  serialize(key: string): Promise<void>;
   /** Runs `fn` once what this handle wrote is committed (soon, outside a transaction); never after a rollback. */
   afterCommit(fn: () => void): void;
 }

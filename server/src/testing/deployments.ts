@@ -1,7 +1,8 @@
-// The two ways the server runs: one process alone, or two processes on one store that share their
-// calls and pushes through one Redis. Tests that must hold both ways take a table of these.
-import type { ServerConfig } from '../config.js';
-import { startTestServer, type TestServer } from './fixture.js';
+// The ways the server runs: one process alone (on either engine), or two processes on one
+// PostgreSQL that share their calls and pushes through one Redis. Tests that must hold every way
+// take this table.
+import type { Engine } from './engines.js';
+import { startTestServer, type TestServer, type TestServerOptions } from './fixture.js';
 import { startRedis } from './redis.js';
 
 export interface Deployment {
@@ -12,31 +13,35 @@ export interface Deployment {
   close(): Promise<void>;
 }
 
-export const DEPLOYMENTS = [
-  ['one process', false],
-  ['two processes over Redis', true],
-] as const;
+export const DEPLOYMENTS: ReadonlyArray<readonly [string, { engine: Engine; clustered: boolean }]> = [
+  ['one process on SQLite', { engine: 'sqlite', clustered: false }],
+  ['one process on PostgreSQL', { engine: 'postgres', clustered: false }],
+  ['two processes on PostgreSQL and Redis', { engine: 'postgres', clustered: true }],
+];
 
-export async function startDeployment(clustered: boolean, overrides: Partial<ServerConfig> = {}): Promise<Deployment> {
-  if (!clustered) {
-    const first = await startTestServer(overrides);
+export async function startDeployment(how: { engine: Engine; clustered: boolean }, options: TestServerOptions = {}): Promise<Deployment> {
+  if (!how.clustered) {
+    const first = await startTestServer({ ...options, engine: how.engine });
     return { first, second: first, close: () => first.close() };
   }
   const redis = await startRedis();
+  const started: TestServer[] = [];
   try {
-    const first = await startTestServer({ ...overrides, redisUrl: redis.url });
-    const second = await startTestServer({ ...overrides, redisUrl: redis.url }, { dataDir: first.dataDir });
-    return {
-      first,
-      second,
-      async close() {
-        await second.close();
-        await first.close();
-        await redis.stop();
-      },
-    };
+    started.push(await startTestServer({ ...options, engine: how.engine, redisUrl: redis.url }));
+    started.push(await startTestServer({ ...options, redisUrl: redis.url }, started[0].location));
   } catch (e) {
+    for (const s of started.reverse()) await s.close();
     await redis.stop();
     throw e;
   }
+  const [first, second] = started;
+  return {
+    first,
+    second,
+    async close() {
+      await second.close();
+      await first.close();
+      await redis.stop();
+    },
+  };
 }

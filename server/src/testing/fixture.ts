@@ -6,8 +6,9 @@ import { FB_PERMISSIONS } from '../../../protocol/index.js';
 import { configFromEnv, type RateLimits, type ServerConfig } from '../config.js';
 import { buildServer, type RunningServer } from '../server.js';
 import type { PersonInput } from '../seed/people.js';
-import { birthDateForAge } from '../store/index.js';
+import { birthDateForAge, type StoreLocation } from '../store/index.js';
 import { openTestDoor, type TestDoor } from './door.js';
+import { storeLocation, type Engine } from './engines.js';
 
 export type Fields = Record<string, string | number | readonly string[]>;
 export interface Answer {
@@ -17,6 +18,8 @@ export interface Answer {
 
 export interface TestServer {
   server: RunningServer;
+  /** Where its store lives, for a second store opened on it. */
+  location: StoreLocation;
   /** The tests' door into the server's store. */
   store: TestDoor;
   dataDir: string;
@@ -34,9 +37,16 @@ export const HOME = { lat: 40.7128, lng: -74.006 };
 export const UNLIMITED: RateLimits = { address: 1e9, account: 1e9, login: 1e9, report: 1e9, position: 1e9 };
 export const ALL_SCOPES: string[] = [...FB_PERMISSIONS];
 
-/** A server of its own; given `dataDir`, a further process on the store of another server. */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}, shared?: { dataDir: string }): Promise<TestServer> {
+/** The server's settings for a test, and the engine its store runs on (SQLite unless told). */
+export type TestServerOptions = Partial<ServerConfig> & { engine?: Engine };
+
+/** A server of its own; given `shared`, a further process on the store and data folder of another. */
+export async function startTestServer(options: TestServerOptions = {}, shared?: StoreLocation): Promise<TestServer> {
+  const { engine = 'sqlite', ...overrides } = options;
   const dataDir = shared?.dataDir ?? mkdtempSync(join(tmpdir(), 'orbelle-server-'));
+  // A database URL given outright (a benchmark's own cluster) wins over the engine's.
+  const location: StoreLocation =
+    shared ?? (overrides.databaseUrl ? { dataDir, databaseUrl: overrides.databaseUrl } : await storeLocation(engine, dataDir));
   const server = await buildServer({
     ...configFromEnv({}),
     port: 0,
@@ -45,13 +55,15 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, sha
     devGraph: true,
     seedPeople: 0,
     clientDir: join(dataDir, 'no-client'),
+    databaseUrl: location.databaseUrl ?? null,
     ...overrides,
   });
-  const store = await openTestDoor({ dataDir });
+  const store = await openTestDoor(location);
   const client = testClient(server.apiBaseUrl, store);
 
   return {
     server,
+    location,
     store,
     dataDir,
     ...client,

@@ -41,6 +41,7 @@ export function sqliteSql(db: Database.Database): Sql {
         while (outside && held) await held;
         return { changes: prepare(text).run(...bind(params)).changes };
       },
+      async serialize() {},
       afterCommit(fn: () => void): void {
         if (depth === 0) setImmediate(fn);
         else committed.push(fn);
