@@ -1,4 +1,4 @@
-// Two server processes, one store, one Redis: phone A talks to the first process only and phone B
+// Two server processes, one PostgreSQL, one Redis: phone A talks to the first process only and phone B
 // to the second only. They match, B hears A's time request, they call and see each other, a
 // logout on one process holds on the other, and a process that dies mid-call ends that call on
 // the other phone after the grace, with nothing lost that was answered before.

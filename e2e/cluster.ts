@@ -1,5 +1,6 @@
 // Two real server processes (`server/src/main.ts`, as `npm start` runs it) on free ports, sharing
-// one store and one throwaway Redis, and one Chromium whose phones each talk to one process.
+// one throwaway PostgreSQL, one throwaway Redis and one picture folder, and one Chromium whose
+// phones each talk to one process.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { openTestDoor, type TestDoor } from '../server/src/testing/door.js';
 import { startServerProcess, type ServerProcess } from '../server/src/testing/processes.js';
 import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
+import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.js';
 import { launchChromium } from './browser.js';
 import { createPersonaAt, HOME, openPhone, type Phone, type PhoneOptions } from './harness.js';
 
@@ -25,10 +27,14 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-cluster-'));
   const started: ServerProcess[] = [];
   let redis: TestRedis | null = null;
+  let pg: PgCluster | null = null;
+  let databaseUrl = '';
   try {
-    redis = await startRedis();
+    [redis, pg] = await Promise.all([startRedis(), startPgCluster()]);
+    databaseUrl = await pg.freshDatabase();
     const env = {
       ORBELLE_DATA_DIR: dataDir,
+      ORBELLE_DATABASE_URL: databaseUrl,
       ORBELLE_DEV_GRAPH: '1',
       ORBELLE_SEED_PEOPLE: '0',
       ORBELLE_DEFAULT_LAT: String(HOME.latitude),
@@ -43,10 +49,11 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
   } catch (e) {
     await Promise.all(started.map((p) => p.stop()));
     await redis?.stop();
+    await pg?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const store = await openTestDoor({ dataDir });
+  const store = await openTestDoor({ dataDir, databaseUrl });
   const browser = await launchChromium({ announce: false });
   const contexts: BrowserContext[] = [];
   const [first, second] = started;
@@ -62,6 +69,7 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
       await store.close();
       await Promise.all(started.map((p) => p.stop()));
       await redis?.stop();
+      await pg?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
