@@ -1,11 +1,13 @@
-// npm run start:cluster: two server processes on this machine that share one store and one Redis,
-// as several machines behind a load balancer would. ORBELLE_REDIS_URL (and, for PostgreSQL,
-// ORBELLE_DATABASE_URL) name engines to use; without them it starts its own throwaway ones in
-// the data folder and stops them on Ctrl-C. Every other setting is read as `npm start` reads it.
+// npm run start:cluster: two server processes on this machine that share one PostgreSQL, one Redis
+// and one picture folder, as several machines behind a load balancer would. ORBELLE_DATABASE_URL
+// and ORBELLE_REDIS_URL name engines to use; without them it starts its own throwaway ones and
+// stops them on Ctrl-C (without PostgreSQL installed, the processes share the SQLite file of the
+// data folder instead). Every other setting is read as `npm start` reads it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startRedis } from '../server/src/testing/redis.js';
+import { startPgCluster } from '../server/src/testing/pgCluster.js';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = resolve(process.env.ORBELLE_DATA_DIR ?? join(root, 'data'));
@@ -31,6 +33,18 @@ if (!redisUrl) {
   console.log(`Redis (throwaway, in ${dir}) on ${redis.url}`);
 }
 
+let databaseUrl = process.env.ORBELLE_DATABASE_URL;
+if (!databaseUrl) {
+  try {
+    const pg = await startPgCluster();
+    stops.push(pg.stop);
+    databaseUrl = await pg.freshDatabase();
+    console.log('PostgreSQL (throwaway, in the temporary folder): its data goes when this stops.');
+  } catch (e) {
+    console.log(`No PostgreSQL (${e instanceof Error ? e.message : e}); the processes share ${join(dataDir, 'orbelle.sqlite')}.`);
+  }
+}
+
 const children: ChildProcess[] = [];
 function startServer(i: number): Promise<void> {
   const env = {
@@ -38,6 +52,7 @@ function startServer(i: number): Promise<void> {
     ...process.env,
     ORBELLE_DATA_DIR: dataDir,
     ORBELLE_REDIS_URL: redisUrl,
+    ...(databaseUrl ? { ORBELLE_DATABASE_URL: databaseUrl } : {}),
     ORBELLE_PORT: String(basePort + i),
     ORBELLE_SIGNALLING_PORT: String(baseSignalling + i),
   };
