@@ -28,9 +28,10 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
   const started: ServerProcess[] = [];
   let redis: TestRedis | null = null;
   let pg: PgCluster | null = null;
-  let databaseUrl = '';
+  let databaseUrl: string;
   try {
-    [redis, pg] = await Promise.all([startRedis(), startPgCluster()]);
+    redis = await startRedis();
+    pg = await startPgCluster();
     databaseUrl = await pg.freshDatabase();
     const env = {
       ORBELLE_DATA_DIR: dataDir,

@@ -38,7 +38,7 @@ import { startVoipPush } from './push/voip.js';
 import { CallSessions } from './signalling/sessions.js';
 import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
-import { joinCluster } from './cluster/redis.js';
+import { claimOnce, joinCluster } from './cluster/redis.js';
 import { seedIfEmpty } from './seed/index.js';
 
 export interface RunningServer {
@@ -211,7 +211,14 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     Object.assign(headers, SIGNALLING_HEADERS);
   });
   ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
-  const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
+  const voip = config.voipPush
+    ? startVoipPush({
+        store,
+        adapter: config.voipPush,
+        ttlMs: config.calls.pushTtlMs,
+        ...(cluster ? { claim: (eventId: number, deviceId: number) => claimOnce(cluster, `voip:${eventId}:${deviceId}`, config.calls.pushTtlMs) } : {}),
+      })
+    : null;
 
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();

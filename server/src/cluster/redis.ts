@@ -41,3 +41,8 @@ export async function joinCluster(url: string, prefix = 'orbelle:'): Promise<Clu
     },
   };
 }
+
+/** True for the one process, of all, that asks first for this name within `ttlMs`. */
+export async function claimOnce(cluster: Cluster, name: string, ttlMs: number): Promise<boolean> {
+  return (await cluster.redis.set(`${cluster.prefix}once:${name}`, '1', 'PX', ttlMs, 'NX')) === 'OK';
+}

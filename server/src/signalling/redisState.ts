@@ -5,7 +5,7 @@
 // Every relayed event reads its call, so each process keeps the calls it has read; a change to a
 // call is announced to all processes, which then read it afresh.
 import type { Redis } from 'ioredis';
-import type { Cluster } from '../cluster/redis.js';
+import { claimOnce, type Cluster } from '../cluster/redis.js';
 import { timerKey, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
 
 const BEAT_MS = 1000;
@@ -106,7 +106,6 @@ export function redisCallState(cluster: Cluster): CallState {
     procs: `${p}processes`,
     timers: `${p}timers`,
     jobs: `${p}timer-jobs`,
-    once: (name: string) => `${p}once:${name}`,
   };
   if (typeof (redis as Partial<Scripted>).orbelleClaim !== 'function') {
     redis.defineCommand('orbelleClaim', { numberOfKeys: 3, lua: CLAIM });
@@ -263,9 +262,7 @@ export function redisCallState(cluster: Cluster): CallState {
       if (runner === 0) return null;
       return { runner, turn } satisfies GlareTurn;
     },
-    async once(name) {
-      return (await redis.set(k.once(name), '1', 'PX', CALL_TTL_MS, 'NX')) === 'OK';
-    },
+    once: (name) => claimOnce(cluster, name, CALL_TTL_MS),
     async schedule(job, at) {
       if (closed) return;
       const key = timerKey(job);
