@@ -4,12 +4,13 @@ import { FULL_INFO_SECTIONS, infoValues } from '../profile.js';
 import { ageOn, type Store } from '../store/index.js';
 
 export async function personCard(store: Store, personId: number, miles: number): Promise<PersonCard | null> {
-  const u = await store.users.byId(personId);
+  // Side by side: on a database across the network each is a round trip.
+  const [u, texts, pictures] = await Promise.all([store.users.byId(personId), store.users.info(personId), store.pictures.order(personId)]);
   if (!u) return null;
-  const info = infoValues(await store.users.info(personId));
+  const info = infoValues(texts);
   return {
     user_id: u.id,
-    img_order: await store.pictures.order(u.id),
+    img_order: pictures,
     header: {
       first_name: u.first_name,
       age: ageOn(u.birth_date),

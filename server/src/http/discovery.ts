@@ -59,9 +59,13 @@ async function deckPage(store: Store, userId: number, s: Search, later: boolean)
     skipSent: later,
     limit: PAGE,
   });
-  await store.deck.markSent(userId, hits.map((h) => h.id));
-  await store.reports.noteShown(userId, hits.map((h) => h.id));
-  const cards = (await Promise.all(hits.map((h) => personCard(store, h.id, h.miles)))).filter((c): c is PersonCard => c !== null);
+  const ids = hits.map((h) => h.id);
+  const [, , found] = await Promise.all([
+    store.deck.markSent(userId, ids),
+    store.reports.noteShown(userId, ids),
+    Promise.all(hits.map((h) => personCard(store, h.id, h.miles))),
+  ]);
+  const cards = found.filter((c): c is PersonCard => c !== null);
   return cards.length > 0 ? { status: 1, msg: cards } : { status: 0, msg: [] };
 }
 

@@ -6,7 +6,7 @@
 // fit. It stops as soon as a page is sure to be the nearest one: the work follows the page size,
 // not the density or the distance asked for.
 import type { Db } from './db.js';
-import type { Sql } from './sql.js';
+import { rowsOf, type Sql } from './sql.js';
 import type { Gender } from './users.js';
 import { birthDateForAge } from './dates.js';
 import { startDeckSearch, type DeckSearch } from './deckSearch.js';
@@ -326,12 +326,14 @@ export interface DeckStore {
 /** Who was sent to whom since the last first page: the same statements on both engines. */
 export function deckSent(sql: Sql): Pick<DeckStore, 'markSent' | 'clearSent'> {
   return {
-    markSent: (viewerId, ids) =>
-      sql.transaction(async (tx) => {
-        for (const id of ids) {
-          await tx.run('INSERT INTO deck_sent (viewer_id, person_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [viewerId, id]);
-        }
-      }),
+    // One statement for the page, so a database across the network is asked once.
+    async markSent(viewerId, ids) {
+      if (ids.length === 0) return;
+      await sql.run(
+        `INSERT INTO deck_sent (viewer_id, person_id) VALUES ${rowsOf(ids.length, 2)} ON CONFLICT DO NOTHING`,
+        ids.flatMap((id) => [viewerId, id]),
+      );
+    },
     async clearSent(viewerId) {
       await sql.run('DELETE FROM deck_sent WHERE viewer_id = ?', [viewerId]);
     },

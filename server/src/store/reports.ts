@@ -1,5 +1,5 @@
 // Reports and the blocks they bring: a block hides two people from each other everywhere.
-import type { Sql } from './sql.js';
+import { rowsOf, type Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 export function reportsStore(sql: Sql) {
@@ -22,12 +22,10 @@ export function reportsStore(sql: Sql) {
         return counted;
       }),
     /** Remembers who a person was sent in the deck: the people they may report. */
-    noteShown: (viewerId: number, ids: readonly number[]): Promise<void> =>
-      sql.transaction(async (tx) => {
-        for (const id of ids) {
-          await tx.run('INSERT INTO shown (viewer_id, person_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [viewerId, id]);
-        }
-      }),
+    async noteShown(viewerId: number, ids: readonly number[]): Promise<void> {
+      if (ids.length === 0) return;
+      await sql.run(`INSERT INTO shown (viewer_id, person_id) VALUES ${rowsOf(ids.length, 2)} ON CONFLICT DO NOTHING`, ids.flatMap((id) => [viewerId, id]));
+    },
     /** Someone the reporter was shown in the deck, swiped or matched with, even if that match ended. */
     async mayReport(reporterId: number, reportedId: number): Promise<boolean> {
       const [lo, hi] = reporterId < reportedId ? [reporterId, reportedId] : [reportedId, reporterId];

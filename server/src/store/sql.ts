@@ -7,6 +7,12 @@ export type Engine = 'sqlite' | 'postgres';
 /** Positional values for `?`, or named values for `@name`. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
+/** `(?, ?), (?, ?), ...`: one row of placeholders per entry, for a many-row INSERT. */
+export function rowsOf(count: number, width: number): string {
+  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  return Array.from({ length: count }, () => row).join(', ');
+}
+
 export interface Sql {
   readonly engine: Engine;
   all<T>(text: string, params?: Params): Promise<T[]>;

@@ -18,11 +18,14 @@ const EVERYWHERE_METRES = 2.1e7;
 const FEW = 200;
 
 const POINT = 'ST_SetSRID(ST_MakePoint($7, $6), 4326)::geography';
+// The viewer's swipes and sent people as NOT IN: read once into a hash (the columns are never
+// null), instead of one index probe per person walked past, which a viewer who swiped
+// thousands nearby would pay thousands of times.
 const LEFT_OUT = (alias: string, skipSent: boolean) => `
-      AND NOT EXISTS (SELECT 1 FROM swipes s WHERE s.swiper_id = $5 AND s.target_id = ${alias}.id)
+      AND ${alias}.id NOT IN (SELECT s.target_id FROM swipes s WHERE s.swiper_id = $5)
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = $5 AND b.blocked_id = ${alias}.id)
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = ${alias}.id AND b.blocked_id = $5)
-      ${skipSent ? `AND NOT EXISTS (SELECT 1 FROM deck_sent x WHERE x.viewer_id = $5 AND x.person_id = ${alias}.id)` : ''}`;
+      ${skipSent ? `AND ${alias}.id NOT IN (SELECT x.person_id FROM deck_sent x WHERE x.viewer_id = $5)` : ''}`;
 
 export type DeckPlan = 'nearest' | 'few';
 
@@ -70,15 +73,16 @@ export function deckCandidatesValues(q: DeckQuery, [segLo, segHi]: [number, numb
   return [segLo, segHi, dayLo, dayHi, q.viewerId, q.lat, q.lng, metres];
 }
 
-export function pgDeckStore(pool: pg.Pool, sql: Sql): DeckStore {
+/** `pool` plans each statement for its values; `searchPool` keeps the nearest-first walk's generic plan. */
+export function pgDeckStore(pool: pg.Pool, searchPool: pg.Pool, sql: Sql): DeckStore {
   const range = async (q: DeckQuery, r: [number, number]) => {
     const values = deckCandidatesValues(q, r);
-    // Unnamed, so planned for these very ages: the b-tree counts them, not the GiST index.
+    // Unnamed, so planned for these very ages.
     const fitting = await pool.query<{ n: number }>(FITTING_SQL, values.slice(0, 4));
     const plan: DeckPlan = fitting.rows[0].n <= FEW ? 'few' : 'nearest';
     const text = deckCandidatesSql(plan, q.skipSent, q.limit);
     if (plan === 'few') return pool.query<{ id: number; lat: number; lng: number }>(text, values);
-    return pool.query<{ id: number; lat: number; lng: number }>({ name: `deck_${plan}_${q.skipSent ? 1 : 0}_${q.limit}`, text, values });
+    return searchPool.query<{ id: number; lat: number; lng: number }>({ name: `deck_${plan}_${q.skipSent ? 1 : 0}_${q.limit}`, text, values });
   };
   const find = async (q: DeckQuery): Promise<DeckHit[]> => {
     const pages = await Promise.all(segmentRanges(q.genders, q.viewerGender).map((r) => range(q, r)));

@@ -43,11 +43,13 @@ export async function migratePostgres(client: pg.ClientBase): Promise<void> {
 }
 
 export async function openPostgresBackend(url: string): Promise<Backend> {
-  // Generic plans: the store's statements are short and their shapes fixed, and planning the
-  // deck's search costs more than running it.
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, options: '-c plan_cache_mode=force_generic_plan' });
+  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // The deck's nearest-first walk has connections of its own that always take its generic plan:
+  // planned for the values at hand, PostgreSQL prefers reading everyone in the circle and
+  // sorting them, and planning that costs more than the walk itself.
+  const searchPool = new pg.Pool({ connectionString: url, types, max: 6, options: '-c plan_cache_mode=force_generic_plan' });
   // An idle connection that fails is dropped by the pool; without a listener it would end the process.
-  pool.on('error', (e) => console.error('a PostgreSQL connection failed', e.message));
+  for (const p of [pool, searchPool]) p.on('error', (e) => console.error('a PostgreSQL connection failed', e.message));
   const client = await pool.connect();
   try {
     await migratePostgres(client);
@@ -57,12 +59,12 @@ export async function openPostgresBackend(url: string): Promise<Backend> {
   const sql = pgSql(pool);
   return {
     sql,
-    deck: pgDeckStore(pool, sql),
+    deck: pgDeckStore(pool, searchPool, sql),
     async refreshPlannerStats() {
       await pool.query('ANALYZE');
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), searchPool.end()]);
     },
   };
 }
