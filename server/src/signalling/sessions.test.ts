@@ -245,6 +245,29 @@ describe.each(DEPLOYMENTS)('%s', (_name, how) => {
       expect((await blip.pb.next('resumeChat'))[0]).toBe(json(blip.id));
     });
 
+    it('gives a phone that comes back on the other process its call, and the events it missed meanwhile', async () => {
+      const blip = await liveCall({ reconnection: true });
+      // As a load balancer would, the reconnection goes to the first process.
+      const manager = blip.pb.socket.io as unknown as { uri: string; reconnectionDelay(ms: number): void };
+      manager.uri = t.server.signallingUrl;
+      manager.reconnectionDelay(400);
+      const gone = new Promise<void>((resolve) => blip.pb.socket.once('disconnect', () => resolve()));
+      const back = new Promise<void>((resolve) => blip.pb.socket.once('connect', () => resolve()));
+      blip.pb.socket.io.engine.close();
+      await gone;
+      await new Promise((r) => setTimeout(r, 100));
+      blip.pa.emit('ice', json(blip.id, { while: 'away' }));
+      await back;
+      expect(blip.pb.socket.recovered).toBe(true);
+      expect((await blip.pb.next('ice'))[0]).toBe(json(blip.id, { while: 'away' }));
+      blip.pb.emit('unlockflip', json(blip.id));
+      expect((await blip.pa.next('unlockflip'))[0]).toBe(json(blip.id));
+      await new Promise((r) => setTimeout(r, GRACE + 300));
+      await blip.pa.settle();
+      expect(blip.pa.all('forcequit')).toEqual([]);
+      expect((await calls().byId(blip.id))?.ended_at).toBeNull();
+    });
+
     it('lets a fresh phone of the same participant take the call back within the grace', async () => {
       const { b, id, pa, pb } = await liveCall();
       pb.close();
