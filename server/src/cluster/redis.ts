@@ -26,7 +26,14 @@ export async function joinCluster(url: string, prefix = 'orbelle:'): Promise<Clu
     return r;
   };
   const redis = open();
-  await redis.connect();
+  try {
+    await redis.connect();
+  } catch (e) {
+    redis.disconnect();
+    // The address only: a password in the URL stays out of the message.
+    const { hostname, port } = new URL(url);
+    throw new Error(`Redis at ${hostname}:${port || 6379} (ORBELLE_REDIS_URL) could not be reached: ${e instanceof Error ? e.message : e}`, { cause: e });
+  }
   return {
     redis,
     processId: randomBytes(9).toString('base64url'),
