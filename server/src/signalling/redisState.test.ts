@@ -64,6 +64,18 @@ describe('the call state in Redis', () => {
     expect(await b.claim(id, 2, 'phone-on-b')).toBe(true);
   });
 
+  it('tells a process taken for gone while it was only slow, so that it takes its places anew', async () => {
+    const a = await anotherProcess();
+    let revived = 0;
+    a.onRevived(() => (revived += 1));
+    // After its first beat, another process takes it for gone.
+    await new Promise((r) => setTimeout(r, 200));
+    const { cluster } = opened[0];
+    await cluster.redis.zrem(`${cluster.prefix}processes`, cluster.processId);
+    await until(() => revived > 0, 3000);
+    expect(revived).toBe(1);
+  });
+
   it('takes glare turns across processes: one runs, the other waits, and only the runner or its timer ends a turn', async () => {
     const [a, b] = [await anotherProcess(), await anotherProcess()];
     const id = nextId++;

@@ -137,8 +137,10 @@ export function redisCallState(cluster: Cluster): CallState {
 
   let due: (job: TimerJob) => Promise<void> = async () => {};
   let lost: (l: Array<{ callId: number; userId: number; since: number }>) => void = () => {};
+  let revived: () => void = () => {};
   let closed = false;
   let polling = false;
+  let beaten = false;
 
   const pollTimers = async () => {
     if (polling || closed) return;
@@ -155,7 +157,12 @@ export function redisCallState(cluster: Cluster): CallState {
   const beat = async () => {
     if (closed) return;
     try {
+      // Taken for gone while it was only slow (a long pause): its places were let go, and the
+      // sessions take them again before the grace runs out.
+      const wasGone = beaten && (await redis.zscore(k.procs, me)) === null;
       await redis.zadd(k.procs, Date.now(), me);
+      beaten = true;
+      if (wasGone) revived();
       for (;;) {
         const gone = await redis.orbelleTakeSilent(k.procs, Date.now(), SILENT_MS);
         if (!gone) break;
@@ -287,6 +294,9 @@ export function redisCallState(cluster: Cluster): CallState {
     },
     onLost(fn) {
       lost = fn;
+    },
+    onRevived(fn) {
+      revived = fn;
     },
     async close() {
       closed = true;

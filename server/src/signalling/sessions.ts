@@ -53,6 +53,9 @@ export class CallSessions {
     state.onLost((lost) => {
       for (const l of lost) this.keep(this.watch(l.callId, l.userId, l.since));
     });
+    state.onRevived(() => {
+      for (const socket of this.io?.sockets.sockets.values() ?? []) if (socket.data.userId !== undefined) void this.back(socket);
+    });
   }
 
   /**

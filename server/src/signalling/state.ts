@@ -72,6 +72,8 @@ export interface CallState {
 
   /** Participants whose process went away without a word; they are away from then on. */
   onLost(fn: (lost: Array<{ callId: number; userId: number; since: number }>) => void): void;
+  /** This process was itself taken for gone (a long pause) and beats again: its places need taking anew. */
+  onRevived(fn: () => void): void;
 
   close(): Promise<void>;
 }
@@ -188,6 +190,7 @@ export function memoryCallState(): CallState {
       return [];
     },
     onLost() {},
+    onRevived() {},
     async close() {
       closed = true;
       for (const t of timers.values()) clearTimeout(t);
