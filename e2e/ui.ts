@@ -12,6 +12,9 @@ export async function pressDialogButton(page: Page, text: string): Promise<void>
 export async function logInAs(phone: Phone, personaId: string, opened = false): Promise<void> {
   const { page } = phone;
   if (!opened) await phone.open();
+  // A page in the background runs no animations: the popup would never finish opening, and the
+  // splash screen that goes with its opening would stay over it.
+  await page.bringToFront();
   await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
   const btn = page.locator('#login-btn');
   await expect(btn.innerText()).resolves.toContain('Login with Facebook');
