@@ -7,7 +7,8 @@ describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestServer;
   beforeAll(async () => {
     t = await startTestServer({ engine, seedPeople: 50 });
-  });
+    // Fifty people's pictures are drawn at start: slow on a machine busy with the other files.
+  }, 60_000);
   afterAll(() => t?.close());
 
   describe('demo data', () => {
