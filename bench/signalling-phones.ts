@@ -4,14 +4,23 @@
 import { performance } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
 
+/** A call: its session, the two phones' tokens and the signalling servers they connect to. */
+export interface PhonesCall {
+  session: number;
+  jwts: [string, string];
+  urls: [string, string];
+}
 export interface PhonesInput {
-  signallingUrl: string;
-  echoUrl: string;
-  calls: Array<{ session: number; jwts: [string, string] }>;
+  /** Calls measured by 'relay'. */
+  calls: PhonesCall[];
+  /** Calls measured by 'other', when a benchmark sets two kinds beside each other. */
+  other?: PhonesCall[];
+  /** As many socket pairs as calls on a bare echo server, measured by 'echo'. */
+  echoUrl?: string;
   rounds: number;
   intervalMs: number;
 }
-export type PhonesCommand = 'relay' | 'echo' | 'close';
+export type PhonesCommand = 'relay' | 'other' | 'echo' | 'close';
 
 const CANDIDATE = 'candidate:842163049 1 udp 1677729535 127.0.0.1 54321 typ srflx raddr 0.0.0.0 rport 0 generation 0 ufrag Xk3p network-cost 999';
 const input = await new Promise<PhonesInput>((resolve) => process.once('message', (m) => resolve(m as PhonesInput)));
@@ -26,8 +35,8 @@ async function open(url: string): Promise<Socket> {
   return socket;
 }
 
-async function registered(jwt: string, session: number): Promise<Socket> {
-  const s = await open(input.signallingUrl);
+async function registered(url: string, jwt: string, session: number): Promise<Socket> {
+  const s = await open(url);
   s.emit('authentication', { jwt });
   await new Promise<void>((resolve) => s.once('authenticated', () => resolve()));
   await new Promise<void>((resolve) => s.emit('registerVidChatSession', session, () => resolve()));
@@ -65,22 +74,28 @@ async function exchange(pairs: Array<[Socket, Socket, number]>): Promise<number[
   return trips;
 }
 
-const relay: Array<[Socket, Socket, number]> = [];
-const echo: Array<[Socket, Socket, number]> = [];
-for (const c of input.calls) {
-  relay.push([await registered(c.jwts[0], c.session), await registered(c.jwts[1], c.session), c.session]);
-  echo.push([await open(input.echoUrl), await open(input.echoUrl), 0]);
+async function callPhones(calls: PhonesCall[]): Promise<Array<[Socket, Socket, number]>> {
+  const pairs: Array<[Socket, Socket, number]> = [];
+  for (const c of calls) {
+    pairs.push([await registered(c.urls[0], c.jwts[0], c.session), await registered(c.urls[1], c.jwts[1], c.session), c.session]);
+  }
+  return pairs;
 }
+const relay = await callPhones(input.calls);
+const other = await callPhones(input.other ?? []);
+const echo: Array<[Socket, Socket, number]> = [];
+if (input.echoUrl) for (let i = 0; i < input.calls.length; i++) echo.push([await open(input.echoUrl), await open(input.echoUrl), 0]);
 send({ ready: true });
 process.on('message', async (cmd: PhonesCommand) => {
   if (cmd === 'close') {
-    for (const [x, y] of [...relay, ...echo]) {
+    for (const [x, y] of [...relay, ...other, ...echo]) {
       x.close();
       y.close();
     }
     process.disconnect();
     return;
   }
-  const trips = await exchange(cmd === 'relay' ? relay : echo);
-  send({ trips, expected: input.calls.length * 2 * input.rounds });
+  const pairs = cmd === 'relay' ? relay : cmd === 'other' ? other : echo;
+  const trips = await exchange(pairs);
+  send({ trips, expected: pairs.length * 2 * input.rounds });
 });

@@ -45,9 +45,10 @@ export async function runSignallingBench(): Promise<void> {
       await t.store.like(a.id, b.id);
       await t.store.like(b.id, a.id);
       const r = await t.post('invite-to-video-chat', { recipient: b.id, jwt: a.jwt });
-      calls.push({ session: r.body.vid_session_id as number, jwts: [a.jwt, b.jwt] });
+      const url = t.server.signallingUrl;
+      calls.push({ session: r.body.vid_session_id as number, jwts: [a.jwt, b.jwt], urls: [url, url] });
     }
-    const input: PhonesInput = { signallingUrl: t.server.signallingUrl, echoUrl: echo.url, calls, rounds: ROUNDS, intervalMs: INTERVAL_MS };
+    const input: PhonesInput = { echoUrl: echo.url, calls, rounds: ROUNDS, intervalMs: INTERVAL_MS };
     const w = fork(fileURLToPath(new URL('./signalling-phones.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
     phones = w;
     const replies: Array<(m: { trips?: number[]; expected?: number }) => void> = [];

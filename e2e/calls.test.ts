@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { apiFrom, callClosed, callScreen, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
 
 let h: Harness;
@@ -23,18 +23,6 @@ const B_NAME = `Bob${suffix}`;
 const C_NAME = `Cy${suffix}`;
 /** The shortened wait for an unanswered call. */
 const SHORT_MS = 2500;
-
-const callScreen = (page: Page) => page.locator('#video-chat-popup.modal-in');
-const prompt = (page: Page, caller: string) =>
-  page.locator('.dialog.modal-in .dialog-title', { hasText: `Do You Want To Video Chat With ${caller} Right Now?` });
-
-/** The remote video plays a decoded picture. */
-async function seesVideo(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const v = document.querySelector<HTMLVideoElement>('#remote-video');
-    return !!v && v.videoWidth > 0 && !v.paused;
-  }, undefined, { timeout: 20_000 });
-}
 
 /** The remote video's current stream id. */
 const remoteStreamId = (page: Page) =>
@@ -59,24 +47,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, 'hidden', { value: hide, configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
-}
-
-/** Calls an API endpoint from the phone with its own token, as the app would. */
-async function apiFrom(page: Page, endpoint: string, fields: Record<string, string>): Promise<{ status?: number; msg?: unknown; vid_session_id?: number }> {
-  return page.evaluate(
-    async ({ endpoint, fields }) => {
-      const jwt = localStorage.getItem('orbelle:jwt') ?? '';
-      const body = new URLSearchParams({ ...fields, jwt });
-      const res = await fetch(`/ajax/${endpoint}.php`, { method: 'POST', body });
-      return (await res.json()) as { status?: number; msg?: unknown; vid_session_id?: number };
-    },
-    { endpoint, fields },
-  );
-}
-
-/** Both phones back where they were, with no call screen. */
-async function callClosed(...pages: Page[]): Promise<void> {
-  for (const page of pages) await page.locator('#video-chat-popup').waitFor({ state: 'hidden', timeout: 20_000 });
 }
 
 /**

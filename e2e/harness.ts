@@ -42,7 +42,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-const HOME = { latitude: 40.7128, longitude: -74.006 };
+export const HOME = { latitude: 40.7128, longitude: -74.006 };
 
 export async function startHarness(
   options: { seedPeople?: number; cameras?: number; rateLimits?: RateLimits } = {},
@@ -65,42 +65,9 @@ export async function startHarness(
   const browser = await launchChromium({ announce: false, cameras: options.cameras });
   const contexts: BrowserContext[] = [];
 
-  async function phone(opts: PhoneOptions = {}): Promise<Phone> {
-    const position = opts.position === undefined ? HOME : opts.position;
-    const permissions = [
-      ...(position ? ['geolocation'] : []),
-      ...(opts.media === false ? [] : ['camera', 'microphone']),
-    ];
-    const context = await browser.newContext({
-      viewport: opts.viewport ?? { width: 390, height: 844 },
-      hasTouch: opts.platform !== undefined && opts.platform !== 'desktop',
-      ...(position ? { geolocation: position } : {}),
-      permissions,
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    const platform = opts.platform ?? 'desktop';
-    return {
-      context,
-      page,
-      async open(path = '/') {
-        const url = new URL(path, server.apiBaseUrl);
-        if (platform !== 'desktop') url.searchParams.set('platform', platform);
-        await page.goto(url.toString());
-      },
-    };
-  }
+  const phone = (opts: PhoneOptions = {}) => openPhone(browser, contexts, server.apiBaseUrl, opts);
 
-  async function createPersona(persona: Record<string, unknown>): Promise<string> {
-    const res = await fetch(`${server.apiBaseUrl}/dev-graph/personas`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(persona),
-    });
-    const body = (await res.json()) as { id?: string | number; error?: string };
-    if (!res.ok || body.id === undefined) throw new Error(`persona refused: ${JSON.stringify(body)}`);
-    return String(body.id);
-  }
+  const createPersona = (persona: Record<string, unknown>) => createPersonaAt(server.apiBaseUrl, persona);
 
   return {
     server,
@@ -117,4 +84,43 @@ export async function startHarness(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A phone (its own browser context) on the server at `baseUrl`. */
+export async function openPhone(browser: Browser, contexts: BrowserContext[], baseUrl: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const position = opts.position === undefined ? HOME : opts.position;
+  const permissions = [
+    ...(position ? ['geolocation'] : []),
+    ...(opts.media === false ? [] : ['camera', 'microphone']),
+  ];
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    hasTouch: opts.platform !== undefined && opts.platform !== 'desktop',
+    ...(position ? { geolocation: position } : {}),
+    permissions,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const platform = opts.platform ?? 'desktop';
+  return {
+    context,
+    page,
+    async open(path = '/') {
+      const url = new URL(path, baseUrl);
+      if (platform !== 'desktop') url.searchParams.set('platform', platform);
+      await page.goto(url.toString());
+    },
+  };
+}
+
+/** Makes a persona in the stand-in Graph of the server at `baseUrl` and answers its id. */
+export async function createPersonaAt(baseUrl: string, persona: Record<string, unknown>): Promise<string> {
+  const res = await fetch(`${baseUrl}/dev-graph/personas`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(persona),
+  });
+  const body = (await res.json()) as { id?: string | number; error?: string };
+  if (!res.ok || body.id === undefined) throw new Error(`persona refused: ${JSON.stringify(body)}`);
+  return String(body.id);
 }

@@ -12,6 +12,9 @@ export async function pressDialogButton(page: Page, text: string): Promise<void>
 export async function logInAs(phone: Phone, personaId: string, opened = false): Promise<void> {
   const { page } = phone;
   if (!opened) await phone.open();
+  // A page in the background runs no animations: the popup would never finish opening, and the
+  // splash screen that goes with its opening would stay over it.
+  await page.bringToFront();
   await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
   const btn = page.locator('#login-btn');
   await expect(btn.innerText()).resolves.toContain('Login with Facebook');
@@ -50,7 +53,7 @@ export function watchErrors(phone: Phone): string[] {
 }
 
 /** The account id of the person with this (unique) first name. */
-export async function userId(h: Harness, firstName: string): Promise<number> {
+export async function userId(h: Pick<Harness, 'store'>, firstName: string): Promise<number> {
   const row = await h.store.sql.get<{ id: number }>('SELECT id FROM users WHERE first_name = ?', [firstName]);
   if (!row) throw new Error(`${firstName} has no account`);
   return row.id;
@@ -72,4 +75,36 @@ export async function openMatches(page: Page): Promise<void> {
 export async function startVideoChat(page: Page, id: number): Promise<void> {
   await page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${id}"]`).click();
   await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Start Video Chat' }).click();
+}
+
+/** The call screen is up. */
+export const callScreen = (page: Page) => page.locator('#video-chat-popup.modal-in');
+/** The in-app ring prompt for a call from this person. */
+export const prompt = (page: Page, caller: string) =>
+  page.locator('.dialog.modal-in .dialog-title', { hasText: `Do You Want To Video Chat With ${caller} Right Now?` });
+
+/** The remote video plays a decoded picture. */
+export async function seesVideo(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('#remote-video');
+    return !!v && v.videoWidth > 0 && !v.paused;
+  }, undefined, { timeout: 20_000 });
+}
+
+/** Calls an API endpoint from the phone with its own token, as the app would. */
+export async function apiFrom(page: Page, endpoint: string, fields: Record<string, string>): Promise<{ status?: number; msg?: unknown; vid_session_id?: number }> {
+  return page.evaluate(
+    async ({ endpoint, fields }) => {
+      const jwt = localStorage.getItem('orbelle:jwt') ?? '';
+      const body = new URLSearchParams({ ...fields, jwt });
+      const res = await fetch(`/ajax/${endpoint}.php`, { method: 'POST', body });
+      return (await res.json()) as { status?: number; msg?: unknown; vid_session_id?: number };
+    },
+    { endpoint, fields },
+  );
+}
+
+/** Both phones back where they were, with no call screen. */
+export async function callClosed(...pages: Page[]): Promise<void> {
+  for (const page of pages) await page.locator('#video-chat-popup').waitFor({ state: 'hidden', timeout: 20_000 });
 }

@@ -18,9 +18,10 @@ describe('settings', () => {
     const c = configFromEnv({
       ORBELLE_PORT: '0', ORBELLE_DEV_GRAPH: '1', ORBELLE_ALLOWED_PICTURE_HOSTS: 'a.example, B.example:8443',
       ORBELLE_ICE_SERVERS: '[{"url":"stun:stun.example:3478"}]', ORBELLE_PUBLIC_URL: 'https://orbelle.example/',
-      ORBELLE_DATABASE_URL: ' postgres://orbelle@127.0.0.1:5432/orbelle ',
+      ORBELLE_DATABASE_URL: ' postgres://orbelle@127.0.0.1:5432/orbelle ', ORBELLE_REDIS_URL: 'redis://127.0.0.1:6380/2',
     });
-    expect(c).toMatchObject({ databaseUrl: 'postgres://orbelle@127.0.0.1:5432/orbelle', port: 0, devGraph: true, allowedPictureHosts: ['a.example', 'b.example:8443'], publicUrl: 'https://orbelle.example' });
+    expect(configFromEnv({}).redisUrl).toBeNull();
+    expect(c).toMatchObject({ databaseUrl: 'postgres://orbelle@127.0.0.1:5432/orbelle', redisUrl: 'redis://127.0.0.1:6380/2', port: 0, devGraph: true, allowedPictureHosts: ['a.example', 'b.example:8443'], publicUrl: 'https://orbelle.example' });
     expect(c.iceServers).toEqual([{ url: 'stun:stun.example:3478' }]);
     expect(configFromEnv({ ORBELLE_CALL_RING_MS: '5000', ORBELLE_SIGNALLING_AUTH_TIMEOUT_MS: '250' }).calls).toMatchObject({
       ringMs: 5000,
@@ -60,6 +61,8 @@ describe('settings', () => {
     ['ORBELLE_SIGNALLING_MAX_PAYLOAD_BYTES', 'lots'],
     ['ORBELLE_DATABASE_URL', 'mysql://orbelle@127.0.0.1/orbelle'],
     ['ORBELLE_DATABASE_URL', '/var/lib/orbelle.sqlite'],
+    ['ORBELLE_REDIS_URL', 'http://127.0.0.1:6379'],
+    ['ORBELLE_REDIS_URL', 'redis://127.0.0.1:6379/some/path'],
   ])('refuse a bad %s with a message naming it', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

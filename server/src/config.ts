@@ -60,6 +60,8 @@ export interface ServerConfig {
   serviceName: string;
   /** The folder of the texts the operator edits: legal/terms.md and legal/privacy.md. */
   contentDir: string;
+  /** The Redis that several server processes share calls, pushes and rate limits through; null for one process. */
+  redisUrl: string | null;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
 }
@@ -119,6 +121,13 @@ function facebookApp(env: Env): FacebookApp | null {
   const graphUrl = env.ORBELLE_FACEBOOK_GRAPH_URL?.trim().replace(/\/+$/, '') || 'https://graph.facebook.com/v19.0';
   if (!/^https?:\/\/[^/]+(\/[^?#]*)?$/.test(graphUrl)) throw new Error('ORBELLE_FACEBOOK_GRAPH_URL must be a web address.');
   return { appId, appSecret, graphUrl };
+}
+
+function redisUrl(raw: string | undefined): string | null {
+  const url = raw?.trim() ?? '';
+  if (url === '') return null;
+  if (!/^rediss?:\/\/[^\s/]+(\/\d{1,2})?$/.test(url)) throw new Error('ORBELLE_REDIS_URL must be a Redis address, such as redis://127.0.0.1:6379.');
+  return url;
 }
 
 /** The store's PostgreSQL URL; its password is never part of a message. */
@@ -186,6 +195,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
       pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
     },
+    redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };

@@ -36,6 +36,9 @@ import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
 import { CallSessions } from './signalling/sessions.js';
+import { memoryCallState } from './signalling/state.js';
+import { redisCallState } from './signalling/redisState.js';
+import { claimOnce, joinCluster } from './cluster/redis.js';
 import { seedIfEmpty } from './seed/index.js';
 
 export interface RunningServer {
@@ -75,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     if (!config.devGraphPublic) throw new Error(STAND_IN_EXPOSED);
     console.warn(`\n${'!'.repeat(100)}\n${STAND_IN_WARNING}\n${'!'.repeat(100)}\n`);
   }
+  const cluster = config.redisUrl ? await joinCluster(config.redisUrl) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
   const store = await openStore({ dataDir, databaseUrl: config.databaseUrl });
@@ -100,7 +104,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     tokens,
     verifier,
     pictureSources: pictureSources(config.allowedPictureHosts, graphStore !== null, () => [publicUrl, ownOrigin].filter(Boolean)),
-    calls: new CallSessions(store, config.calls),
+    calls: new CallSessions(store, config.calls, cluster ? redisCallState(cluster) : memoryCallState()),
   };
   await ctx.calls.endLeftOver();
 
@@ -142,7 +146,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     },
     (config.publicUrl ?? '').startsWith('https:'),
   );
-  const limits = await registerLimits(app, config.rateLimits);
+  const limits = await registerLimits(app, config.rateLimits, cluster);
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, fieldSize: 8192 } });
   app.setErrorHandler(answerError);
@@ -193,9 +197,12 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     store,
     calls: ctx.calls,
     settings: config.calls,
+    cluster,
   }).catch(async (e: unknown) => {
     await app.close();
+    await ctx.calls.close();
     await store.close();
+    await cluster?.close();
     throw e;
   });
   signallingPort = signalling.port;
@@ -203,10 +210,15 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   signalling.io.engine.on('headers', (headers: Record<string, string>) => {
     Object.assign(headers, SIGNALLING_HEADERS);
   });
-  ctx.dropConnections = (userId) => {
-    for (const socket of signalling.socketsOf(userId)) socket.disconnect(true);
-  };
-  const voip = config.voipPush ? startVoipPush({ store, adapter: config.voipPush, ttlMs: config.calls.pushTtlMs }) : null;
+  ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
+  const voip = config.voipPush
+    ? startVoipPush({
+        store,
+        adapter: config.voipPush,
+        ttlMs: config.calls.pushTtlMs,
+        ...(cluster ? { claim: (eventId: number, deviceId: number) => claimOnce(cluster, `voip:${eventId}:${deviceId}`, config.calls.pushTtlMs) } : {}),
+      })
+    : null;
 
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
@@ -226,6 +238,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       await signalling.close();
       await app.close();
       await store.close();
+      await cluster?.close();
     },
   };
 }

@@ -1,6 +1,8 @@
 // Rate limits on top of @fastify/rate-limit: one limit per address on everything, and on the API
 // a limit per account and per address for each class of endpoint, tighter where abuse pays.
+// With several processes the counters live in Redis, so a limit holds across all of them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import rateLimit from '@fastify/rate-limit';
 import type { EndpointName } from '../../../protocol/index.js';
 import type { RateLimits } from '../config.js';
@@ -36,9 +38,11 @@ export interface ApiLimits {
 }
 
 /** Registers the address-wide limit on every route and answers the API's own limiters. */
-export async function registerLimits(app: FastifyInstance, limits: RateLimits): Promise<ApiLimits> {
+export async function registerLimits(app: FastifyInstance, limits: RateLimits, shared: { redis: Redis; prefix: string } | null = null): Promise<ApiLimits> {
   await app.register(rateLimit, {
     global: true,
+    // Redis away for a moment lets requests through rather than failing them all.
+    ...(shared ? { redis: shared.redis, nameSpace: `${shared.prefix}rate:`, skipOnError: true } : {}),
     max: limits.address,
     timeWindow: WINDOW_MS,
     errorResponseBuilder: (_req, context) => new RateLimited(Math.ceil(context.ttl / 1000)),

@@ -3,45 +3,50 @@ import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_GATEWAY_NAMESPACE } from '../../../protocol/index.js';
 import { openStore } from '../store/index.js';
-import { startTestServer, type TestServer } from '../testing/fixture.js';
+import type { TestServer } from '../testing/fixture.js';
+import { DEPLOYMENTS, startDeployment, type Deployment } from '../testing/deployments.js';
 import { callSettings, invite, matchedPair, pushDevice, type PushDevice } from '../testing/phones.js';
-import { ENGINES } from '../testing/engines.js';
 
-describe.each(ENGINES)('store on %s', (engine) => {
-  let t: TestServer;
-  const devices: PushDevice[] = [];
-  beforeAll(async () => {
-    t = await startTestServer({ engine, calls: callSettings({ authTimeoutMs: 400 }) });
-  });
-  afterAll(async () => {
-    devices.forEach((d) => d.close());
-    await t?.close();
-  });
+// Requests go to the first process and the phones sit on the second: with two processes, each
+// push is recorded by one process and delivered by the other.
+describe.each(DEPLOYMENTS)('the push gateway, %s', (_name, how) => {
+let d: Deployment;
+let t: TestServer;
+let u: TestServer;
+const devices: PushDevice[] = [];
+beforeAll(async () => {
+  d = await startDeployment(how, { calls: callSettings({ authTimeoutMs: 400 }) });
+  t = d.first;
+  u = d.second;
+});
+afterAll(async () => {
+  devices.forEach((x) => x.close());
+  await d?.close();
+});
 
-  async function register(jwt: string, id: string = randomUUID()): Promise<string> {
-    const r = await t.post('insert-or-update-device-id', { device_id: id, is_ios: 'false', is_android: 'false', jwt });
-    expect(r.body.status).toBe(1);
-    return id;
-  }
-  async function device(id: string): Promise<PushDevice> {
-    const d = await pushDevice(t, id);
-    devices.push(d);
-    return d;
-  }
-  /** A second session of the same person, as from signing in on another phone. */
-  async function secondSession(userId: number): Promise<string> {
-    // Tokens carry their issue time in whole seconds: two sign-ins within one second look alike.
-    const second = Math.floor(Date.now() / 1000);
-    while (Math.floor(Date.now() / 1000) === second) await new Promise((r) => setTimeout(r, 20));
-    const fb = (await t.store.users.byId(userId))?.facebook_id as string;
-    const login = await t.post('login', { access_token: await t.graphLogin(fb) });
-    return login.body.encoded as string;
-  }
-  const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
-  const proposeTime = (from: { jwt: string }, to: { id: number }) =>
-    t.post('insert-agreed-time', { user_id_2: to.id, agreed_time: tomorrow(), jwt: from.jwt });
+async function register(jwt: string, id: string = randomUUID()): Promise<string> {
+  const r = await t.post('insert-or-update-device-id', { device_id: id, is_ios: 'false', is_android: 'false', jwt });
+  expect(r.body.status).toBe(1);
+  return id;
+}
+async function device(id: string): Promise<PushDevice> {
+  const x = await pushDevice(u, id);
+  devices.push(x);
+  return x;
+}
+/** A second session of the same person, as from signing in on another phone. */
+async function secondSession(userId: number): Promise<string> {
+  // Tokens carry their issue time in whole seconds: two sign-ins within one second look alike.
+  const second = Math.floor(Date.now() / 1000);
+  while (Math.floor(Date.now() / 1000) === second) await new Promise((r) => setTimeout(r, 20));
+  const fb = (await t.store.users.byId(userId))?.facebook_id as string;
+  const login = await t.post('login', { access_token: await t.graphLogin(fb) });
+  return login.body.encoded as string;
+}
+const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
+const proposeTime = (from: { jwt: string }, to: { id: number }) =>
+  t.post('insert-agreed-time', { user_id_2: to.id, agreed_time: tomorrow(), jwt: from.jwt });
 
-  describe('the push gateway', () => {
     it('delivers to every connected phone of the recipient, and to nobody else', async () => {
       const { a, b } = await matchedPair(t, ['Ana', 'Ben']);
       const c = await t.person();
@@ -187,5 +192,4 @@ describe.each(ENGINES)('store on %s', (engine) => {
       await new Promise<void>((resolve) => silent.once('disconnect', () => resolve()));
       silent.close();
     });
-  });
 });

@@ -1,6 +1,8 @@
 // The web push gateway: a phone connects with the registration id its platform keeps and gets,
 // while connected, every message addressed to a person its id is registered to. What a phone
-// misses while away waits in the outbox until it comes back or the message expires.
+// misses while away waits in the outbox until it comes back or the message expires. With several
+// processes, the one that records an event or a registration tells the others at once, so a phone
+// connected to any of them gets it; the outbox watch stays as the net below.
 import type { Namespace, Socket } from 'socket.io';
 import type { PushGatewayClientToServer, PushGatewayServerToClient } from '../../../protocol/index.js';
 import { hashOf, type Store } from '../store/index.js';
@@ -25,10 +27,12 @@ export interface PushGatewayOptions {
   limits: Limits;
   /** How often the outbox is looked at for events recorded elsewhere. */
   pollMs?: number;
+  /** Other processes run gateways too (the namespace's adapter reaches them). */
+  clustered: boolean;
 }
 
 export interface PushGateway {
-  /** Delivers what is due to the connected phones of a person. */
+  /** Delivers what is due to the connected phones of a person, on every process. */
   flush(userId: number): void;
   close(): void;
 }
@@ -57,12 +61,25 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     }
   });
 
-  const flush = (userId: number) => {
+  const flushHere = (userId: number) => {
     if (closed) return;
     void store.devices.ofUser(userId, 'push').then(
       (devices) => devices.forEach((d) => void flushDevice(d.registration_hash)),
       (e: unknown) => console.error('push delivery failed; it stays in the outbox', e),
     );
+  };
+  type Told = { serverSideEmit(event: 'flush', userId: number): void; on(event: 'flush', fn: (userId: unknown) => void): void };
+  const others = nsp as unknown as Told;
+  if (opts.clustered) {
+    others.on('flush', (userId) => {
+      if (typeof userId === 'number') flushHere(userId);
+    });
+  }
+  /** Delivers here, and has the other processes deliver to the phones connected to them. */
+  const flush = (userId: number) => {
+    if (closed) return;
+    flushHere(userId);
+    if (opts.clustered) others.serverSideEmit('flush', userId);
   };
 
   const attach = (socket: PushSocket, registration: string) => {
@@ -98,7 +115,9 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     });
   });
 
-  const stopWatching = watchOutbox(store, flush, opts.pollMs);
+  // The watch sees what this process records at once and the rest within a look; only this
+  // process's own records need telling the others.
+  const stopWatching = watchOutbox(store, (userId) => flushHere(userId), opts.pollMs, flush);
   const offDevices = store.devices.onRegistered(flush);
   return {
     flush,

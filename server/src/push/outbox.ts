@@ -2,19 +2,30 @@
 // now and then brings those recorded elsewhere (another server process, a maintenance script).
 import type { Store } from '../store/index.js';
 
-/** Calls `flush(recipient)` for every new outbox event; answers the function that stops watching. */
-export function watchOutbox(store: Store, flush: (userId: number) => void, pollMs = 1000): () => void {
-  const offEvents = store.events.onRecorded(flush);
-  // Until the newest id is known, there is nothing recorded elsewhere to catch up with.
-  let seen: number | null = null;
+/**
+ * Calls `flush(recipient)` for every new outbox event (`own` instead, when given, for the events
+ * this process records); answers the function that stops watching.
+ */
+export function watchOutbox(
+  store: Store,
+  flush: (userId: number) => void,
+  pollMs = 1000,
+  own: (userId: number) => void = flush,
+): () => void {
+  const offEvents = store.events.onRecorded(own);
+  let stopped = false;
   let looking = false;
-  void store.events.lastId().then((id) => (seen ??= id), () => (seen ??= 0));
-  const poll = setInterval(async () => {
-    if (seen === null || looking) return;
+  let seen: number | null = null;
+  const look = async () => {
+    if (looking || stopped) return;
     looking = true;
     try {
+      if (seen === null) {
+        seen = await store.events.lastId();
+        return;
+      }
       const recent = await store.events.recordedAfter(seen);
-      if (recent.length === 0) return;
+      if (recent.length === 0 || stopped) return;
       seen = recent[recent.length - 1].id;
       for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
     } catch (e) {
@@ -22,9 +33,12 @@ export function watchOutbox(store: Store, flush: (userId: number) => void, pollM
     } finally {
       looking = false;
     }
-  }, pollMs);
+  };
+  void look();
+  const poll = setInterval(() => void look(), pollMs);
   poll.unref();
   return () => {
+    stopped = true;
     clearInterval(poll);
     offEvents();
   };

@@ -18,6 +18,11 @@ export interface VoipPushOptions {
   ttlMs: number;
   /** How often the outbox is looked at for events recorded elsewhere. */
   pollMs?: number;
+  /**
+   * With several processes, every one of them watches the outbox: a delivery goes out from the
+   * one that claims it first. Alone, every delivery is this process's.
+   */
+  claim?: (eventId: number, deviceId: number) => Promise<boolean>;
 }
 
 const CALL_TYPES = new Set(['videochat', 'hangup']);
@@ -43,6 +48,7 @@ export function startVoipPush(opts: VoipPushOptions): { flush(userId: number): P
     for (const device of await store.devices.voipTokensOf(userId)) {
       for (const e of await store.events.pendingFor(userId, device.id, opts.ttlMs)) {
         if (!CALL_TYPES.has(e.type)) continue;
+        if (opts.claim && !(await opts.claim(e.id, device.id))) continue;
         await store.events.markDelivered(e.id, device.id);
         Promise.resolve()
           .then(() => adapter.send(device.token, voipPayload(e)))

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { birthDateForAge, openStore, type Store, type UserRow } from '../store/index.js';
 import { callSettings } from '../testing/phones.js';
-import { CallSessions, roomOf, type SignallingIo } from './sessions.js';
+import { CallSessions, roomOf, type SignallingIo, type SignallingSocket } from './sessions.js';
 import { ENGINES, storeLocation } from '../testing/engines.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
@@ -36,7 +36,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
     calls = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: 3_600_000 }));
   });
   afterEach(async () => {
-    calls.close();
+    await calls.close();
     await store.close();
     rmSync(dir, { recursive: true, force: true });
     vi.useRealTimers();
@@ -89,26 +89,27 @@ describe.each(ENGINES)('store on %s', (engine) => {
 
     it('counts a call that ended by a participant gone for good until they went, not until the grace ran out', async () => {
       const grace = 15_000;
-      const rooms = new Map<string, Set<string>>();
       const told: string[] = [];
       const io = {
-        sockets: { adapter: { rooms } },
         to: (room: string) => ({ emit: (event: string) => told.push(`${room} ${event}`) }),
         in: () => ({ socketsLeave: () => undefined }),
+      };
+      const socketOf = (id: string, userId: number) => {
+        const rooms = new Set([id]);
+        return { id, data: { userId }, rooms, join: (r: string) => rooms.add(r), leave: (r: string) => rooms.delete(r), emit: () => true };
       };
       const sessions = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: grace }));
       sessions.attach(io as unknown as SignallingIo);
       const { callId } = await sessions.invite(ana, ben);
-      rooms.set(roomOf(callId, ana.id), new Set(['a']));
-      rooms.set(roomOf(callId, ben.id), new Set(['b']));
-      await sessions.answer(callId, ben.id);
+      for (const [id, user] of [['a', ana.id], ['b', ben.id]] as const) {
+        expect((await sessions.register(socketOf(id, user) as unknown as SignallingSocket, callId)).error).toBeNull();
+      }
       await advance(60_000);
-      rooms.delete(roomOf(callId, ben.id));
-      sessions.left([roomOf(callId, ben.id)]);
+      await sessions.left([roomOf(callId, ben.id)], 'b');
       await advance(grace);
       expect((await row(callId))).toMatchObject({ outcome: 'answered', duration: 60, ended_at: '2026-05-04 18:01:00' });
       expect(told).toEqual([`${roomOf(callId, ana.id)} forcequit`]);
-      sessions.close();
+      await sessions.close();
     });
 
     it('ends calls a stopped server left open, an answered one with the time it ran', async () => {
@@ -118,7 +119,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       await advance(90_000);
       const restarted = new CallSessions(store, callSettings());
       await restarted.endLeftOver();
-      restarted.close();
+      await restarted.close();
       expect((await row(ringing))).toMatchObject({ outcome: 'missed', duration: null });
       expect((await row(live))).toMatchObject({ outcome: 'answered', duration: 90 });
     });

@@ -1,5 +1,6 @@
 // The signalling server: its own port, the "authentication" handshake, who is connected, the
-// call events of authenticated sockets, and the web push gateway under "/push".
+// call events of authenticated sockets, and the web push gateway under "/push". With a cluster,
+// the Socket.IO adapter joins it to the signalling servers of the other processes.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -7,6 +8,8 @@ import { PUSH_GATEWAY_NAMESPACE, type ClientToServer, type ServerToClient } from
 import type { CallSettings } from '../config.js';
 import type { Store } from '../store/index.js';
 import { startPushGateway } from '../push/gateway.js';
+import { clusterAdapter } from '../cluster/adapter.js';
+import type { Cluster } from '../cluster/redis.js';
 import { limitEvents } from './limits.js';
 import { wireCallEvents } from './relay.js';
 import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
@@ -23,13 +26,15 @@ export interface SignallingOptions {
   store: Store;
   calls: CallSessions;
   settings: CallSettings;
+  /** Other processes share the calls and pushes through it; null for one process alone. */
+  cluster: Cluster | null;
 }
 
 export interface Signalling {
   port: number;
   io: Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
-  /** Sockets of a user that passed the handshake. */
-  socketsOf(userId: number): SignallingSocket[];
+  /** Closes every signalling connection of a user that passed the handshake, on every process. */
+  disconnectUser(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -46,29 +51,26 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     pingInterval: 10_000,
     pingTimeout: 5_000,
     connectionStateRecovery: { maxDisconnectionDuration: settings.reconnectGraceMs, skipMiddlewares: true },
+    ...(opts.cluster ? { adapter: clusterAdapter(opts.cluster, settings.reconnectGraceMs) } : {}),
   });
   opts.calls.attach(io);
-  const byUser = new Map<number, Set<SignallingSocket>>();
 
+  // A signed-in socket sits in its user's room, which the adapter reaches on every process.
+  const userRoom = (userId: number) => `user:${userId}`;
   const forget = (socket: SignallingSocket) => {
-    const id = socket.data.userId;
-    if (id === undefined) return;
-    byUser.get(id)?.delete(socket);
-    if (byUser.get(id)?.size === 0) byUser.delete(id);
+    if (socket.data.userId !== undefined) void socket.leave(userRoom(socket.data.userId));
   };
   const remember = (socket: SignallingSocket, userId: number) => {
     forget(socket);
     socket.data.userId = userId;
-    if (!byUser.has(userId)) byUser.set(userId, new Set());
-    byUser.get(userId)?.add(socket);
+    void socket.join(userRoom(userId));
   };
 
   io.on('connection', (socket) => {
     limitEvents(socket, settings);
     let timer: NodeJS.Timeout | null = null;
     if (socket.recovered && socket.data.userId !== undefined) {
-      remember(socket, socket.data.userId);
-      opts.calls.back(socket);
+      void opts.calls.back(socket);
     } else {
       // A socket that never authenticates only takes room.
       timer = setTimeout(() => {
@@ -87,12 +89,14 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
         forget(socket);
         delete socket.data.userId;
         for (const room of rooms) void socket.leave(room);
-        opts.calls.left(rooms);
+        await opts.calls.left(rooms, socket.id);
         return;
       }
       if (socket.data.userId !== undefined && socket.data.userId !== userId) {
         // Another person on the same connection: nothing of the first one's calls stays with it.
-        for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room);
+        const rooms = [...socket.rooms].filter((r) => r !== socket.id);
+        for (const room of rooms) void socket.leave(room);
+        await opts.calls.left(rooms, socket.id);
       }
       if (timer) clearTimeout(timer);
       remember(socket, userId);
@@ -101,7 +105,6 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     wireCallEvents(socket, opts.calls);
     socket.on('disconnect', () => {
       if (timer) clearTimeout(timer);
-      forget(socket);
     });
   });
 
@@ -111,6 +114,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     ttlMs: settings.pushTtlMs,
     authTimeoutMs: settings.authTimeoutMs,
     limits: settings,
+    clustered: opts.cluster !== null,
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -121,12 +125,12 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   return {
     port: (http.address() as AddressInfo).port,
     io,
-    socketsOf: (userId) => [...(byUser.get(userId) ?? [])],
-    close: () =>
-      new Promise<void>((resolve) => {
-        push.close();
-        opts.calls.close();
-        io.close(() => resolve());
-      }),
+    disconnectUser: (userId) => io.in(userRoom(userId)).disconnectSockets(true),
+    async close() {
+      push.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      // The sockets' goodbyes reach the call state before it closes.
+      await opts.calls.close();
+    },
   };
 }

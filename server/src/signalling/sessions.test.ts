@@ -1,16 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAYED_EVENTS } from '../../../protocol/index.js';
-import { startTestServer, type TestServer } from '../testing/fixture.js';
+import type { TestServer } from '../testing/fixture.js';
+import { DEPLOYMENTS, startDeployment, type Deployment } from '../testing/deployments.js';
 import { callSettings, invite, matchedPair, phone, type Phone } from '../testing/phones.js';
-import { ENGINES } from '../testing/engines.js';
 
-describe.each(ENGINES)('store on %s', (engine) => {
-  const GRACE = 800;
+const GRACE = 800;
+
+// The caller's phones and the tests' requests go to the first process, the callee's to the second:
+// with two processes, every relay, glare turn and grace crosses between them.
+describe.each(DEPLOYMENTS)('%s', (_name, how) => {
+  let d: Deployment;
   let t: TestServer;
+  let u: TestServer;
   const opened: Phone[] = [];
   beforeAll(async () => {
-    t = await startTestServer({
-      engine,
+    d = await startDeployment(how, {
       calls: callSettings({
         authTimeoutMs: 400,
         ringMs: 2500,
@@ -21,14 +25,16 @@ describe.each(ENGINES)('store on %s', (engine) => {
         eventsPerSecond: 20,
       }),
     });
+    t = d.first;
+    u = d.second;
   });
   afterAll(async () => {
     opened.forEach((p) => p.close());
-    await t?.close();
+    await d?.close();
   });
 
-  async function open(jwt?: string, opts?: { reconnection?: boolean }): Promise<Phone> {
-    const p = await phone(t, jwt, opts);
+  async function open(jwt?: string, opts?: { reconnection?: boolean }, where: TestServer = t): Promise<Phone> {
+    const p = await phone(where, jwt, opts);
     opened.push(p);
     return p;
   }
@@ -38,7 +44,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
     const { a, b } = await matchedPair(t);
     const id = (await invite(t, a, b)).vid_session_id as number;
     const pa = await open(a.jwt, opts);
-    const pb = await open(b.jwt, opts);
+    const pb = await open(b.jwt, opts, u);
     expect(await pa.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
     expect(await pb.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
     return { a, b, id, pa, pb };
@@ -61,7 +67,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const pa = await open(a.jwt);
       expect((await pa.ask('registerVidChatSession', id))[0]).toBeNull();
       // The session id as a push carried it: text.
-      const pb = await open(b.jwt);
+      const pb = await open(b.jwt, {}, u);
       expect((await pb.ask('registerVidChatSession', String(id)))[0]).toBeNull();
       expect((await calls().byId(id))?.outcome).toBe('answered');
     });
@@ -138,10 +144,10 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const id = (await invite(t, a, b)).vid_session_id as number;
       const pa = await open(a.jwt);
       await pa.ask('registerVidChatSession', id);
-      const pb = await open(b.jwt);
+      const pb = await open(b.jwt, {}, u);
       pb.emit('didnotanswercallkit', json(id));
       expect((await pa.next('didnotanswercallkit'))[0]).toBe(json(id));
-      expect(await calls().byId(id)).toMatchObject({ outcome: 'declined', started_at: null, duration: null });
+      expect((await calls().byId(id))).toMatchObject({ outcome: 'declined', started_at: null, duration: null });
     });
   });
 
@@ -239,6 +245,29 @@ describe.each(ENGINES)('store on %s', (engine) => {
       expect((await blip.pb.next('resumeChat'))[0]).toBe(json(blip.id));
     });
 
+    it('gives a phone that comes back on the other process its call, and the events it missed meanwhile', async () => {
+      const blip = await liveCall({ reconnection: true });
+      // As a load balancer would, the reconnection goes to the first process.
+      const manager = blip.pb.socket.io as unknown as { uri: string; reconnectionDelay(ms: number): void };
+      manager.uri = t.server.signallingUrl;
+      manager.reconnectionDelay(400);
+      const gone = new Promise<void>((resolve) => blip.pb.socket.once('disconnect', () => resolve()));
+      const back = new Promise<void>((resolve) => blip.pb.socket.once('connect', () => resolve()));
+      blip.pb.socket.io.engine.close();
+      await gone;
+      await new Promise((r) => setTimeout(r, 100));
+      blip.pa.emit('ice', json(blip.id, { while: 'away' }));
+      await back;
+      expect(blip.pb.socket.recovered).toBe(true);
+      expect((await blip.pb.next('ice'))[0]).toBe(json(blip.id, { while: 'away' }));
+      blip.pb.emit('unlockflip', json(blip.id));
+      expect((await blip.pa.next('unlockflip'))[0]).toBe(json(blip.id));
+      await new Promise((r) => setTimeout(r, GRACE + 300));
+      await blip.pa.settle();
+      expect(blip.pa.all('forcequit')).toEqual([]);
+      expect((await calls().byId(blip.id))?.ended_at).toBeNull();
+    });
+
     it('lets a fresh phone of the same participant take the call back within the grace', async () => {
       const { b, id, pa, pb } = await liveCall();
       pb.close();
@@ -259,7 +288,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const watcher = await liveCall();
       watcher.pb.close();
       await watcher.pa.next('forcequit', GRACE + 4000);
-      expect(await calls().byId(id)).toMatchObject({ outcome: 'missed', started_at: null });
+      expect((await calls().byId(id))).toMatchObject({ outcome: 'missed', started_at: null });
       const types = (await t.store.events.forRecipient(b.id)).map((e) => e.type);
       expect(types.filter((e) => e === 'videochat' || e === 'hangup')).toEqual(['videochat', 'hangup']);
     });
@@ -270,7 +299,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const pa = await open(a.jwt);
       await pa.ask('registerVidChatSession', id);
       expect((await pa.next('didnotanswercallkit', 6000))[0]).toBe(json(id));
-      expect(await calls().byId(id)).toMatchObject({ outcome: 'missed', duration: null });
+      expect((await calls().byId(id))).toMatchObject({ outcome: 'missed', duration: null });
       expect((await t.store.events.forRecipient(b.id)).filter((e) => e.type === 'hangup')).toHaveLength(1);
     });
   });
@@ -323,8 +352,11 @@ describe.each(ENGINES)('store on %s', (engine) => {
       calm.pa.emit('ice', json(calm.id, { calm: true }));
       expect((await calm.pb.next('ice'))[0]).toBe(json(calm.id, { calm: true }));
       await flood.pa.settle();
-      await flood.pb.settle();
-      const got = flood.pb.all('ice').length;
+      // A last event, once the bucket has a token again, comes after every relayed one of the flood.
+      await new Promise((r) => setTimeout(r, 200));
+      flood.pa.emit('ice', json(flood.id, { last: true }));
+      while (JSON.parse((await flood.pb.next('ice'))[0] as string).last !== true);
+      const got = flood.pb.all('ice').length - 1;
       // The burst, and what the rate gave back while the test ran.
       const allowance = 60 + Math.ceil(((Date.now() - started) / 1000) * 20) + 1;
       expect(got).toBeGreaterThanOrEqual(50);

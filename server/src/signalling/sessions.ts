@@ -1,12 +1,13 @@
 // Call sessions: who may register in which call, the ring, the answer, the end, and the grace a
-// participant gets to come back after losing its connection. The calls table is the record;
-// this keeps the timers, the glare queue and the participants' rooms of the calls under way.
-// Each participant's registered socket sits in its own room, so a relay is one room emit.
+// participant gets to come back after losing its connection. The calls table is the record; the
+// call state (memory, or Redis across processes) keeps the places, the glare queue and the timers
+// of the calls under way. Each participant's registered socket sits in its own room, so a relay
+// is one room emit, which the Socket.IO adapter carries to whichever process holds the socket.
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
 import type { CallRow, Store, UserRow } from '../store/index.js';
-import { GlareQueue } from './glare.js';
+import { memoryCallState, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
 
 export interface SocketData {
   userId?: number;
@@ -23,18 +24,6 @@ export interface Answer {
   result: unknown;
 }
 
-interface Live {
-  id: number;
-  caller: number;
-  callee: number;
-  answeredAt: number | null;
-  ended: boolean;
-  ring: NodeJS.Timeout | null;
-  away: Map<number, NodeJS.Timeout>;
-  glare: GlareQueue;
-  linger: NodeJS.Timeout | null;
-}
-
 /** A session id as a phone sends it: the server's number, or the same as text (from a push). */
 export function sessionIdOf(raw: unknown): number | null {
   const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
@@ -43,20 +32,42 @@ export function sessionIdOf(raw: unknown): number | null {
 }
 
 const toMs = (utc: string): number => Date.parse(utc.replace(' ', 'T') + 'Z');
+const placesOf = (rooms: Iterable<string>) =>
+  [...rooms].flatMap((r) => {
+    const m = ROOM.exec(r);
+    return m ? [{ room: r, callId: Number(m[1]), userId: Number(m[2]) }] : [];
+  });
 
 export class CallSessions {
   private io: SignallingIo | null = null;
-  private readonly live = new Map<number, Live>();
   private closed = false;
+  /** Work started by sockets going and coming, finished before the state closes. */
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
     private readonly store: Store,
     private readonly settings: CallSettings,
-  ) {}
+    private readonly state: CallState = memoryCallState(),
+  ) {
+    state.onDue((job) => this.fire(job));
+    state.onLost((lost) => {
+      for (const l of lost) this.keep(this.watch(l.callId, l.userId, l.since));
+    });
+    state.onRevived(() => {
+      for (const socket of this.io?.sockets.sockets.values() ?? []) if (socket.data.userId !== undefined) void this.back(socket);
+    });
+  }
 
-  /** Calls left open by a stopped server cannot go on: their phones lost the sessions. */
+  /**
+   * Calls left open by a stopped server cannot go on: their phones lost the sessions. A call that
+   * the shared state still keeps belongs to another process that runs, or to one that stopped and
+   * whose places the others let go: its timers end it.
+   */
   async endLeftOver(): Promise<void> {
-    for (const row of await this.store.calls.allOpen()) {
+    const open = await this.store.calls.allOpen();
+    const kept = await this.state.kept(open.map((r) => r.id));
+    for (const row of open) {
+      if (kept.has(row.id)) continue;
       const duration = row.started_at ? Math.max(1, Math.round((Date.now() - toMs(row.started_at)) / 1000)) : null;
       await this.store.calls.end(row.id, 'missed', duration);
     }
@@ -75,13 +86,8 @@ export class CallSessions {
   async invite(caller: UserRow, callee: UserRow): Promise<{ callId: number; busy: boolean }> {
     if (await this.busy(callee.id)) return { callId: await this.store.calls.create(caller.id, callee.id, true), busy: true };
     const callId = await this.store.calls.create(caller.id, callee.id);
-    const l = this.track(callId, caller.id, callee.id);
-    l.ring = this.later(() => {
-      l.ring = null;
-      void this.end(callId, 'missed').then((ended) => {
-        if (ended) this.tell(callId, caller.id, 'didnotanswercallkit');
-      });
-    }, this.settings.ringMs);
+    await this.state.track({ id: callId, caller: caller.id, callee: callee.id });
+    await this.state.schedule({ kind: 'ring', callId }, Date.now() + this.settings.ringMs);
     await this.store.events.record(
       'videochat',
       callee.id,
@@ -91,7 +97,7 @@ export class CallSessions {
       { senderId: caller.id, callId, expiresAt: new Date(Date.now() + this.settings.ringMs) },
     );
     // The caller registers right after the reply; one that never does has gone.
-    this.watch(l, caller.id);
+    await this.watch(callId, caller.id);
     return { callId, busy: false };
   }
 
@@ -100,9 +106,9 @@ export class CallSessions {
     const row = await this.store.calls.byId(callId);
     if (!row || row.callee_id !== userId) return 'not-yours';
     if (row.ended_at !== null) return 'ended';
-    const l = this.track(row.id, row.caller_id, row.callee_id);
-    if (row.started_at === null) await this.answered(l, row);
-    this.watch(l, userId);
+    await this.state.track({ id: row.id, caller: row.caller_id, callee: row.callee_id });
+    if (row.started_at === null) await this.answered(row);
+    await this.watch(row.id, userId);
     return 'answered';
   }
 
@@ -137,24 +143,23 @@ export class CallSessions {
       const event = row.started_at === null && userId === row.caller_id ? 'didnotanswercallkit' : 'hangup';
       return { error: 'This call has ended.', result: null, after: () => socket.emit(event, session) };
     }
-    const room = roomOf(row.id, userId);
-    const others = [...(this.io?.sockets.adapter.rooms.get(room) ?? [])].filter((id) => id !== socket.id);
-    if (others.length > 0) {
+    await this.state.track({ id: row.id, caller: row.caller_id, callee: row.callee_id });
+    if (!(await this.state.claim(row.id, userId, socket.id))) {
       return { error: 'This call goes on on another phone.', result: null, after: () => socket.emit('hangup', session) };
     }
-    const l = this.track(row.id, row.caller_id, row.callee_id);
+    const room = roomOf(row.id, userId);
     // A phone is in one call at a time: nothing of an earlier call may reach it any more.
     const earlier = [...socket.rooms].filter((r) => r !== room && ROOM.test(r));
     for (const r of earlier) void socket.leave(r);
-    this.left(earlier);
+    await this.left(earlier, socket.id);
     void socket.join(room);
-    this.cancelAway(l, userId);
-    if (userId === row.callee_id && row.started_at === null) await this.answered(l, row);
+    await this.state.cancel({ kind: 'away', callId: row.id, userId });
+    if (userId === row.callee_id && row.started_at === null) await this.answered(row);
     return { error: null, result: { vidChatSession: row.id } };
   }
 
   /** A call event from a phone goes, unchanged, to the other participant's phone only. */
-  relay(socket: SignallingSocket, event: string, raw: unknown): void {
+  async relay(socket: SignallingSocket, event: string, raw: unknown): Promise<void> {
     const userId = socket.data.userId;
     if (userId === undefined || typeof raw !== 'string') return;
     let payload: unknown;
@@ -165,103 +170,129 @@ export class CallSessions {
     }
     if (payload === null || typeof payload !== 'object') return;
     const callId = sessionIdOf((payload as { vidChatSession?: unknown }).vidChatSession);
-    const l = callId === null ? undefined : this.live.get(callId);
+    if (callId === null) return;
+    const registered = socket.rooms.has(roomOf(callId, userId));
+    // A callee declines from the ring prompt, before it ever registered.
+    if (!registered && event !== 'didnotanswercallkit') return;
+    const l = await this.state.get(callId);
     if (!l) return;
     const other = userId === l.caller ? l.callee : userId === l.callee ? l.caller : null;
     if (other === null) return;
-    // A callee declines from the ring prompt, before it ever registered.
     const declining = event === 'didnotanswercallkit' && userId === l.callee && l.answeredAt === null;
-    if (!declining && !socket.rooms.has(roomOf(l.id, userId))) return;
+    if (!declining && !registered) return;
     // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
     if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
-    // The record is ended before the other phone hears of it, so what it asks next already sees it.
-    const ending = declining ? this.end(l.id, 'declined') : event === 'hangup' ? this.end(l.id, userId === l.caller ? 'missed' : 'declined') : null;
-    const pass = () => this.io?.to(roomOf(l.id, other)).emit(event as 'hangup', raw);
-    if (ending) void ending.then(pass, pass);
-    else pass();
+    if (declining) await this.end(l.id, 'declined');
+    if (event === 'hangup') await this.end(l.id, userId === l.caller ? 'missed' : 'declined');
+    this.send(l.id, other, event, [raw]);
   }
 
   /** "checkForGlare": the participant waits its turn to renegotiate. */
-  glareAsk(socket: SignallingSocket, payload: unknown): Answer {
-    const l = this.registeredIn(socket, payload);
+  async glareAsk(socket: SignallingSocket, payload: unknown): Promise<Answer> {
+    const l = await this.registeredIn(socket, payload);
     if (!l) return { error: 'Not registered in this call.', result: null };
-    return { error: null, result: l.glare.ask(socket.data.userId as number) };
+    const userId = socket.data.userId as number;
+    const { place, turn } = await this.state.glareAsk(l.id, userId);
+    if (place === 0) await this.run(l, { runner: userId, turn });
+    return { error: null, result: place };
   }
 
   /** "updateGlareQueue": the running renegotiation is done. */
-  glareDone(socket: SignallingSocket, payload: unknown): void {
-    this.registeredIn(socket, payload)?.glare.done(socket.data.userId as number);
+  async glareDone(socket: SignallingSocket, payload: unknown): Promise<void> {
+    const l = await this.registeredIn(socket, payload);
+    if (!l) return;
+    const next = await this.state.glareNext(l.id, { userId: socket.data.userId as number });
+    if (next === undefined) return;
+    await this.state.cancel({ kind: 'glare', callId: l.id });
+    if (next) await this.run(l, next);
   }
 
-  /** A socket went; a participant left without a phone in the call gets the grace to return. */
-  left(rooms: Iterable<string>): void {
-    for (const room of rooms) {
-      const m = ROOM.exec(room);
-      const l = m ? this.live.get(Number(m[1])) : undefined;
-      if (l && !l.ended) this.watch(l, Number(m?.[2]));
-    }
+  /** A socket went or left its calls; a participant left without a phone in a call gets the grace. */
+  async left(rooms: Iterable<string>, socketId: string): Promise<void> {
+    const work = (async () => {
+      for (const { callId, userId } of placesOf(rooms)) {
+        await this.state.release(callId, userId, socketId);
+        await this.watch(callId, userId);
+      }
+    })();
+    this.keep(work);
+    await work;
   }
 
-  /** A socket came back with its rooms (connection state recovery). */
-  back(socket: SignallingSocket): void {
-    for (const room of socket.rooms) {
-      const m = ROOM.exec(room);
-      const l = m ? this.live.get(Number(m[1])) : undefined;
-      if (l && Number(m?.[2]) === socket.data.userId) this.cancelAway(l, Number(m?.[2]));
-    }
+  /** A socket came back with its rooms (connection state recovery), maybe on another process. */
+  async back(socket: SignallingSocket): Promise<void> {
+    const work = (async () => {
+      for (const { room, callId, userId } of placesOf(socket.rooms)) {
+        if (userId !== socket.data.userId) continue;
+        if (!(await this.state.claim(callId, userId, socket.id))) {
+          // Another phone of the participant took the call meanwhile.
+          void socket.leave(room);
+          socket.emit('hangup', JSON.stringify({ vidChatSession: callId }));
+          continue;
+        }
+        await this.state.cancel({ kind: 'away', callId, userId });
+        for (const m of await this.state.takeMissed(callId, userId)) {
+          (socket.emit as (event: string, ...args: unknown[]) => boolean)(m.event, ...m.args);
+        }
+      }
+    })();
+    this.keep(work);
+    await work;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true;
-    for (const l of this.live.values()) this.stopTimers(l);
-    this.live.clear();
+    await Promise.allSettled([...this.inFlight]);
+    await this.state.close();
   }
 
-  /** A timer that does not hold the process open and is never started once closed. */
-  private later(fn: () => void, ms: number): NodeJS.Timeout | null {
-    if (this.closed) return null;
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return t;
+  private keep(p: Promise<unknown>): void {
+    const settled = p.catch(() => {});
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
   }
 
-  private registeredIn(socket: SignallingSocket, payload: unknown): Live | undefined {
+  private async fire(job: TimerJob): Promise<void> {
+    if (this.closed) return;
+    const l = await this.state.get(job.callId);
+    if (job.kind === 'linger') {
+      await this.forget(job.callId, l);
+      return;
+    }
+    if (!l || l.ended) return;
+    if (job.kind === 'ring') {
+      if (await this.end(l.id, 'missed')) this.send(l.id, l.caller, 'didnotanswercallkit', [JSON.stringify({ vidChatSession: l.id })]);
+    } else if (job.kind === 'away') {
+      if (await this.state.present(l.id, job.userId)) return;
+      const other = job.userId === l.caller ? l.callee : l.caller;
+      // The call lasted until the participant went, not until the grace ran out.
+      if (await this.end(l.id, 'missed', job.since)) this.send(l.id, other, 'forcequit', []);
+    } else {
+      const next = await this.state.glareNext(l.id, { turn: job.turn });
+      if (next) await this.run(l, next);
+    }
+  }
+
+  private async registeredIn(socket: SignallingSocket, payload: unknown): Promise<LiveCall | undefined> {
     const userId = socket.data.userId;
     if (userId === undefined || payload === null || typeof payload !== 'object') return undefined;
     const callId = sessionIdOf((payload as { vidChatSession?: unknown }).vidChatSession);
-    const l = callId === null ? undefined : this.live.get(callId);
-    if (!l || l.ended || !socket.rooms.has(roomOf(l.id, userId))) return undefined;
-    return l;
+    if (callId === null || !socket.rooms.has(roomOf(callId, userId))) return undefined;
+    const l = await this.state.get(callId);
+    return l && !l.ended ? l : undefined;
   }
 
-  private track(id: number, caller: number, callee: number): Live {
-    let l = this.live.get(id);
-    if (!l) {
-      const made: Live = {
-        id,
-        caller,
-        callee,
-        answeredAt: null,
-        ended: false,
-        ring: null,
-        away: new Map(),
-        linger: null,
-        glare: new GlareQueue(this.settings.glareTimeoutMs, (sender) => {
-          this.tell(id, caller, 'calledQueue', { sender });
-          this.tell(id, callee, 'calledQueue', { sender });
-        }),
-      };
-      l = made;
-      this.live.set(id, made);
-    }
-    return l;
+  /** A renegotiation runs: both participants hear whose; it holds the queue a while at most. */
+  private async run(l: LiveCall, turn: GlareTurn): Promise<void> {
+    await this.state.schedule({ kind: 'glare', callId: l.id, turn: turn.turn }, Date.now() + this.settings.glareTimeoutMs);
+    this.send(l.id, l.caller, 'calledQueue', [{ sender: turn.runner }]);
+    this.send(l.id, l.callee, 'calledQueue', [{ sender: turn.runner }]);
   }
 
-  private async answered(l: Live, row: CallRow): Promise<void> {
-    if (!await this.store.calls.answer(row.id)) return;
-    l.answeredAt = Date.now();
-    if (l.ring) clearTimeout(l.ring);
-    l.ring = null;
+  private async answered(row: CallRow): Promise<void> {
+    if (!(await this.store.calls.answer(row.id))) return;
+    await this.state.update(row.id, { answeredAt: Date.now() });
+    await this.state.cancel({ kind: 'ring', callId: row.id });
     // The callee's other phones stop ringing.
     await this.pushHangup(row);
   }
@@ -270,16 +301,16 @@ export class CallSessions {
   private async end(callId: number, outcome: 'missed' | 'declined', at = Date.now()): Promise<boolean> {
     const row = await this.store.calls.byId(callId);
     if (!row || row.ended_at !== null) return false;
-    const l = this.live.get(callId);
+    const l = await this.state.get(callId);
     const answeredAt = l?.answeredAt ?? (row.started_at ? toMs(row.started_at) : null);
     const duration = answeredAt === null ? null : Math.max(1, Math.round((at - answeredAt) / 1000));
     // Whoever ends it first ends it: a second ending at the same time changes nothing.
     if (!(await this.store.calls.end(callId, outcome, duration, new Date(at)))) return false;
     if (l) {
-      this.stopTimers(l);
-      l.ended = true;
+      await this.state.update(callId, { ended: true });
+      await this.stopTimers(l);
       // Late events of the two phones (a "hangup" after `end-vidchat`) still reach each other a while.
-      l.linger = this.later(() => this.forget(l), Math.max(this.settings.reconnectGraceMs, 5000));
+      await this.state.schedule({ kind: 'linger', callId }, Date.now() + Math.max(this.settings.reconnectGraceMs, 5000));
     }
     if (row.started_at === null) await this.pushHangup(row);
     return true;
@@ -289,6 +320,7 @@ export class CallSessions {
   private async pushHangup(row: CallRow): Promise<void> {
     const { events } = this.store;
     if ((await events.countForCall(row.id, 'hangup')) > 0 || (await events.countForCall(row.id, 'videochat')) === 0) return;
+    if (!(await this.state.once(`hangup:${row.id}`))) return;
     const caller = await this.store.users.byId(row.caller_id);
     await events.record(
       'hangup',
@@ -300,57 +332,42 @@ export class CallSessions {
     );
   }
 
-  private present(l: Live, userId: number): boolean {
-    return (this.io?.sockets.adapter.rooms.get(roomOf(l.id, userId))?.size ?? 0) > 0;
-  }
-
   /** Starts the grace of a participant without a phone in the call; at its end the call ends. */
-  private watch(l: Live, userId: number): void {
-    if (l.ended || l.away.has(userId) || this.present(l, userId)) return;
-    const since = Date.now();
-    const timer = this.later(() => {
-      l.away.delete(userId);
-      if (l.ended || this.present(l, userId)) return;
-      const other = userId === l.caller ? l.callee : l.caller;
-      // The call lasted until the participant went, not until the grace ran out.
-      void this.end(l.id, 'missed', since).then((ended) => {
-        if (ended) this.tell(l.id, other, 'forcequit');
-      });
-    }, this.settings.reconnectGraceMs);
-    if (timer) l.away.set(userId, timer);
+  private async watch(callId: number, userId: number, since = Date.now()): Promise<void> {
+    if (this.closed) return;
+    const l = await this.state.get(callId);
+    if (!l || l.ended || (await this.state.present(callId, userId))) return;
+    await this.state.schedule({ kind: 'away', callId, userId, since }, since + this.settings.reconnectGraceMs);
   }
 
-  private cancelAway(l: Live, userId: number): void {
-    const t = l.away.get(userId);
-    if (t) clearTimeout(t);
-    l.away.delete(userId);
+  private async stopTimers(l: LiveCall): Promise<void> {
+    await this.state.cancel({ kind: 'ring', callId: l.id });
+    await this.state.cancel({ kind: 'away', callId: l.id, userId: l.caller });
+    await this.state.cancel({ kind: 'away', callId: l.id, userId: l.callee });
+    await this.state.cancel({ kind: 'glare', callId: l.id });
   }
 
-  private stopTimers(l: Live): void {
-    if (l.ring) clearTimeout(l.ring);
-    l.ring = null;
-    for (const t of l.away.values()) clearTimeout(t);
-    l.away.clear();
-    l.glare.stop();
-    if (l.linger) clearTimeout(l.linger);
-    l.linger = null;
+  private async forget(callId: number, l: LiveCall | null): Promise<void> {
+    if (l) {
+      this.io?.in(roomOf(callId, l.caller)).socketsLeave(roomOf(callId, l.caller));
+      this.io?.in(roomOf(callId, l.callee)).socketsLeave(roomOf(callId, l.callee));
+    }
+    await this.state.forget(callId);
   }
 
-  private forget(l: Live): void {
-    this.live.delete(l.id);
-    this.io?.in(roomOf(l.id, l.caller)).socketsLeave(roomOf(l.id, l.caller));
-    this.io?.in(roomOf(l.id, l.callee)).socketsLeave(roomOf(l.id, l.callee));
+  /**
+   * An event to a participant's phone, wherever it is connected. Across processes, what a phone
+   * away for a moment misses is kept for its return.
+   */
+  private send(callId: number, userId: number, event: string, args: unknown[]): void {
+    const to = this.io?.to(roomOf(callId, userId)) as { emit(event: string, ...args: unknown[]): boolean } | undefined;
+    to?.emit(event, ...args);
+    // Not waited for: the phone's next event need not wait on it, and what is kept stays in
+    // order, as one connection carries every look and every keep.
+    if (this.state.keepsMissed) this.keep(this.keepIfAway(callId, userId, event, args));
   }
 
-  /** The server's own word to a participant's phone. */
-  private tell(callId: number, userId: number, event: 'forcequit'): void;
-  private tell(callId: number, userId: number, event: 'didnotanswercallkit'): void;
-  private tell(callId: number, userId: number, event: 'calledQueue', payload: { sender: number }): void;
-  private tell(callId: number, userId: number, event: string, payload?: { sender: number }): void {
-    const to = this.io?.to(roomOf(callId, userId));
-    if (!to) return;
-    if (event === 'calledQueue' && payload) to.emit('calledQueue', payload);
-    else if (event === 'forcequit') to.emit('forcequit');
-    else to.emit('didnotanswercallkit', JSON.stringify({ vidChatSession: callId }));
+  private async keepIfAway(callId: number, userId: number, event: string, args: unknown[]): Promise<void> {
+    if (!(await this.state.present(callId, userId))) await this.state.keepMissed(callId, userId, event, args);
   }
 }

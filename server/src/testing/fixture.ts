@@ -40,11 +40,13 @@ export const ALL_SCOPES: string[] = [...FB_PERMISSIONS];
 /** The server's settings for a test, and the engine its store runs on (SQLite unless told). */
 export type TestServerOptions = Partial<ServerConfig> & { engine?: Engine };
 
-export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+/** A server of its own; given `shared`, a further process on the store and data folder of another. */
+export async function startTestServer(options: TestServerOptions = {}, shared?: StoreLocation): Promise<TestServer> {
   const { engine = 'sqlite', ...overrides } = options;
-  const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-server-'));
+  const dataDir = shared?.dataDir ?? mkdtempSync(join(tmpdir(), 'orbelle-server-'));
   // A database URL given outright (a benchmark's own cluster) wins over the engine's.
-  const location: StoreLocation = overrides.databaseUrl ? { dataDir, databaseUrl: overrides.databaseUrl } : await storeLocation(engine, dataDir);
+  const location: StoreLocation =
+    shared ?? (overrides.databaseUrl ? { dataDir, databaseUrl: overrides.databaseUrl } : await storeLocation(engine, dataDir));
   const server = await buildServer({
     ...configFromEnv({}),
     port: 0,
@@ -56,8 +58,27 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databaseUrl: location.databaseUrl ?? null,
     ...overrides,
   });
-  const base = server.apiBaseUrl;
   const store = await openTestDoor(location);
+  const client = testClient(server.apiBaseUrl, store);
+
+  return {
+    server,
+    location,
+    store,
+    dataDir,
+    ...client,
+    async close() {
+      await store.close();
+      await server.close();
+      if (!shared) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestClient = Pick<TestServer, 'post' | 'persona' | 'graphLogin' | 'person'>;
+
+/** The tests' requests to the server at `base`, with people set up in its store through `store`. */
+export function testClient(base: string, store: TestDoor): TestClient {
 
   async function post(name: string, fields: Fields): Promise<Answer> {
     const form = new URLSearchParams();
@@ -107,19 +128,5 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return { id, jwt: login.body.encoded };
   }
 
-  return {
-    server,
-    location,
-    store,
-    dataDir,
-    post,
-    persona,
-    graphLogin,
-    person,
-    async close() {
-      await store.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { post, persona, graphLogin, person };
 }

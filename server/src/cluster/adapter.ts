@@ -1,0 +1,59 @@
+// The Socket.IO adapter of several processes: broadcasts go through Redis pub/sub, and a phone
+// whose connection drops for a moment gets its socket, rooms and data back on whichever process
+// it reaches next. The session is kept in Redis for the reconnect grace. Events that were sent
+// to it while it was away are not kept by the adapter: the call sessions keep what matters.
+import { randomBytes } from 'node:crypto';
+import { RedisAdapter } from '@socket.io/redis-adapter';
+import type { Namespace } from 'socket.io';
+import type { Cluster } from './redis.js';
+
+type BroadcastOptions = Parameters<RedisAdapter['broadcast']>[1];
+type Session = Parameters<RedisAdapter['persistSession']>[0];
+type Restored = Awaited<ReturnType<RedisAdapter['restoreSession']>>;
+const EVENT = 2;
+
+class RecoveringRedisAdapter extends RedisAdapter {
+  constructor(
+    nsp: Namespace,
+    private readonly cluster: Cluster,
+    sub: Cluster['redis'],
+    private readonly keepMs: number,
+  ) {
+    super(nsp, cluster.redis, sub, { key: `${cluster.prefix}socket.io` });
+  }
+
+  // Every event carries an offset last, as with the in-process adapter, so that a client's
+  // reconnection names a short offset, never a payload of its own.
+  override broadcast(packet: { type: number; id?: number; data: unknown[] }, opts: BroadcastOptions): void {
+    if (packet.type === EVENT && packet.id === undefined && opts.flags?.volatile === undefined) {
+      packet.data.push(randomBytes(6).toString('base64url'));
+    }
+    super.broadcast(packet, opts);
+  }
+
+  override persistSession(session: Session): void {
+    void this.cluster.redis
+      .set(this.keyOf(session.pid), JSON.stringify(session), 'PX', this.keepMs)
+      .catch(() => {});
+  }
+
+  override async restoreSession(pid: string): Promise<Restored> {
+    const raw = await this.cluster.redis.getdel(this.keyOf(pid));
+    // No session: the socket starts afresh (Socket.IO's own adapters answer null too).
+    if (raw === null) return null as unknown as Restored;
+    return { ...(JSON.parse(raw) as Session), missedPackets: [] };
+  }
+
+  private keyOf(pid: string): string {
+    return `${this.cluster.prefix}session:${pid}`;
+  }
+}
+
+/** The adapter factory for `io.adapter(...)`. */
+export function clusterAdapter(cluster: Cluster, keepMs: number): (nsp: Namespace) => RedisAdapter {
+  const sub = cluster.duplicate();
+  // Socket.IO calls the factory with `new`, so it is a function, not an arrow.
+  return function adapterOf(nsp: Namespace) {
+    return new RecoveringRedisAdapter(nsp, cluster, sub, keepMs);
+  };
+}

@@ -1,0 +1,49 @@
+// Two server processes on one store and one Redis: what one of them decides about a person holds
+// on the other at once — an ended session, a rate limit, a deactivation's closed connections.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_EXPIRED } from '../http/reply.js';
+import { TOO_MANY } from '../http/limits.js';
+import { startDeployment, type Deployment } from '../testing/deployments.js';
+import { UNLIMITED } from '../testing/fixture.js';
+import { phone } from '../testing/phones.js';
+
+const LIMIT = 6;
+let d: Deployment;
+beforeAll(async () => {
+  d = await startDeployment({ engine: 'postgres', clustered: true }, { rateLimits: { ...UNLIMITED, account: LIMIT } });
+});
+afterAll(() => d?.close());
+
+describe('two processes', () => {
+  it('refuse on one a session that ended on the other, on the API and the signalling handshake', async () => {
+    const p = await d.first.person();
+    expect((await d.second.post('login-check', { jwt: p.jwt })).body.status).toBe(1);
+    expect((await d.first.post('remove-device-id', { jwt: p.jwt })).body).toEqual({ status: 1 });
+    expect((await d.second.post('get-info', { jwt: p.jwt })).body).toEqual({ status: -1, msg: SESSION_EXPIRED });
+    const socket = await phone(d.second);
+    socket.emit('authentication', { jwt: p.jwt });
+    await expect(socket.next('authenticated', 700)).rejects.toThrow();
+    socket.close();
+  });
+
+  it('count one account\'s requests together: the one past the limit is refused wherever it goes', async () => {
+    const p = await d.first.person();
+    const bystander = await d.first.person();
+    const answers = [];
+    for (let i = 0; i <= LIMIT; i++) answers.push((await (i % 2 ? d.second : d.first).post('get-info', { jwt: p.jwt })).body);
+    expect(answers.slice(0, LIMIT).every((b) => b.status === 1)).toBe(true);
+    expect(answers[LIMIT]).toEqual({ status: -1, msg: TOO_MANY });
+    expect((await d.first.post('get-info', { jwt: p.jwt })).body).toEqual({ status: -1, msg: TOO_MANY });
+    expect((await d.second.post('get-info', { jwt: bystander.jwt })).body.status).toBe(1);
+  });
+
+  it('close the signalling connections of a deactivated account on every process', async () => {
+    const p = await d.first.person();
+    const here = await phone(d.first, p.jwt);
+    const there = await phone(d.second, p.jwt);
+    const closed = (s: typeof here) => new Promise<void>((resolve) => s.socket.once('disconnect', () => resolve()));
+    const both = Promise.all([closed(here), closed(there)]);
+    expect((await d.first.post('deactivate-account', { jwt: p.jwt })).body).toEqual({ status: 1 });
+    await both;
+  });
+});

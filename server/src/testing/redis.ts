@@ -1,0 +1,77 @@
+// A throwaway redis-server for tests, benchmarks and the local cluster: its own folder, a loopback
+// port (a free one unless given), nothing saved to disk, stopped at the end. Never a Redis that
+// runs for anything else.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestRedis {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+
+function waitReady(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      if (out.includes('Ready to accept connections')) {
+        child.stdout?.off('data', onData);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('error', (e) => reject(new Error(`redis-server did not start (${e.message}); install the redis-server package`)));
+    child.once('exit', (code) => reject(new Error(`redis-server stopped at start (${code}): ${out.slice(-400)}`)));
+  });
+}
+
+export async function startRedis(at: { dir?: string; port?: number } = {}): Promise<TestRedis> {
+  const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'orbelle-redis-'));
+  const ownDir = at.dir === undefined;
+  for (let attempt = 0; ; attempt++) {
+    const port = at.port ?? (await freePort());
+    const child = spawn(
+      process.env.ORBELLE_REDIS_SERVER ?? 'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      await waitReady(child);
+    } catch (e) {
+      child.kill('SIGKILL');
+      // Another program took the port between the look and the start.
+      if (at.port === undefined && attempt < 3 && /Address already in use/.test(String(e))) continue;
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
+      throw e;
+    }
+    child.stdout?.resume();
+    child.stderr?.resume();
+    return {
+      url: `redis://127.0.0.1:${port}`,
+      port,
+      async stop() {
+        if (child.exitCode === null) {
+          const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+          child.kill('SIGTERM');
+          await gone;
+        }
+        if (ownDir) rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+}
