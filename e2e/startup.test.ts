@@ -26,6 +26,33 @@ async function topCardName(page: Page): Promise<string> {
   return name.innerText();
 }
 
+/**
+ * Holds back the page's animation-frame callbacks until the login popup has stood open through
+ * two drawn frames: the framework's own start-up frames then come after the popup has opened,
+ * as on a phone that draws its first frames late. The browser keeps drawing meanwhile.
+ */
+function lateFirstFrames(): void {
+  const raf = window.requestAnimationFrame.bind(window);
+  let held: FrameRequestCallback[] | undefined = [];
+  let framesOpen = 0;
+  const watch = () => {
+    if (document.getElementById('login-popup')?.classList.contains('modal-in')) framesOpen++;
+    if (framesOpen < 2) {
+      raf(watch);
+      return;
+    }
+    const waiting = held ?? [];
+    held = undefined;
+    for (const cb of waiting) raf(cb);
+  };
+  raf(watch);
+  window.requestAnimationFrame = (cb) => {
+    if (!held) return raf(cb);
+    held.push(cb);
+    return 0;
+  };
+}
+
 async function uniqueName(prefix: string): Promise<string> {
   return `${prefix}${Math.random().toString(36).slice(2, 7)}`;
 }
@@ -91,6 +118,24 @@ describe('start-up and sign-up', () => {
     await pressDialogButton(third.page, 'OK');
     await topCardName(third.page);
     await third.context.close();
+  });
+
+  it('a login popup that opens before the first frames are drawn still takes the splash screen down', async () => {
+    const persona = await h.createPersona({ first_name: await uniqueName('Eve'), gender: 'female', birthday: '02/02/1991', interested_in: ['male'] });
+    const phone = await h.phone();
+    const errors = watchErrors(phone);
+    await phone.context.addInitScript(lateFirstFrames);
+    // Left from an earlier run; the popup's opening clears the store.
+    await phone.context.addInitScript(() => localStorage.setItem('orbelle:lat', '40.7'));
+    await phone.open();
+    await phone.page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
+    await phone.page.locator('#splash-screen.splash-hidden').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await phone.page.evaluate(() => localStorage.getItem('orbelle:lat'))).toBeNull();
+    await logInAs(phone, persona, true);
+    expect(await topCardName(phone.page)).not.toBe('');
+    await phone.page.locator('#login-popup').waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await phone.context.close();
   });
 
   it('with location denied in the browser, the no-location popup says so', async () => {

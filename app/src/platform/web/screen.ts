@@ -157,6 +157,10 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     if (!app) throw new Error('screen used before createApp');
     return app;
   };
+  // Framework7 turns every transition off until its first two frames are drawn. A popup moved
+  // then gets no transition end, which is what its opened and closed events wait for (the login
+  // popup would keep the splash screen up for good): it moves at once instead, as it would look.
+  const transitionsOn = () => !need().el.classList.contains('framework7-initializing');
   const facade = (name: ViewName) =>
     new F7RouterFacade(
       () => views[name],
@@ -300,10 +304,10 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       );
     },
     openPopup(id: string, animate = true) {
-      need().popup.open(`#${id}`, animate);
+      need().popup.open(`#${id}`, animate && transitionsOn());
     },
     closePopup(id: string, animate = true) {
-      need().popup.close(`#${id}`, animate);
+      need().popup.close(`#${id}`, animate && transitionsOn());
     },
     isPopupOpen(id: string) {
       return document.getElementById(id)?.classList.contains('modal-in') ?? false;
