@@ -1,8 +1,9 @@
 // The deck's speed on the real built app against the real server with seeded people: paced
 // drags of about 2 s that end in a throw, with the CPU slowed 4x, and the same drags on a bare
-// page with one transformed card in the same run. Measures, per page, the time from each
-// pointer movement to the frame that shows it (p95), the main thread's busy time while the
-// finger is down (Chromium's own task time), and the long animation frames Chromium reports.
+// page with one transformed card in the same run: the deck's card box and photo, after one
+// uncounted warm-up drag on each. Measures, per page, the time from each pointer movement to
+// the frame that shows it (p95), the main thread's busy time while the finger is down
+// (Chromium's own task time), and the long animation frames that began while it was down.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
@@ -42,7 +43,14 @@ const PROBE = `(() => {
   }, { capture: true, passive: true });
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__loafs.push([e.startTime, e.duration]);
+      for (const e of list.getEntries()) {
+        // What took the frame: its longest script, or the browser's own rendering.
+        const top = [...(e.scripts || [])].sort((a, b) => b.duration - a.duration)[0];
+        const what = top
+          ? top.invoker + ' ' + (top.sourceFunctionName || '') + ' ' + top.sourceURL.split('/').pop() + ' ' + Math.round(top.duration) + ' ms'
+          : 'rendering ' + Math.round(e.duration - (e.renderStart ? e.renderStart - e.startTime : 0)) + ' ms';
+        window.__loafs.push([e.startTime, e.duration, what]);
+      }
     }).observe({ type: 'long-animation-frame' });
   } catch { window.__loafs = null; }
 })()`;
@@ -55,6 +63,7 @@ interface Measure {
   dragMs: number;
   longFrames: number;
   longFrameMs: number;
+  longFrameCauses: string[];
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -103,6 +112,10 @@ async function prepare(page: Page, cardSelector: string, afterThrow: (i: number)
 
 async function dragOnce(s: Subject, i: number): Promise<void> {
   await s.page.bringToFront();
+  // A page brought back to the front restyles itself once; that is the switch of tabs, not
+  // the drag: let it settle for two frames first.
+  await s.page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))));
+  await sleep(100);
   const box = await s.page.locator(s.cardSelector).first().boundingBox();
   if (!box) throw new Error(`no card to drag before drag ${i + 1}`);
   const d = await drag(s.page, s.cdp, box.x + box.width / 2, box.y + box.height / 3);
@@ -122,7 +135,7 @@ async function finish(s: Subject): Promise<Measure> {
   // Long frames still being reported arrive within a frame or two.
   await sleep(300);
   const lag = (await s.page.evaluate('window.__lag')) as number[];
-  const loafs = (await s.page.evaluate('window.__loafs')) as Array<[number, number]> | null;
+  const loafs = (await s.page.evaluate('window.__loafs')) as Array<[number, number, string]> | null;
   const drags = (await s.page.evaluate('window.__drags')) as Array<[number, number]>;
   const during = (loafs ?? []).filter(([start]) => drags.some(([from, to]) => start >= from && start <= to));
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -135,6 +148,7 @@ async function finish(s: Subject): Promise<Measure> {
     dragMs: s.dragMs,
     longFrames: loafs === null ? -1 : during.length,
     longFrameMs: during.reduce((sum, [, d]) => sum + d, 0),
+    longFrameCauses: during.map(([, d, what]) => `${d.toFixed(0)} ms: ${what}`),
   };
 }
 
@@ -234,6 +248,9 @@ export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> 
     console.log(`  card ${size(card)} px with a ${deckImage} photo in the deck, ${size(bareCard)} px with the same ${bareImage} photo on the bare page`);
     console.log(row('real deck', deck));
     console.log(row('bare card', bareMeasure));
+    for (const [name, m] of [['real deck', deck], ['bare card', bareMeasure]] as const) {
+      for (const cause of m.longFrameCauses.slice(0, 5)) console.log(`  ${name} long frame ${cause}`);
+    }
     const lagRatio = deck.p95 / bareMeasure.p95;
     const busyRatio = deck.busyMs / bareMeasure.busyMs;
     console.log(`  ratios: input to frame p95 ${ratio(deck.p95, bareMeasure.p95)}, busy time ${ratio(deck.busyMs, bareMeasure.busyMs)} (aim at most ${AIM_RATIO}x each, no long frame): ${lagRatio <= AIM_RATIO && busyRatio <= AIM_RATIO && deck.longFrames <= 0 ? 'met' : 'NOT met'}`);
