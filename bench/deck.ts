@@ -48,7 +48,8 @@ const PROBE = `(() => {
         const top = [...(e.scripts || [])].sort((a, b) => b.duration - a.duration)[0];
         const what = top
           ? top.invoker + ' ' + (top.sourceFunctionName || '') + ' ' + top.sourceURL.split('/').pop() + ' ' + Math.round(top.duration) + ' ms'
-          : 'rendering ' + Math.round(e.duration - (e.renderStart ? e.renderStart - e.startTime : 0)) + ' ms';
+          : 'no script, ' + Math.round(e.renderStart ? e.renderStart - e.startTime : e.duration) + ' ms of work outside scripts (input, hit tests, style), then ' +
+            Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0) + ' ms rendering';
         window.__loafs.push([e.startTime, e.duration, what]);
       }
     }).observe({ type: 'long-animation-frame' });
