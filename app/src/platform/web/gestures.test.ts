@@ -87,6 +87,21 @@ describe('the horizontal pan on pointer events', () => {
     expect(reached).toEqual(['pointermove 103', 'pointerup 170']);
   });
 
+  it('eats the one click that ends a drag, before the page sees it, and no click elsewhere', () => {
+    const { el } = card();
+    const other = document.createElement('button');
+    document.body.append(other);
+    const clicked: string[] = [];
+    document.addEventListener('click', (e) => clicked.push(e.target === el ? 'card' : 'other'), true);
+    pointer('pointerdown', 100, 100, el);
+    pointer('pointermove', 200, 100, el);
+    pointer('pointerup', 200, 100, el);
+    other.click();
+    el.click();
+    el.click();
+    expect(clicked).toEqual(['other', 'card']);
+  });
+
   it('ignores drags while disabled', () => {
     const { el, seen, pan } = card();
     pan.disable();

@@ -47,14 +47,19 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
     window.removeEventListener('pointercancel', onCancel, TRACKING);
   };
 
+  // Taken at the window, before the screen framework's own click handling on the document
+  // has to look at a click that means nothing.
   const swallowNextClick = () => {
+    const stop = () => window.removeEventListener('click', swallow, { capture: true });
     const swallow = (e: Event) => {
+      if (!(e.target instanceof Node) || !el.contains(e.target)) return;
+      stop();
       e.stopPropagation();
       e.preventDefault();
     };
-    el.addEventListener('click', swallow, { capture: true, once: true });
+    window.addEventListener('click', swallow, { capture: true });
     // A touch drag produces no click; do not eat the next real tap.
-    setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 400);
+    setTimeout(stop, 400);
   };
 
   function onDown(e: PointerEvent) {
