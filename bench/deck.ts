@@ -1,11 +1,12 @@
 // The deck's speed on the real built app against the real server with seeded people: paced
 // drags of about 2 s that end in a throw, with the CPU slowed 4x, and the same drags on a bare
-// page with one transformed card in the same run. Measures, per page, the time from each
-// pointer movement to the frame that shows it (p95), the main thread's busy time while the
-// finger is down (Chromium's own task time), and the long animation frames Chromium reports.
+// page with one transformed card in the same run: the deck's card box and photo, after one
+// uncounted warm-up drag on each. Measures, per page, the time from each pointer movement to
+// the frame that shows it (p95), the main thread's busy time while the finger is down
+// (Chromium's own task time), and the long animation frames that began while it was down.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHarness } from '../e2e/harness.js';
@@ -13,6 +14,7 @@ import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { quantile, ratio } from './stats.js';
 
 const DRAGS = Number(process.env.BENCH_DRAGS ?? 10);
+const WARM_UP = 1;
 const CPU_SLOWDOWN = 4;
 const AIM_RATIO = 1.2;
 /** Each drag lasts this long, a movement every 16 ms (or as fast as the page takes them). */
@@ -23,9 +25,14 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 // In the page: each pointer movement's time to the end of the next frame that follows it
 // (a message posted from the frame's callback runs once the frame is done), and long frames.
+// In the page: each pointer movement's time to the end of the next frame that follows it
+// (a message posted from the frame's callback runs once the frame is done), and long frames
+// with their start, so that only those that began while the finger was down are counted
+// (the observer reports them later, often after the drag has ended).
 const PROBE = `(() => {
   window.__lag = [];
-  window.__loaf = { count: 0, ms: 0, blocking: 0 };
+  window.__loafs = [];
+  window.__drags = [];
   window.addEventListener('pointermove', (e) => {
     const at = e.timeStamp;
     requestAnimationFrame(() => {
@@ -37,13 +44,16 @@ const PROBE = `(() => {
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        if (!window.__dragging) continue;
-        window.__loaf.count++;
-        window.__loaf.ms += e.duration;
-        window.__loaf.blocking += e.blockingDuration || 0;
+        // What took the frame: its longest script, or the browser's own rendering.
+        const top = [...(e.scripts || [])].sort((a, b) => b.duration - a.duration)[0];
+        const what = top
+          ? top.invoker + ' ' + (top.sourceFunctionName || '') + ' ' + top.sourceURL.split('/').pop() + ' ' + Math.round(top.duration) + ' ms'
+          : 'no script, ' + Math.round(e.renderStart ? e.renderStart - e.startTime : e.duration) + ' ms of work outside scripts (input, hit tests, style), then ' +
+            Math.round(e.renderStart ? e.startTime + e.duration - e.renderStart : 0) + ' ms rendering';
+        window.__loafs.push([e.startTime, e.duration, what]);
       }
     }).observe({ type: 'long-animation-frame' });
-  } catch { window.__loaf.count = -1; }
+  } catch { window.__loafs = null; }
 })()`;
 
 interface Measure {
@@ -54,6 +64,7 @@ interface Measure {
   dragMs: number;
   longFrames: number;
   longFrameMs: number;
+  longFrameCauses: string[];
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -63,7 +74,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 /** Drags the top card out and back for about 2 s, then throws it left (a pass). */
 async function drag(page: Page, cdp: CDPSession, x: number, y: number): Promise<{ busy: number; took: number }> {
-  await page.evaluate('window.__dragging = true');
+  await page.evaluate('window.__drags.push([performance.now(), Infinity])');
   const before = await taskSeconds(cdp);
   const t0 = performance.now();
   await page.mouse.move(x, y);
@@ -79,7 +90,7 @@ async function drag(page: Page, cdp: CDPSession, x: number, y: number): Promise<
   await page.mouse.up();
   const took = performance.now() - t0;
   const busy = (await taskSeconds(cdp)) - before;
-  await page.evaluate('window.__dragging = false');
+  await page.evaluate('window.__drags[window.__drags.length - 1][1] = performance.now()');
   return { busy: busy * 1000, took };
 }
 
@@ -102,6 +113,10 @@ async function prepare(page: Page, cardSelector: string, afterThrow: (i: number)
 
 async function dragOnce(s: Subject, i: number): Promise<void> {
   await s.page.bringToFront();
+  // A page brought back to the front restyles itself once; that is the switch of tabs, not
+  // the drag: let it settle for two frames first.
+  await s.page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))));
+  await sleep(100);
   const box = await s.page.locator(s.cardSelector).first().boundingBox();
   if (!box) throw new Error(`no card to drag before drag ${i + 1}`);
   const d = await drag(s.page, s.cdp, box.x + box.width / 2, box.y + box.height / 3);
@@ -110,9 +125,20 @@ async function dragOnce(s: Subject, i: number): Promise<void> {
   await s.afterThrow(i);
 }
 
+/** Forgets what the warm-up drags left: only the drags after it are measured. */
+async function startMeasuring(s: Subject): Promise<void> {
+  await s.page.evaluate('window.__lag = []; window.__drags = []; if (window.__loafs) window.__loafs = []');
+  s.busyMs = 0;
+  s.dragMs = 0;
+}
+
 async function finish(s: Subject): Promise<Measure> {
+  // Long frames still being reported arrive within a frame or two.
+  await sleep(300);
   const lag = (await s.page.evaluate('window.__lag')) as number[];
-  const loaf = (await s.page.evaluate('window.__loaf')) as { count: number; ms: number };
+  const loafs = (await s.page.evaluate('window.__loafs')) as Array<[number, number, string]> | null;
+  const drags = (await s.page.evaluate('window.__drags')) as Array<[number, number]>;
+  const during = (loafs ?? []).filter(([start]) => drags.some(([from, to]) => start >= from && start <= to));
   await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await s.cdp.detach();
   return {
@@ -121,18 +147,21 @@ async function finish(s: Subject): Promise<Measure> {
     samples: lag.length,
     busyMs: s.busyMs,
     dragMs: s.dragMs,
-    longFrames: loaf.count,
-    longFrameMs: loaf.ms,
+    longFrames: loafs === null ? -1 : during.length,
+    longFrameMs: during.reduce((sum, [, d]) => sum + d, 0),
+    longFrameCauses: during.map(([, d, what]) => `${d.toFixed(0)} ms: ${what}`),
   };
 }
 
 export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> {
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'error' });
   const h = await startHarness({ seedPeople: 40, rateLimits: UNLIMITED });
-  const photo = readFileSync(join(h.server.config.dataDir, 'images', 'img', 'default.png'));
+  // The bare card shows the very photo of the deck's first top card, once it is known.
+  let photo: { type: string; bytes: Buffer } | undefined;
   const barePage = readFileSync(resolve(import.meta.dirname, 'pages', 'bare.html'));
   const bareServer = createServer((req, res) => {
-    if (req.url?.startsWith('/images/')) res.writeHead(200, { 'content-type': 'image/png' }).end(photo);
+    if (req.url?.startsWith('/images/') && photo) res.writeHead(200, { 'content-type': photo.type }).end(photo.bytes);
+    else if (req.url?.startsWith('/images/')) res.writeHead(404).end();
     else res.writeHead(200, { 'content-type': 'text/html' }).end(barePage);
   });
   await new Promise<void>((ok) => bareServer.listen(0, '127.0.0.1', ok));
@@ -168,15 +197,43 @@ export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> 
       });
       shown = await app.locator(`${top} .info-name`).textContent();
     });
+    // The same card on both pages: the deck's top card's box and its first photo.
+    const card = await app.locator(top).boundingBox();
+    const photoUrl = await app.locator(`${top} .swiper-slide img`).first().getAttribute('src');
+    if (!card || !photoUrl) throw new Error('the deck shows no card with a photo');
+    const deckImage = await app.evaluate((u) => {
+      const img = [...document.images].find((i) => i.getAttribute('src') === u);
+      return img ? img.decode().then(() => `${img.naturalWidth}x${img.naturalHeight}`) : 'missing';
+    }, photoUrl);
+    const fetched = await fetch(new URL(photoUrl, app.url()));
+    if (!fetched.ok) throw new Error(`the top card's photo ${photoUrl} answered ${fetched.status}`);
+    photo = { type: fetched.headers.get('content-type') ?? 'image/jpeg', bytes: Buffer.from(await fetched.arrayBuffer()) };
     const bare = await phone.context.newPage();
     await bare.goto(`http://127.0.0.1:${(bareServer.address() as { port: number }).port}/`);
     await bare.waitForSelector('body[data-ready="true"]');
+    await bare.evaluate((b) => {
+      const area = document.getElementById('area')!;
+      Object.assign(area.style, { inset: 'auto', left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px` });
+    }, card);
+    const bareCard = await bare.locator('#card').boundingBox();
+    const bareImage = await bare.evaluate(() => {
+      const img = new Image();
+      img.src = getComputedStyle(document.getElementById('card')!).backgroundImage.slice(5, -2);
+      return img.decode().then(() => `${img.naturalWidth}x${img.naturalHeight}`);
+    });
     const bareSubject = await prepare(bare, '#card', async () => {
       // The throw's 0.7 s transition, after which the card is back for the next drag.
       await bare.waitForFunction(() => document.getElementById('card')?.style.transform === 'none', undefined, { timeout: 15_000 });
     });
-    // Turn about, so that both pages meet the same load of the machine.
-    for (let i = 0; i < DRAGS; i++) {
+    // Turn about, so that both pages meet the same load of the machine. The first drags
+    // warm both up (code compiled, layers made, the photo decoded) and are not counted.
+    for (let i = 0; i < WARM_UP; i++) {
+      await dragOnce(deckSubject, i);
+      await dragOnce(bareSubject, i);
+    }
+    await startMeasuring(deckSubject);
+    await startMeasuring(bareSubject);
+    for (let i = WARM_UP; i < WARM_UP + DRAGS; i++) {
       await dragOnce(deckSubject, i);
       await dragOnce(bareSubject, i);
     }
@@ -187,9 +244,14 @@ export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> 
     const row = (name: string, m: Measure) =>
       `  ${name.padEnd(9)} input to frame p95 ${m.p95.toFixed(1).padStart(6)} ms (median ${m.median.toFixed(1)}, ${m.samples} moves)   ` +
       `busy ${m.busyMs.toFixed(0).padStart(5)} ms of ${m.dragMs.toFixed(0)} ms dragging   long frames ${m.longFrames < 0 ? 'not reported' : `${m.longFrames} (${m.longFrameMs.toFixed(0)} ms)`}`;
-    console.log(`\ndeck: ${DRAGS} paced drags of ${(DRAG_MS / 1000).toFixed(1)} s with a throw, CPU slowed ${CPU_SLOWDOWN}x`);
+    const size = (b: { width: number; height: number } | null) => (b ? `${b.width.toFixed(0)}x${b.height.toFixed(0)}` : 'none');
+    console.log(`\ndeck: ${DRAGS} paced drags of ${(DRAG_MS / 1000).toFixed(1)} s with a throw after ${WARM_UP} uncounted, CPU slowed ${CPU_SLOWDOWN}x`);
+    console.log(`  card ${size(card)} px with a ${deckImage} photo in the deck, ${size(bareCard)} px with the same ${bareImage} photo on the bare page`);
     console.log(row('real deck', deck));
     console.log(row('bare card', bareMeasure));
+    for (const [name, m] of [['real deck', deck], ['bare card', bareMeasure]] as const) {
+      for (const cause of m.longFrameCauses.slice(0, 5)) console.log(`  ${name} long frame ${cause}`);
+    }
     const lagRatio = deck.p95 / bareMeasure.p95;
     const busyRatio = deck.busyMs / bareMeasure.busyMs;
     console.log(`  ratios: input to frame p95 ${ratio(deck.p95, bareMeasure.p95)}, busy time ${ratio(deck.busyMs, bareMeasure.busyMs)} (aim at most ${AIM_RATIO}x each, no long frame): ${lagRatio <= AIM_RATIO && busyRatio <= AIM_RATIO && deck.longFrames <= 0 ? 'met' : 'NOT met'}`);

@@ -171,28 +171,62 @@ function fill(s: Slot, entry: PreparedCard) {
 
 // --- Drag -----------------------------------------------------------------------------
 
+/** What the current drag writes at each movement, found once at its start. */
+interface DragTargets {
+  slot: Slot;
+  behind: HTMLElement;
+  yes: HTMLElement | null;
+  no: HTMLElement | null;
+  // The values last written: a movement writes only what changed, so the card behind,
+  // once grown to full size, is left alone for the rest of the drag.
+  behindScale: number;
+  yesOpacity: number;
+  noOpacity: number;
+}
+
+let dragging: DragTargets | undefined;
+
 function onDragStart(s: Slot) {
   const other = slots().slots[otherId(s.id)];
   other.pan.disable();
   disableAllSwipers();
   s.el.style.transition = 'none';
   deck.canClickOnFullInfo = false;
+  dragging = {
+    slot: s,
+    behind: other.el,
+    yes: q(s.el, '.swipe-yes'),
+    no: q(s.el, '.swipe-no'),
+    behindScale: Number.NaN,
+    yesOpacity: Number.NaN,
+    noOpacity: Number.NaN,
+  };
 }
 
 function onDragMove(s: Slot, e: PanMove) {
-  const other = slots().slots[otherId(s.id)];
+  const d = dragging?.slot === s ? dragging : undefined;
+  if (!d) return;
   const f = dragFrame(e.offsetX, e.latest, deck.threshold);
-  other.el.style.transform = `scale(${f.behindScale})`;
+  // Only transforms and opacities change while the finger moves: no layout, no repaint.
+  if (f.behindScale !== d.behindScale) {
+    d.behindScale = f.behindScale;
+    d.behind.style.transform = `scale(${f.behindScale})`;
+  }
   s.el.style.transform = `rotate(${f.angle}deg)`;
   deck.swipeOut = f.swipeOut;
   deck.direction = f.direction;
-  const yes = q(s.el, '.swipe-yes');
-  const no = q(s.el, '.swipe-no');
-  if (yes) yes.style.opacity = String(f.yesOpacity);
-  if (no) no.style.opacity = String(f.noOpacity);
+  if (f.yesOpacity !== d.yesOpacity) {
+    d.yesOpacity = f.yesOpacity;
+    if (d.yes) d.yes.style.opacity = String(f.yesOpacity);
+  }
+  if (f.noOpacity !== d.noOpacity) {
+    d.noOpacity = f.noOpacity;
+    if (d.no) d.no.style.opacity = String(f.noOpacity);
+  }
 }
 
 function onDragEnd(s: Slot) {
+  dragging = undefined;
   if (!deck.swipeOut) {
     deck.canClickOnFullInfo = true;
     s.el.style.transition = `all ${TRANSITION_SECONDS}s ease-in-out`;
@@ -402,6 +436,7 @@ export function tearDownDeck(pageEl?: HTMLElement): void {
   if (!view || (pageEl && !pageEl.contains(view.area))) return;
   const v = view;
   view = undefined;
+  dragging = undefined;
   v.stopKeys();
   v.area.removeEventListener('click', onAreaClick);
   for (const s of Object.values(v.slots)) {

@@ -16,11 +16,15 @@ export function renderPanel(card?: PreparedCard): HtmlFragment {
   return html`<div class="full-info-panel"><div class="info-header-slot">${card?.info_header}</div><div class="info-main" hidden>${card?.info_main}</div></div>`;
 }
 
-/** A slot with a person, or hidden with one empty slide and nothing else. */
+/**
+ * A slot with a person, or hidden with one empty slide and nothing else. The photos take no
+ * pressed look (`no-active-state`): a finger on them starts a drag or a swipe, never a press,
+ * and marking them at every touch would restyle the card as a drag begins and ends.
+ */
 export function renderSlot(id: 'card' | 'cardNext', role: 'top' | 'behind', card: PreparedCard | undefined): HtmlFragment {
   return html`<div class="swipe-card swipe-card-${role}${card ? '' : ' is-hidden'}" id="${id}">
     <div class="swipe-photos swiper">
-      <div class="swiper-wrapper">${card ? card.slide : html`<div class="swiper-slide"></div>`}</div>
+      <div class="swiper-wrapper no-active-state">${card ? card.slide : html`<div class="swiper-slide"></div>`}</div>
       <div class="swiper-pagination"></div>
       ${card ? renderIndicators() : ''}
       ${card ? renderPanel(card) : ''}

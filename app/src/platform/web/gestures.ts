@@ -2,12 +2,16 @@
 // photos; the document's keydown drives the arrow keys.
 import 'swiper/css';
 import 'swiper/css/pagination';
-import type { GesturesFacility, PanHandlers, PanRecogniser, PanWay, PhotoSwiper } from '../gestures.js';
+import type { GesturesFacility, PanHandlers, PanMove, PanRecogniser, PanWay, PhotoSwiper } from '../gestures.js';
 import { later } from '../later.js';
 import { reveal } from './reveal.js';
 
 /** Movement before a pointer counts as a drag one way or the other, as on native lists. */
 const SLOP_PX = 8;
+
+// Ahead of the page's own listeners on the document (the photo swiper's, the screen
+// framework's), so that a pan, once it owns the pointer, can keep its movements to itself.
+const TRACKING = { capture: true, passive: true } as const;
 
 function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
   let enabled = true;
@@ -17,22 +21,45 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
   let startY = 0;
   let lastX = 0;
   let latest: PanWay = 'right';
+  // Movements are handed on once per frame, the latest one, just before the frame is drawn.
+  let frame = 0;
+  let unsent = false;
+
+  const send = () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    if (!unsent) return;
+    unsent = false;
+    handlers.move({ offsetX: lastX - startX, latest });
+  };
+  const onFrame = () => {
+    frame = 0;
+    send();
+  };
 
   const stopTracking = () => {
     pointerId = undefined;
-    window.removeEventListener('pointermove', onMove);
-    window.removeEventListener('pointerup', onUp);
-    window.removeEventListener('pointercancel', onCancel);
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+    unsent = false;
+    window.removeEventListener('pointermove', onMove, TRACKING);
+    window.removeEventListener('pointerup', onUp, TRACKING);
+    window.removeEventListener('pointercancel', onCancel, TRACKING);
   };
 
+  // Taken at the window, before the screen framework's own click handling on the document
+  // has to look at a click that means nothing.
   const swallowNextClick = () => {
+    const stop = () => window.removeEventListener('click', swallow, { capture: true });
     const swallow = (e: Event) => {
+      if (!(e.target instanceof Node) || !el.contains(e.target)) return;
+      stop();
       e.stopPropagation();
       e.preventDefault();
     };
-    el.addEventListener('click', swallow, { capture: true, once: true });
+    window.addEventListener('click', swallow, { capture: true });
     // A touch drag produces no click; do not eat the next real tap.
-    setTimeout(() => el.removeEventListener('click', swallow, { capture: true }), 400);
+    setTimeout(stop, 400);
   };
 
   function onDown(e: PointerEvent) {
@@ -42,33 +69,45 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
     startX = lastX = e.clientX;
     startY = e.clientY;
     latest = 'right';
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
-    window.addEventListener('pointercancel', onCancel);
+    window.addEventListener('pointermove', onMove, TRACKING);
+    window.addEventListener('pointerup', onUp, TRACKING);
+    window.addEventListener('pointercancel', onCancel, TRACKING);
   }
 
   function onMove(e: PointerEvent) {
     if (e.pointerId !== pointerId) return;
-    const dx = e.clientX - startX;
-    const dy = e.clientY - startY;
     if (state === 'pending') {
+      const dx = e.clientX - startX;
+      const dy = e.clientY - startY;
       if (Math.hypot(dx, dy) < SLOP_PX) return;
       if (Math.abs(dy) >= Math.abs(dx) || !enabled) {
         stopTracking(); // the photos own this touch
         return;
       }
       state = 'panning';
+      // The card keeps the pointer wherever it goes, so the browser need not look for what lies under it.
+      if (el.isConnected && el.setPointerCapture) {
+        try {
+          el.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer that is already gone ends with its own pointerup or pointercancel
+        }
+      }
       handlers.start();
     }
+    // The pan owns the pointer: nothing else on the page has to follow its movements.
+    e.stopPropagation();
     if (e.clientX !== lastX) latest = e.clientX < lastX ? 'left' : 'right';
     lastX = e.clientX;
-    e.preventDefault();
-    handlers.move({ offsetX: dx, latest });
+    unsent = true;
+    if (!frame) frame = requestAnimationFrame(onFrame);
   }
 
   function onUp(e: PointerEvent) {
     if (e.pointerId !== pointerId) return;
     const panned = state === 'panning';
+    // The release counts where the finger last was, drawn or not.
+    if (panned) send();
     const offsetX = lastX - startX;
     stopTracking();
     if (panned) {
@@ -83,7 +122,11 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
     if (e.pointerId !== pointerId) return;
     const panned = state === 'panning';
     stopTracking();
-    if (panned) handlers.end({ offsetX: 0, latest });
+    if (panned) {
+      const back: PanMove = { offsetX: 0, latest };
+      handlers.move(back);
+      handlers.end(back);
+    }
   }
 
   el.addEventListener('pointerdown', onDown);

@@ -14,6 +14,9 @@ export function createPhotoSwiper(el: HTMLElement, paginationEl: HTMLElement): P
     // A vertical swipe must not also be read as a tap that opens the panel.
     preventClicks: true,
     nested: true,
+    // Slides move with their wrapper; a compositor layer of their own for each would only
+    // add to every frame of a card drag.
+    maxBackfaceHiddenSlides: 0,
     on: {
       init: (s) => reveal(s.slides[s.activeIndex]),
       slideChangeTransitionStart: (s) => reveal(s.slides[s.activeIndex]),
