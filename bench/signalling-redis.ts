@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { openTestDoor, type TestDoor } from '../server/src/testing/door.js';
 import { testClient } from '../server/src/testing/fixture.js';
 import { startServerProcess, type ServerProcess } from '../server/src/testing/processes.js';
 import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
 import type { PhonesCall, PhonesCommand, PhonesInput } from './signalling-phones.js';
+import { forkPhones } from './phonesProcess.js';
 
 const CALLS = Number(process.env.BENCH_REDIS_CALLS ?? 300);
 const ROUNDS = 20;
@@ -71,16 +71,8 @@ export async function runSignallingRedisBench(): Promise<void> {
       rounds: ROUNDS,
       intervalMs: INTERVAL_MS,
     };
-    const w = fork(fileURLToPath(new URL('./signalling-phones.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-    phones = w;
-    const replies: Array<(m: { trips?: number[]; expected?: number }) => void> = [];
-    w.on('message', (m) => replies.shift()?.(m as { trips?: number[]; expected?: number }));
-    const ask = (cmd: PhonesCommand | null) =>
-      new Promise<{ trips?: number[]; expected?: number }>((resolve, reject) => {
-        replies.push(resolve);
-        w.once('error', reject);
-        w.send(cmd ?? input);
-      });
+    const { child, ask } = forkPhones(input);
+    phones = child;
     await ask(null);
     console.log(`signalling-redis: ${CALLS} calls on one process and ${CALLS} across two set up in ${Date.now() - started} ms`);
 
@@ -100,7 +92,7 @@ export async function runSignallingRedisBench(): Promise<void> {
     console.log(`relay in one process, ${CALLS} calls:    median ${ms(quantile(trips.relay, 0.5))}, p99 ${ms(quantile(trips.relay, 0.99))}`);
     console.log(`relay across two over Redis:       median ${ms(quantile(trips.other, 0.5))}, p99 ${ms(quantile(trips.other, 0.99))}`);
     console.log(`signalling-redis p99 ratio: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'ok' : 'OVER'}`);
-    w.send('close' satisfies PhonesCommand);
+    child.send('close' satisfies PhonesCommand);
   } finally {
     phones?.kill();
     await Promise.all(doors.map((d) => d.close()));

@@ -5,11 +5,11 @@
 // their own; both servers share this one, as they would a machine.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { Server } from 'socket.io';
 import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
 import type { PhonesCommand, PhonesInput } from './signalling-phones.js';
+import { forkPhones } from './phonesProcess.js';
 
 const CALLS = 500;
 const ROUNDS = 20;
@@ -49,16 +49,8 @@ export async function runSignallingBench(): Promise<void> {
       calls.push({ session: r.body.vid_session_id as number, jwts: [a.jwt, b.jwt], urls: [url, url] });
     }
     const input: PhonesInput = { echoUrl: echo.url, calls, rounds: ROUNDS, intervalMs: INTERVAL_MS };
-    const w = fork(fileURLToPath(new URL('./signalling-phones.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-    phones = w;
-    const replies: Array<(m: { trips?: number[]; expected?: number }) => void> = [];
-    w.on('message', (m) => replies.shift()?.(m as { trips?: number[]; expected?: number }));
-    const ask = (cmd: PhonesCommand | null) =>
-      new Promise<{ trips?: number[]; expected?: number }>((resolve, reject) => {
-        replies.push(resolve);
-        w.once('error', reject);
-        w.send(cmd ?? input);
-      });
+    const { child, ask } = forkPhones(input);
+    phones = child;
     await ask(null);
     console.log(`signalling: ${CALLS} calls and ${CALLS} echo pairs set up in ${Date.now() - started} ms`);
 
@@ -87,7 +79,7 @@ export async function runSignallingBench(): Promise<void> {
       `server CPU per message: relay ${perMessage(cpuMicros.relay, relayTrips.length)}, echo ${perMessage(cpuMicros.echo, echoTrips.length)}`,
     );
     console.log(`signalling p99 ratio: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'ok' : 'OVER'}`);
-    w.send('close' satisfies PhonesCommand);
+    child.send('close' satisfies PhonesCommand);
   } finally {
     phones?.kill();
     await echo.close();

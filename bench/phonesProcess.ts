@@ -1,0 +1,31 @@
+// The benchmark phones in a process of their own (signalling-phones.ts), asked one command at a
+// time; each answer comes back as one message.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { PhonesCommand, PhonesInput } from './signalling-phones.js';
+
+export interface PhonesAnswer {
+  trips?: number[];
+  expected?: number;
+}
+
+export interface PhonesProcess {
+  child: ChildProcess;
+  /** `null` hands over the calls and waits until every phone is connected. */
+  ask(cmd: PhonesCommand | null): Promise<PhonesAnswer>;
+}
+
+export function forkPhones(input: PhonesInput): PhonesProcess {
+  const child = fork(fileURLToPath(new URL('./signalling-phones.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
+  const replies: Array<(m: PhonesAnswer) => void> = [];
+  child.on('message', (m) => replies.shift()?.(m as PhonesAnswer));
+  return {
+    child,
+    ask: (cmd) =>
+      new Promise<PhonesAnswer>((resolve, reject) => {
+        replies.push(resolve);
+        child.once('error', reject);
+        child.send(cmd ?? input);
+      }),
+  };
+}
