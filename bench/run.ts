@@ -11,6 +11,7 @@ import { runStartupBench } from './startup.js';
 import { runSignallingBench } from './signalling.js';
 import { runSignallingRedisBench } from './signalling-redis.js';
 import { runCallSetupBench } from './call-setup.js';
+import { HAS_REDIS } from '../server/src/testing/available.js';
 
 const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck,signalling,signalling-redis,call').split(',').map((s) => s.trim()));
 
@@ -19,5 +20,8 @@ if (only.has('search-pg')) await runGetNewPeoplePgBench();
 if (only.has('startup')) await runStartupBench();
 if (only.has('deck')) await runDeckBench();
 if (only.has('signalling')) await runSignallingBench();
-if (only.has('signalling-redis')) await runSignallingRedisBench();
+if (only.has('signalling-redis')) {
+  if (HAS_REDIS) await runSignallingRedisBench();
+  else console.log('signalling-redis: left out, this machine has no redis-server (apt-get install redis-server)');
+}
 if (only.has('call')) await runCallSetupBench();

@@ -21,6 +21,7 @@ import {
   userId,
   watchErrors,
 } from './ui.js';
+import { HAS_CLUSTER_ENGINES } from '../server/src/testing/deployments.js';
 
 const GRACE_MS = 2000;
 let h: ClusterHarness;
@@ -47,6 +48,7 @@ async function callAndAnswer(): Promise<void> {
 }
 
 beforeAll(async () => {
+  if (!HAS_CLUSTER_ENGINES) return;
   h = await startCluster({ reconnectGraceMs: GRACE_MS });
   const [one, two] = h.processes;
   aPersona = await h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] });
@@ -66,7 +68,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-describe('two server processes', () => {
+describe.skipIf(!HAS_CLUSTER_ENGINES)('two server processes', () => {
   it('carry a time request and a whole call between phones on different processes', async () => {
     const when = new Date(Date.now() + 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
     await expect(apiFrom(a.page, 'insert-agreed-time', { user_id_2: String(bId), agreed_time: when })).resolves.toMatchObject({ status: 1 });

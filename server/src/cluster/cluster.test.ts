@@ -6,15 +6,17 @@ import { TOO_MANY } from '../http/limits.js';
 import { startDeployment, type Deployment } from '../testing/deployments.js';
 import { UNLIMITED } from '../testing/fixture.js';
 import { phone } from '../testing/phones.js';
+import { HAS_CLUSTER_ENGINES } from '../testing/deployments.js';
 
 const LIMIT = 6;
 let d: Deployment;
 beforeAll(async () => {
+  if (!HAS_CLUSTER_ENGINES) return;
   d = await startDeployment({ engine: 'postgres', clustered: true }, { rateLimits: { ...UNLIMITED, account: LIMIT } });
 });
 afterAll(() => d?.close());
 
-describe('two processes', () => {
+describe.skipIf(!HAS_CLUSTER_ENGINES)('two processes', () => {
   it('refuse on one a session that ended on the other, on the API and the signalling handshake', async () => {
     const p = await d.first.person();
     expect((await d.second.post('login-check', { jwt: p.jwt })).body.status).toBe(1);

@@ -6,10 +6,12 @@ import { joinCluster, type Cluster } from '../cluster/redis.js';
 import { startRedis, type TestRedis } from '../testing/redis.js';
 import { redisCallState } from './redisState.js';
 import type { CallState } from './state.js';
+import { HAS_REDIS } from '../testing/available.js';
 
 let redis: TestRedis;
 const opened: Array<{ cluster: Cluster; state: CallState }> = [];
 beforeAll(async () => {
+  if (!HAS_REDIS) return;
   redis = await startRedis();
 });
 afterEach(async () => {
@@ -32,7 +34,7 @@ const until = async (check: () => boolean, ms = 6000) => {
 };
 let nextId = 1000;
 
-describe('the call state in Redis', () => {
+describe.skipIf(!HAS_REDIS)('the call state in Redis', () => {
   it('fires a due timer once, on one process, and never one that was cancelled', async () => {
     const [a, b] = [await anotherProcess(), await anotherProcess()];
     const fired: string[] = [];

@@ -4,6 +4,7 @@
 import type { Engine } from './engines.js';
 import { startTestServer, type TestServer, type TestServerOptions } from './fixture.js';
 import { startRedis } from './redis.js';
+import { HAS_POSTGRES, HAS_REDIS } from './available.js';
 
 export interface Deployment {
   /** The first process: where the tests' own requests and the calling phones go. */
@@ -13,11 +14,18 @@ export interface Deployment {
   close(): Promise<void>;
 }
 
-export const DEPLOYMENTS: ReadonlyArray<readonly [string, { engine: Engine; clustered: boolean }]> = [
+const ALL_DEPLOYMENTS: ReadonlyArray<readonly [string, { engine: Engine; clustered: boolean }]> = [
   ['one process on SQLite', { engine: 'sqlite', clustered: false }],
   ['one process on PostgreSQL', { engine: 'postgres', clustered: false }],
   ['two processes on PostgreSQL and Redis', { engine: 'postgres', clustered: true }],
 ];
+
+/** Two processes need PostgreSQL and Redis. */
+export const HAS_CLUSTER_ENGINES = HAS_POSTGRES && HAS_REDIS;
+
+export const DEPLOYMENTS = ALL_DEPLOYMENTS.filter(
+  ([, how]) => (how.engine === 'sqlite' || HAS_POSTGRES) && (!how.clustered || HAS_CLUSTER_ENGINES),
+);
 
 export async function startDeployment(how: { engine: Engine; clustered: boolean }, options: TestServerOptions = {}): Promise<Deployment> {
   if (!how.clustered) {

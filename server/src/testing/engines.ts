@@ -2,6 +2,7 @@
 // data folder, and PostgreSQL + PostGIS in a fresh database of the run's cluster (pgSetup.ts).
 import { inject } from 'vitest';
 import type { Engine, StoreLocation } from '../store/index.js';
+import { HAS_POSTGRES } from './available.js';
 import { freshDatabase } from './pgCluster.js';
 
 export type { Engine };
@@ -13,7 +14,7 @@ declare module 'vitest' {
   }
 }
 
-export const ENGINES: readonly Engine[] = ['sqlite', 'postgres'];
+export const ENGINES: readonly Engine[] = HAS_POSTGRES ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** Where a test's store lives on `engine`: the data folder, and for PostgreSQL a new database. */
 export async function storeLocation(engine: Engine, dataDir: string): Promise<StoreLocation> {

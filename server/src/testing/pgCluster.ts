@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migratePostgres } from '../store/postgres/open.js';
+import { PG_BIN } from './available.js';
 
 export interface PgCluster {
   /** The administrator's URL (database `postgres`). */
@@ -19,7 +20,7 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
-const BIN = process.env.ORBELLE_PG_BIN ?? '/usr/lib/postgresql/15/bin';
+const BIN = PG_BIN;
 const TEMPLATE = 'orbelle_template';
 const ADMIN = 'orbelle_test';
 
