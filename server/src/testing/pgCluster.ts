@@ -5,12 +5,12 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { migratePostgres } from '../store/postgres/open.js';
 import { PG_BIN } from './available.js';
+import { freePort } from './ports.js';
 
 export interface PgCluster {
   /** The administrator's URL (database `postgres`). */
@@ -23,17 +23,6 @@ export interface PgCluster {
 const BIN = PG_BIN;
 const TEMPLATE = 'orbelle_template';
 const ADMIN = 'orbelle_test';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** The command line that runs a PostgreSQL program as a user it accepts. */
 function asServerUser(program: string, args: string[], owner: { uid: number; gid: number } | null): [string, string[]] {
