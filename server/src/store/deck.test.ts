@@ -144,6 +144,25 @@ describe.each(ENGINES)('store on %s', (engine) => {
       }
     });
 
+    // The index keeps places only to a few feet: people a hair apart in distance must still come
+    // in their exact order, and the page must end at the right one of them.
+    it('ranks people whose distances differ by less than the index keeps places', async () => {
+      const viewer = await add({ gender: 'm', lookingFor: 'f', age: 30, lat: -60, lng: -140 });
+      for (let i = 0; i < 40; i++) {
+        const p = await add({ gender: 'f', lookingFor: 'm', age: 30, lat: -60, lng: -140 });
+        // About 3 miles off in random directions, a ten-thousandth of a mile or less apart.
+        const bearing = rnd() * 2 * Math.PI;
+        const rad = (3 + i * 1e-6) / 3958.8;
+        const lat = -60 + (rad * Math.cos(bearing) * 180) / Math.PI;
+        const lng = -140 + (rad * Math.sin(bearing) * 180) / Math.PI / Math.cos((-60 * Math.PI) / 180);
+        await store.sql.run('UPDATE positions SET lat = ?, lng = ? WHERE user_id = ?', [lat, lng, p.id]);
+        p.cell = (await store.positions.cell(p.id))!;
+      }
+      for (const [limit, maxMiles] of [[10, null], [10, 50], [25, 3.00002]] as const) {
+        await expectSame(randomQuery(viewer, { genders: ['f'], minAge: 18, maxAge: 99, maxMiles, skipSent: false, limit }));
+      }
+    });
+
     it('follows changes of place, age, wish and activity made after the people were stored', async () => {
       const all = [...people.values()];
       for (const p of all.slice(0, 300)) {
@@ -169,7 +188,15 @@ describe.each(ENGINES)('store on %s', (engine) => {
     });
   });
 
-  describe('deck search off the request thread', () => {
+  describe('deck search as requests run it', () => {
+    it('gives each of many searches in overlapping slices its own answer', async () => {
+      const all = [...people.values()];
+      const qs = Array.from({ length: 30 }, () => randomQuery(pick(all)));
+      // Slices of 0 ms pause after every statement, so the searches interleave as much as they can.
+      const got = await Promise.all(qs.map((q) => store.deck.search(q, 0)));
+      for (const [i, q] of qs.entries()) expect(got[i], JSON.stringify(q)).toEqual(await store.deck.find(q));
+    });
+
     it('answers from its worker what the search answers here, and sees changes just committed', async () => {
       const all = [...people.values()];
       for (let i = 0; i < 40; i++) {

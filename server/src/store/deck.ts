@@ -10,6 +10,7 @@ import { rowsOf, type Sql } from './sql.js';
 import type { Gender } from './users.js';
 import { birthDateForAge } from './dates.js';
 import { startDeckSearch, type DeckSearch } from './deckSearch.js';
+import { IdMarks } from './idMarks.js';
 
 export interface DeckQuery {
   viewerId: number;
@@ -213,20 +214,31 @@ interface BoxParams {
   bornHi: number;
 }
 
+const TREE_UNITS_PER_DEGREE = 1_000_000;
 /**
  * The statement the search runs once per ring box (the benchmark shows its plan): everyone in
- * the box who fits, before anyone is left out, as one JSON array of ids. A row handed over on
- * its own, or a probe of another table for it, costs more than the tree's own work for it, and
- * a viewer who swiped thousands nearby has thousands in the box: those are left out on the
- * search's side, against the sets read once by `DECK_SWIPED_IDS_SQL` and `DECK_KEPT_OUT_IDS_SQL`.
+ * the box who fits, before anyone is left out, as JSON arrays of ids and of where each is. A row
+ * handed over on its own, or a probe of another table for it, costs more than the tree's own work
+ * for it, and a viewer who swiped thousands nearby has thousands in the box: those are left out
+ * on the search's side, against the sets read once by `DECK_SWIPED_IDS_SQL` and
+ * `DECK_KEPT_OUT_IDS_SQL`. Where each is comes from the tree's own corner, in whole units of
+ * `TREE_UNITS_PER_DEGREE` (printing integers costs a fraction of printing floats): near enough
+ * to rank people, within `APPROX_MILES`, so exact positions are read only for a page's worth.
  */
 export const DECK_CANDIDATES_SQL = `
-    SELECT json_group_array(r.id)
+    SELECT json_group_array(r.id),
+      json_group_array(CAST(r.min_lat * ${TREE_UNITS_PER_DEGREE} AS INTEGER)), json_group_array(CAST(r.min_lng * ${TREE_UNITS_PER_DEGREE} AS INTEGER))
     FROM deck_index r
     WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
       AND r.max_seg >= @segLo AND r.min_seg <= @segHi
       AND r.max_born >= @bornLo AND r.min_born <= @bornHi
   `;
+/**
+ * How far a distance from the tree's corner may be from the exact one: its 32-bit floats keep a
+ * degree within 1.6e-5 (at 180 degrees) and the units cut off under 1e-6 more, so a corner is
+ * within 2.5e-5 degrees of the point each way, well under a hundredth of a mile.
+ */
+const APPROX_MILES = 0.01;
 
 /** Everyone the viewer swiped, as one JSON array: the thousands of a busy viewer, straight off the key. */
 const DECK_SWIPED_IDS_SQL = 'SELECT json_group_array(target_id) FROM swipes WHERE swiper_id = ?';
@@ -240,14 +252,8 @@ const DECK_KEPT_OUT_IDS_SQL = `
     )
   `;
 
-/** Where the people of a JSON array of ids are: the cell the index holds for each. */
+/** Where the people of a JSON array of ids are exactly: the cell the index holds for each. */
 const DECK_POSITIONS_SQL = 'SELECT p.user_id, p.lat, p.lng FROM json_each(?) j JOIN positions p ON p.user_id = j.value';
-
-/** At most how many people a search may leave out: those swiped, and those already sent. */
-const DECK_LEFT_OUT_SQL = `
-    SELECT (SELECT count(*) FROM swipes WHERE swiper_id = @viewer)
-      + CASE WHEN @skipSent = 1 THEN (SELECT count(*) FROM deck_sent WHERE viewer_id = @viewer) ELSE 0 END
-  `;
 
 /**
  * After a first ring that was not enough, where a page should lie: far enough that the people
@@ -270,102 +276,161 @@ function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolea
   return outer * 1.5;
 }
 
+/** How far the `limit`-th nearest of `hits` is. */
+function pageMiles(hits: readonly DeckHit[], limit: number): number {
+  // A typed array sorts numbers without a comparator call for each pair.
+  return Float64Array.from(hits, (h) => h.miles).sort()[limit - 1];
+}
+
 /** The search itself, on any connection (the request thread's or a worker's read connection). */
 export function deckFinder(db: Db) {
-  const candidates = db.prepare<[BoxParams], string>(DECK_CANDIDATES_SQL).pluck();
+  const candidates = db.prepare<[BoxParams], [string, string, string]>(DECK_CANDIDATES_SQL).raw();
   const swipedIds = db.prepare<[number], string>(DECK_SWIPED_IDS_SQL).pluck();
   const keptOutIds = db.prepare<[{ viewer: number; skipSent: number }], string>(DECK_KEPT_OUT_IDS_SQL).pluck();
   const positions = db.prepare<[string], [number, number, number]>(DECK_POSITIONS_SQL).raw();
-  const leftOutCount = db.prepare<[{ viewer: number; skipSent: number }], number>(DECK_LEFT_OUT_SQL).pluck();
+  // One set of marks for each search under way: searches run in steps may overlap.
+  const spareMarks: IdMarks[] = [];
+
+  /**
+   * The nearest page by exact distance, from people ranked by approximate ones: anyone more than
+   * twice `APPROX_MILES` past the page's last cannot be nearer than a page of them.
+   */
+  function exactPage(hits: DeckHit[], q: DeckQuery, maxMiles: number): DeckHit[] {
+    if (hits.length === 0) return [];
+    const cut = hits.length > q.limit ? pageMiles(hits, q.limit) + 2 * APPROX_MILES : Infinity;
+    const near = hits.filter((h) => h.miles <= cut).map((h) => h.id);
+    // In id order, the lookups walk the positions' pages forwards.
+    near.sort((x, y) => x - y);
+    const exact: DeckHit[] = [];
+    for (const [id, lat, lng] of positions.all(JSON.stringify(near))) {
+      const miles = milesToPerson(q, { lat, lng });
+      if (miles <= maxMiles) exact.push({ id, miles });
+    }
+    return exact.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
+  }
 
   return {
-    /** At most how many people the search may leave out for this viewer (see `DECK_LEFT_OUT_SQL`). */
-    leftOut(q: Pick<DeckQuery, 'viewerId' | 'skipSent'>): number {
-      return leftOutCount.get({ viewer: q.viewerId, skipSent: q.skipSent ? 1 : 0 })!;
+    /** The nearest `limit` people who fit, nearest first (ties by id), at once. */
+    find(q: DeckQuery): DeckHit[] {
+      const search = steps(q, Infinity);
+      for (;;) {
+        const step = search.next();
+        if (step.done) return step.value!;
+      }
     },
     /**
-     * The nearest `limit` people who fit, nearest first (ties by id); null when the search has
-     * taken longer than `budgetMs` and stopped (checked after each box).
+     * The same search, letting other work run whenever it has held the thread for `sliceMs`
+     * (checked after each statement); null, having read only who is left out, for a viewer who
+     * leaves out more than `maxLeftOut` people.
      */
-    find(q: DeckQuery, budgetMs = Infinity): DeckHit[] | null {
-      const started = performance.now();
-      const maxMiles = Math.min(q.maxMiles ?? HALF_EARTH_MILES, HALF_EARTH_MILES);
-      const dayHi = dayNumber(birthDateForAge(q.minAge));
-      const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
-      const born = { bornLo: (dayLo - BORN_SLACK_DAYS) / BORN_UNIT_DAYS, bornHi: (dayHi + BORN_SLACK_DAYS) / BORN_UNIT_DAYS };
-      const segments = segmentRanges(q.genders, q.viewerGender);
-      const leftOut = new Set(JSON.parse(swipedIds.get(q.viewerId)!) as number[]);
-      for (const id of JSON.parse(keptOutIds.get({ viewer: q.viewerId, skipSent: q.skipSent ? 1 : 0 })!) as number[]) leftOut.add(id);
-      leftOut.add(q.viewerId);
-      const hits: DeckHit[] = [];
-      const seen = new Set<number>();
-      let inner = 0;
-      let outer = Math.min(maxMiles, FIRST_RING_MILES);
-      let last = false;
+    async findInSlices(q: DeckQuery, sliceMs: number, maxLeftOut: number): Promise<DeckHit[] | null> {
+      const search = steps(q, maxLeftOut);
+      let slice = performance.now();
       for (;;) {
-        const whole = inner > 0 && hits.length + leftOut.size <= WHOLE_BOX_ROWS;
-        const boxes = ringBoxes(q.lat, q.lng, whole ? 0 : inner, outer, last);
-        // Everyone in the ring who fits, before anyone is left out; then those not yet seen.
-        let fits = 0;
-        const fresh: number[] = [];
-        for (const [minLat, maxLat, minLng, maxLng] of boxes) {
-          for (const [segLo, segHi] of segments) {
-            const ids = JSON.parse(candidates.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...born })!) as number[];
-            fits += ids.length;
-            for (const id of ids) {
-              if (seen.has(id) || leftOut.has(id)) continue;
-              seen.add(id);
-              fresh.push(id);
-            }
-            if (performance.now() - started > budgetMs) return null;
-          }
+        const step = search.next();
+        if (step.done) return step.value;
+        if (performance.now() - slice > sliceMs) {
+          await new Promise((go) => setImmediate(go));
+          slice = performance.now();
         }
-        if (fresh.length > 0) {
-          // In id order, the lookups walk the positions' pages forwards.
-          fresh.sort((x, y) => x - y);
-          for (const [id, lat, lng] of positions.all(JSON.stringify(fresh))) {
-            const miles = milesToPerson(q, { lat, lng });
-            if (miles <= maxMiles) hits.push({ id, miles });
-          }
-        }
-        // Everyone within `outer` miles has been seen: a page of them is the nearest page.
-        let sure = 0;
-        for (const h of hits) if (h.miles <= outer) sure++;
-        if (sure >= q.limit || outer >= maxMiles) break;
-        // A ring that gave nobody: was it empty, or were its people all left out?
-        const anyoneFits = fits > 0;
-        let next = nextRing(outer, sure, q.limit, anyoneFits);
-        // A page of people already found a little further out: looking just that far is enough.
-        let page = Infinity;
-        if (hits.length >= q.limit) {
-          page = hits.map((h) => h.miles).sort((x, y) => x - y)[q.limit - 1];
-          if (page > outer) next = Math.min(next, page);
-        }
-        if (inner === 0 && anyoneFits) next = Math.max(next, firstJump(outer, fits, leftOut.size, q.limit));
-        // Out to that page, the next ring is the last: everyone within it makes the page sure.
-        last = next === page;
-        inner = outer;
-        outer = Math.min(maxMiles, next);
       }
-      return hits.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
     },
   };
+
+  /** The search, one statement at a time: it pauses after each box it reads. */
+  function* steps(q: DeckQuery, maxLeftOut: number): Generator<void, DeckHit[] | null> {
+    const marks = spareMarks.pop() ?? new IdMarks();
+    try {
+      return yield* walk(q, maxLeftOut, marks);
+    } finally {
+      spareMarks.push(marks);
+    }
+  }
+
+  function* walk(q: DeckQuery, maxLeftOut: number, marks: IdMarks): Generator<void, DeckHit[] | null> {
+    const maxMiles = Math.min(q.maxMiles ?? HALF_EARTH_MILES, HALF_EARTH_MILES);
+    const dayHi = dayNumber(birthDateForAge(q.minAge));
+    const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
+    const born = { bornLo: (dayLo - BORN_SLACK_DAYS) / BORN_UNIT_DAYS, bornHi: (dayHi + BORN_SLACK_DAYS) / BORN_UNIT_DAYS };
+    const segments = segmentRanges(q.genders, q.viewerGender);
+    // Those left out and those seen so far, marked on their ids.
+    marks.next();
+    const swiped = JSON.parse(swipedIds.get(q.viewerId)!) as number[];
+    const keptOut = JSON.parse(keptOutIds.get({ viewer: q.viewerId, skipSent: q.skipSent ? 1 : 0 })!) as number[];
+    for (const id of swiped) marks.leaveOut(id);
+    for (const id of keptOut) marks.leaveOut(id);
+    marks.leaveOut(q.viewerId);
+    const leftOut = swiped.length + keptOut.length + 1;
+    if (leftOut > maxLeftOut) return null;
+    yield;
+    // Distances here are from the tree's corners (see `APPROX_MILES`); the page's are exact.
+    const hits: DeckHit[] = [];
+    const reach = maxMiles + APPROX_MILES;
+    let inner = 0;
+    let outer = Math.min(maxMiles, FIRST_RING_MILES);
+    let last = false;
+    for (;;) {
+      const whole = inner > 0 && hits.length + leftOut <= WHOLE_BOX_ROWS;
+      const boxes = ringBoxes(q.lat, q.lng, whole ? 0 : inner, outer, last);
+      // Everyone in the ring who fits, before anyone is left out; then those not yet seen.
+      let fits = 0;
+      for (const [minLat, maxLat, minLng, maxLng] of boxes) {
+        for (const [segLo, segHi] of segments) {
+          const [idsJson, latsJson, lngsJson] = candidates.get({ minLat, maxLat, minLng, maxLng, segLo, segHi, ...born })!;
+          const ids = JSON.parse(idsJson) as number[];
+          fits += ids.length;
+          let lats: number[] | undefined;
+          let lngs: number[] | undefined;
+          for (let k = 0; k < ids.length; k++) {
+            const id = ids[k];
+            if (marks.has(id)) continue;
+            marks.see(id);
+            lats ??= JSON.parse(latsJson) as number[];
+            lngs ??= JSON.parse(lngsJson) as number[];
+            const miles = milesBetween(q.lat, q.lng, lats[k] / TREE_UNITS_PER_DEGREE, lngs[k] / TREE_UNITS_PER_DEGREE);
+            if (miles <= reach) hits.push({ id, miles });
+          }
+          yield;
+        }
+      }
+      // Everyone within `outer` miles has been seen: a page of them is the nearest page.
+      let sure = 0;
+      for (const h of hits) if (h.miles <= outer - APPROX_MILES) sure++;
+      if (sure >= q.limit || outer >= maxMiles) break;
+      // A ring that gave nobody: was it empty, or were its people all left out?
+      const anyoneFits = fits > 0;
+      let next = nextRing(outer, sure, q.limit, anyoneFits);
+      // A page of people already found a little further out: looking just that far is enough.
+      let page = Infinity;
+      if (hits.length >= q.limit) {
+        page = pageMiles(hits, q.limit) + APPROX_MILES;
+        if (page > outer) next = Math.min(next, page);
+      }
+      if (inner === 0 && anyoneFits) next = Math.max(next, firstJump(outer, fits, leftOut, q.limit));
+      // Out to that page, the next ring is the last: everyone within it makes the page sure.
+      last = next === page;
+      inner = outer;
+      outer = Math.min(maxMiles, next);
+    }
+    return exactPage(hits, q, maxMiles);
+  }
 }
 
-/** How long a search may hold the request thread before it moves to the worker. */
-const IN_PLACE_BUDGET_MS = 2;
+/** How long a search holds the request thread before it lets other requests run. */
+const SLICE_MS = 1;
 /**
- * A viewer who may leave out more people than this may walk past them all, at a few microseconds
- * each: more than the in-place budget, so that search goes straight to the worker.
+ * A viewer who may leave out more people than this goes to the worker. A statement of the
+ * search reads about 0.6 rows for each person left out, at about half a microsecond a row: up
+ * to here one statement holds the thread for a few milliseconds at most.
  */
-const IN_PLACE_MAX_LEFT_OUT = 400;
+const IN_PLACE_MAX_LEFT_OUT = 10_000;
 
 /** The deck's search and its record of who was sent, on either engine. */
 export interface DeckStore {
   /** The search at once, on this thread: for tools and tests. */
   find(q: DeckQuery): Promise<DeckHit[]>;
-  /** The search as requests run it (see the SQLite store for the worker it may use). */
-  search(q: DeckQuery, inPlaceMs?: number): Promise<DeckHit[]>;
+  /** The search as requests run it (on SQLite: in slices on this thread, or on a worker). */
+  search(q: DeckQuery, sliceMs?: number): Promise<DeckHit[]>;
   /** Starts what the first search would otherwise wait for. */
   startSearch(): void;
   closeSearch(): void;
@@ -392,19 +457,20 @@ export function deckSent(sql: Sql): Pick<DeckStore, 'markSent' | 'clearSent'> {
 
 export function deckStore(db: Db, sql: Sql): DeckStore {
   const finder = deckFinder(db);
-  const find = (q: DeckQuery): DeckHit[] => finder.find(q) ?? [];
+  const find = (q: DeckQuery): DeckHit[] => finder.find(q);
   let searcher: DeckSearch | undefined;
 
   return {
     find: async (q) => find(q),
     /**
-     * Answered here when it is quick; a search that takes more than `inPlaceMs` goes on to a
-     * worker thread, so that it holds up no other request (a negative budget sends every
-     * search there).
+     * Run here in slices of `sliceMs`, between which other requests run: this connection writes
+     * everything, so its cache stays warm, where a worker's read connection drops its cache at
+     * every commit. A viewer who leaves out very many goes to a worker thread, so that no one
+     * statement holds up other requests (a negative slice sends every search there).
      */
-    search(q: DeckQuery, inPlaceMs = IN_PLACE_BUDGET_MS): Promise<DeckHit[]> {
-      const quick = inPlaceMs >= 0 && finder.leftOut(q) <= IN_PLACE_MAX_LEFT_OUT ? finder.find(q, inPlaceMs) : null;
-      if (quick) return Promise.resolve(quick);
+    async search(q: DeckQuery, sliceMs = SLICE_MS): Promise<DeckHit[]> {
+      const here = sliceMs >= 0 ? await finder.findInSlices(q, sliceMs, IN_PLACE_MAX_LEFT_OUT) : null;
+      if (here) return here;
       searcher ??= startDeckSearch(db, find);
       return searcher.find(q);
     },

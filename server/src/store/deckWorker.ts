@@ -6,12 +6,15 @@ import { deckFinder, type DeckQuery } from './deck.js';
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
-db.pragma('mmap_size = 1073741824');
+// No memory map here: every commit on the request thread's connection makes this one drop its
+// cache and, with a map, the map too, and faulting the map's pages in again costs more than
+// reading them into the cache.
+db.pragma('mmap_size = 0');
 const finder = deckFinder(db);
 
 parentPort?.on('message', (m: { id: number; q: DeckQuery }) => {
   try {
-    parentPort?.postMessage({ id: m.id, hits: finder.find(m.q) ?? [] });
+    parentPort?.postMessage({ id: m.id, hits: finder.find(m.q) });
   } catch (e) {
     parentPort?.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
   }
