@@ -38,11 +38,11 @@ const MILES_PER_DEGREE = (Math.PI / 180) * EARTH_MILES;
 /** The first ring. Later rings grow by what the last ones found (see `nextRing`). */
 const FIRST_RING_MILES = 2;
 /**
- * Each probe of the index costs a fixed part as well as its rows. Where the box inside a ring
- * holds at most this many people who fit (those found plus those the viewer may leave out), the
- * next probe reads the whole outer box once instead of the ring's four sides.
+ * Each probe of the index costs a fixed part, about as much as a few hundred of its rows. Where
+ * the box inside a ring held at most this many people who fit, the next probe reads the whole
+ * outer box once, those people again included, instead of the ring's four sides.
  */
-const WHOLE_BOX_ROWS = 100;
+const WHOLE_BOX_ROWS = 300;
 
 export function milesBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -369,8 +369,10 @@ export function deckFinder(db: Db) {
     let inner = 0;
     let outer = Math.min(maxMiles, FIRST_RING_MILES);
     let last = false;
+    // Everyone who fits inside the inner box, left out or not (edges may count twice).
+    let fitsInside = 0;
     for (;;) {
-      const whole = inner > 0 && hits.length + leftOut <= WHOLE_BOX_ROWS;
+      const whole = inner > 0 && fitsInside <= WHOLE_BOX_ROWS;
       const boxes = ringBoxes(q.lat, q.lng, whole ? 0 : inner, outer, last);
       // Everyone in the ring who fits, before anyone is left out; then those not yet seen.
       let fits = 0;
@@ -399,6 +401,7 @@ export function deckFinder(db: Db) {
       if (sure >= q.limit || outer >= maxMiles) break;
       // A ring that gave nobody: was it empty, or were its people all left out?
       const anyoneFits = fits > 0;
+      fitsInside = whole ? fits : fitsInside + fits;
       let next = nextRing(outer, sure, q.limit, anyoneFits);
       // A page of people already found a little further out: looking just that far is enough.
       let page = Infinity;
