@@ -1,6 +1,7 @@
 // The deck search on a worker thread with its own read connection (the store is in WAL mode, so
-// it reads what the request thread has committed). A search of many rings then holds up no other
-// request. Where no worker can run (a store in memory, a worker that failed), it searches here.
+// it reads what the request thread has committed), for viewers who leave out so many people that
+// one statement of their search would hold up other requests. Where no worker can run (a store
+// in memory, a worker that failed), it searches here.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
