@@ -240,8 +240,11 @@ export const DECK_CANDIDATES_SQL = `
  */
 const APPROX_MILES = 0.01;
 
-/** Everyone the viewer swiped, as one JSON array: the thousands of a busy viewer, straight off the key. */
-const DECK_SWIPED_IDS_SQL = 'SELECT json_group_array(target_id) FROM swipes WHERE swiper_id = ?';
+/**
+ * Everyone the viewer swiped, as one JSON array: the thousands of a busy viewer from their few
+ * lists (see the migration that makes `swipe_lists`); nothing when they swiped nobody.
+ */
+const DECK_SWIPED_IDS_SQL = "SELECT '[' || group_concat(ids) || ']' FROM swipe_lists WHERE swiper_id = ?";
 
 /** The rest the viewer is never shown: blocked either way, and (for later pages) already sent. */
 const DECK_KEPT_OUT_IDS_SQL = `
@@ -285,7 +288,7 @@ function pageMiles(hits: readonly DeckHit[], limit: number): number {
 /** The search itself, on any connection (the request thread's or a worker's read connection). */
 export function deckFinder(db: Db) {
   const candidates = db.prepare<[BoxParams], [string, string, string]>(DECK_CANDIDATES_SQL).raw();
-  const swipedIds = db.prepare<[number], string>(DECK_SWIPED_IDS_SQL).pluck();
+  const swipedIds = db.prepare<[number], string | null>(DECK_SWIPED_IDS_SQL).pluck();
   const keptOutIds = db.prepare<[{ viewer: number; skipSent: number }], string>(DECK_KEPT_OUT_IDS_SQL).pluck();
   const positions = db.prepare<[string], [number, number, number]>(DECK_POSITIONS_SQL).raw();
   // One set of marks for each search under way: searches run in steps may overlap.
@@ -355,7 +358,7 @@ export function deckFinder(db: Db) {
     const segments = segmentRanges(q.genders, q.viewerGender);
     // Those left out and those seen so far, marked on their ids.
     marks.next();
-    const swiped = JSON.parse(swipedIds.get(q.viewerId)!) as number[];
+    const swiped = JSON.parse(swipedIds.get(q.viewerId) ?? '[]') as number[];
     const keptOut = JSON.parse(keptOutIds.get({ viewer: q.viewerId, skipSent: q.skipSent ? 1 : 0 })!) as number[];
     for (const id of swiped) marks.leaveOut(id);
     for (const id of keptOut) marks.leaveOut(id);

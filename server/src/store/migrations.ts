@@ -304,4 +304,37 @@ export const MIGRATIONS: readonly string[] = [
   -- The search reads everyone who blocked the viewer once per search.
   CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id);
   `,
+  `
+  -- Each viewer's swiped ids as comma-separated lists of up to 1000, so that the deck search reads
+  -- a heavy swiper's thousands as a few rows instead of one row each. The triggers keep the lists
+  -- exactly the swipes, whoever writes them: a new swipe joins a list with room, a removed one
+  -- (an unmatch, an account removed) leaves its list.
+  CREATE TABLE swipe_lists (
+    swiper_id INTEGER NOT NULL,
+    chunk INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    ids TEXT NOT NULL,
+    PRIMARY KEY (swiper_id, chunk)
+  ) WITHOUT ROWID;
+  INSERT INTO swipe_lists (swiper_id, chunk, n, ids)
+    SELECT swiper_id, rn / 1000, count(*), group_concat(target_id)
+    FROM (SELECT swiper_id, target_id, row_number() OVER (PARTITION BY swiper_id ORDER BY target_id) - 1 AS rn FROM swipes)
+    GROUP BY swiper_id, rn / 1000;
+  CREATE TRIGGER swipe_lists_added AFTER INSERT ON swipes BEGIN
+    INSERT INTO swipe_lists (swiper_id, chunk, n, ids)
+      VALUES (
+        NEW.swiper_id,
+        COALESCE(
+          (SELECT chunk FROM swipe_lists WHERE swiper_id = NEW.swiper_id AND n < 1000 LIMIT 1),
+          (SELECT COALESCE(max(chunk) + 1, 0) FROM swipe_lists WHERE swiper_id = NEW.swiper_id)),
+        1,
+        NEW.target_id)
+      ON CONFLICT (swiper_id, chunk) DO UPDATE SET n = n + 1, ids = ids || ',' || excluded.ids;
+  END;
+  CREATE TRIGGER swipe_lists_removed AFTER DELETE ON swipes BEGIN
+    UPDATE swipe_lists SET n = n - 1, ids = trim(replace(',' || ids || ',', ',' || OLD.target_id || ',', ','), ',')
+      WHERE swiper_id = OLD.swiper_id AND instr(',' || ids || ',', ',' || OLD.target_id || ',') > 0;
+    DELETE FROM swipe_lists WHERE swiper_id = OLD.swiper_id AND n = 0;
+  END;
+  `,
 ];
