@@ -206,5 +206,8 @@ function onArrowKey(handler: (way: PanWay) => void): () => void {
 }
 
 export function createWebGestures(): GesturesFacility {
+  // The first card shows a photo swiper: its code is asked for as soon as the app runs, while
+  // start-up mostly waits on small replies, so that it does not share the line with that card's photo.
+  setTimeout(() => void swiperCode().catch(() => {}), 0);
   return { horizontalPan, photoSwiper, onArrowKey };
 }
