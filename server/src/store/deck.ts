@@ -279,6 +279,11 @@ function nextRing(outer: number, sure: number, limit: number, anyoneFits: boolea
   return outer * 1.5;
 }
 
+/** The first `limit` of `hits`, nearest first, ties by id: the page on either engine. */
+export function nearestPage(hits: DeckHit[], limit: number): DeckHit[] {
+  return hits.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, limit);
+}
+
 /** How far the `limit`-th nearest of `hits` is. */
 function pageMiles(hits: readonly DeckHit[], limit: number): number {
   // A typed array sorts numbers without a comparator call for each pair.
@@ -309,7 +314,7 @@ export function deckFinder(db: Db) {
       const miles = milesToPerson(q, { lat, lng });
       if (miles <= maxMiles) exact.push({ id, miles });
     }
-    return exact.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
+    return nearestPage(exact, q.limit);
   }
 
   return {
@@ -463,7 +468,7 @@ export function deckSent(sql: Sql): Pick<DeckStore, 'markSent' | 'clearSent'> {
 
 export function deckStore(db: Db, sql: Sql): DeckStore {
   const finder = deckFinder(db);
-  const find = (q: DeckQuery): DeckHit[] => finder.find(q);
+  const find = finder.find;
   let searcher: DeckSearch | undefined;
 
   return {

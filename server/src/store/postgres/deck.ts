@@ -5,7 +5,7 @@
 // statement is prepared once per connection with a generic plan, so it pays for no planning.
 import type pg from 'pg';
 import { birthDateForAge } from '../dates.js';
-import { dayNumber, deckSent, milesToPerson, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
+import { dayNumber, deckSent, milesToPerson, nearestPage, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
 import type { Sql } from '../sql.js';
 
 const METRES_PER_MILE = 1609.344;
@@ -93,7 +93,7 @@ export function pgDeckStore(pool: pg.Pool, searchPool: pg.Pool, sql: Sql): DeckS
         if (q.maxMiles === null || miles <= q.maxMiles) hits.push({ id: row.id, miles });
       }
     }
-    return hits.sort((x, y) => x.miles - y.miles || x.id - y.id).slice(0, q.limit);
+    return nearestPage(hits, q.limit);
   };
   return {
     find,
