@@ -3,8 +3,8 @@ import { authed, type SiteHandler } from './api.js';
 
 export const notificationHandlers: SiteHandler[] = [
   // A bare list, not an envelope.
-  authed('get-ice', (_input, _userId, ctx) => ctx.config.iceServers),
-  authed('get-badge-number-echo', async (_input, userId, ctx) => ({ status: 1, badges: await ctx.store.notices.unseen(userId) })),
+  authed('get-ice', ({ ctx }) => ctx.config.iceServers),
+  authed('get-badge-number-echo', async ({ userId, ctx }) => ({ status: 1, badges: await ctx.store.notices.unseen(userId) })),
   // Opening the call log (read-video-log) clears it.
-  authed('get-badge-number-missed-calls', async (_input, userId, ctx) => ({ status: 1, badges: await ctx.store.callLog.missedUnread(userId) })),
+  authed('get-badge-number-missed-calls', async ({ userId, ctx }) => ({ status: 1, badges: await ctx.store.callLog.missedUnread(userId) })),
 ];
