@@ -79,13 +79,7 @@ async function target(store: Store, userId: number, otherId: number, verb: strin
 
 /** Records a like; a mutual one makes the match (once) and queues the other person's push. */
 export async function recordLike(store: Store, userId: number, otherId: number): Promise<boolean> {
-  const result = await store.transaction(async (tx) => {
-    // The two likes of a pair, side by side, must see each other: one of them makes the match.
-    await tx.sql.serialize(`pair:${Math.min(userId, otherId)}:${Math.max(userId, otherId)}`);
-    await tx.swipes.record(userId, otherId, true);
-    if (await tx.swipes.decision(otherId, userId) !== true) return { created: false };
-    return await tx.matches.create(userId, otherId);
-  });
+  const result = await store.matches.like(userId, otherId);
   if (!result.created) return false;
   await recordNews(store, 'like', userId, otherId, (me) => ({
     title: 'New Match',

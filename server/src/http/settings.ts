@@ -50,11 +50,8 @@ async function addPicture(ctx: Ctx, userId: number, data: Buffer): Promise<Reply
     if (e instanceof PictureRefused) return refuse(e.message);
     throw e;
   }
-  // Counted again in the transaction: two uploads at once must not pass the limit together.
-  const pictureId = await store.transaction(async (tx) => {
-    await tx.sql.serialize(`pictures:${userId}`);
-    return (await tx.pictures.count(userId)) >= MAX_PICTURES ? null : await tx.pictures.add(userId);
-  });
+  // Counted again by the store as it adds: two uploads at once must not pass the limit together.
+  const pictureId = await store.pictures.addWithin(userId, MAX_PICTURES);
   if (pictureId === null) return refuse(TOO_MANY_PICTURES);
   try {
     await ctx.images.writeNormalised(userId, pictureId, picture);
