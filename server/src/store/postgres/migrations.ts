@@ -264,4 +264,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER deck_point_person_changed AFTER UPDATE OF gender, looking_for, birth_date, active ON users
     FOR EACH ROW EXECUTE FUNCTION deck_point_of_person();
   `,
+  `
+  -- Everyone who blocked a person, as SQLite's store finds them, and the blocks that go when a
+  -- blocked person's account does.
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id);
+  `,
 ];

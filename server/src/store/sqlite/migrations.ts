@@ -337,4 +337,11 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM swipe_lists WHERE swiper_id = OLD.swiper_id AND n = 0;
   END;
   `,
+  `
+  -- Indexes PostgreSQL had and this store lacked: a match's news and a person's reports go when
+  -- they do, and the stand-in Graph lists a persona's albums in order.
+  CREATE INDEX notices_by_match ON notices (match_id);
+  CREATE INDEX reports_by_reported ON reports (reported_id);
+  CREATE INDEX dev_albums_by_persona ON dev_albums (persona_id, sort);
+  `,
 ];
