@@ -265,6 +265,11 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION deck_point_of_person();
   `,
   `
+  -- Everyone who blocked a person, as SQLite's store finds them, and the blocks that go when a
+  -- blocked person's account does.
+  CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id);
+  `,
+  `
   -- A phone's Web Push subscription, beside its registration: it reaches the phone while the app
   -- is closed. It belongs to the session the registration came with and goes with the phone's row.
   CREATE TABLE web_push_subscriptions (

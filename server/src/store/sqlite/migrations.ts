@@ -338,6 +338,13 @@ export const MIGRATIONS: readonly string[] = [
   END;
   `,
   `
+  -- Indexes PostgreSQL had and this store lacked: a match's news and a person's reports go when
+  -- they do, and the stand-in Graph lists a persona's albums in order.
+  CREATE INDEX notices_by_match ON notices (match_id);
+  CREATE INDEX reports_by_reported ON reports (reported_id);
+  CREATE INDEX dev_albums_by_persona ON dev_albums (persona_id, sort);
+  `,
+  `
   -- A phone's Web Push subscription, beside its registration: it reaches the phone while the app
   -- is closed. It belongs to the session the registration came with and goes with the phone's row.
   CREATE TABLE web_push_subscriptions (
