@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
 import type { VoipPushAdapter } from './push/voip.js';
+import type { TurnSettings } from './turn/credentials.js';
 import { resolve } from 'node:path';
 
 export interface IceServerSetting {
@@ -50,6 +51,8 @@ export interface ServerConfig {
    * Graph's own photo addresses (the stand-in's photos, or Facebook's picture hosts). */
   allowedPictureHosts: string[];
   iceServers: IceServerSetting[];
+  /** The coturn relay whose short-lived credentials `get-ice` hands out; null for STUN-only or LAN set-ups. */
+  turn: TurnSettings | null;
   defaultPosition: { lat: number; lng: number };
   seedPeople: number;
   supportEmail: string;
@@ -109,6 +112,23 @@ function iceServers(raw: string | undefined): IceServerSetting[] {
     throw new Error('ORBELLE_ICE_SERVERS must be a JSON list of ICE server objects.');
   }
   return parsed as IceServerSetting[];
+}
+
+const TURN_URL = /^(turns?|stuns?):[^\s,?#]+(\?transport=(udp|tcp))?$/;
+
+function turnSettings(env: Env): TurnSettings | null {
+  const urls = (env.ORBELLE_TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean);
+  const secret = env.ORBELLE_TURN_SECRET?.trim() ?? '';
+  if (urls.length === 0 && !secret) return null;
+  if (urls.length === 0 || !secret) throw new Error('ORBELLE_TURN_URLS and ORBELLE_TURN_SECRET must be set together.');
+  const bad = urls.find((u) => !TURN_URL.test(u));
+  if (bad !== undefined) throw new Error(`ORBELLE_TURN_URLS holds "${bad}", which is not a turn:, turns: or stun: address.`);
+  if (!urls.some((u) => /^turns?:/.test(u))) throw new Error('ORBELLE_TURN_URLS must name at least one turn: or turns: address.');
+  // The secret itself is never part of a message.
+  if (secret.length < 16) throw new Error('ORBELLE_TURN_SECRET must be at least 16 characters long.');
+  // A phone keeps its credential through a day of calls; it asks again when one is near its end.
+  const ttlSeconds = num(env, 'ORBELLE_TURN_TTL_SECONDS', 48 * 3600, 600, 30 * 24 * 3600);
+  return { urls, secret, ttlSeconds };
 }
 
 function facebookApp(env: Env): FacebookApp | null {
@@ -177,6 +197,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     iceServers: iceServers(env.ORBELLE_ICE_SERVERS),
+    turn: turnSettings(env),
     defaultPosition: {
       lat: num(env, 'ORBELLE_DEFAULT_LAT', 40.7128, -90, 90),
       lng: num(env, 'ORBELLE_DEFAULT_LNG', -74.006, -180, 180),

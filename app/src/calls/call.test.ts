@@ -21,8 +21,11 @@ import {
   resetCall,
   resetSignalling,
   setCallTimeouts,
+  setRelayOnly,
   videoChatRoute,
 } from './index.js';
+import { iceOptions, setTwilioIce } from './ice.js';
+import { FAIL } from '../platform/fake/server.js';
 import './screenPage.js';
 
 const ME = 7;
@@ -82,6 +85,7 @@ function setUp(options: { isIos?: boolean } = {}): void {
 
 afterEach(() => {
   vi.useRealTimers();
+  iceOptions.transportPolicy = 'all';
   CALL_TIMEOUTS.noAnswerMs = 30_000;
   CALL_TIMEOUTS.promptMs = 30_000;
 });
@@ -237,6 +241,52 @@ describe('the calling side, turn by turn', () => {
     expect(socket.sent('registerVidChatSession')).toEqual([]);
     expect(fake.server.to('end-vidchat').map((r) => r.field('vid_session'))).toEqual(['0', '11']);
     expect(fake.webrtc.mediaRequests).toEqual([]);
+  });
+});
+
+describe('ICE servers before a call', () => {
+  beforeEach(() => setUp());
+  const HOUR = 3600;
+  /** A relay entry as get-ice hands it out, running out `inSeconds` from now. */
+  const relay = (inSeconds: number, password = 'pw') => ({
+    urls: ['turn:turn.test:3478'],
+    username: `${Math.floor(Date.now() / 1000) + inSeconds}:${ME}`,
+    credential: password,
+  });
+  async function heldThenCall(held: object[] | undefined, reply: unknown): Promise<void> {
+    if (held) {
+      fake.server.respond('get-ice', held);
+      setTwilioIce();
+      await turn();
+    } else {
+      call.servers = undefined;
+    }
+    fake.server.clear();
+    fake.server.respond('get-ice', reply === FAIL ? () => FAIL : (reply as object));
+    await placeCall();
+  }
+
+  it.each([
+    ['none are held: fetched, with url as urls', undefined, [{ url: 'stun:s.test' }, relay(48 * HOUR)], 1, [{ urls: 'stun:s.test' }, relay(48 * HOUR)]],
+    ['a relay credential ends within the hour: fetched afresh', [relay(30 * 60, 'old')], [relay(48 * HOUR, 'new')], 1, [relay(48 * HOUR, 'new')]],
+    ['the fresh fetch fails: the held one still serves', [relay(30 * 60, 'old')], FAIL, 1, [relay(30 * 60, 'old')]],
+    ['a relay credential with a day left: no request', [relay(24 * HOUR, 'held')], [relay(48 * HOUR, 'new')], 0, [relay(24 * HOUR, 'held')]],
+    ['STUN only (no credential ends): no request', [{ urls: 'stun:s.test' }], [relay(48 * HOUR)], 0, [{ urls: 'stun:s.test' }]],
+  ])('%s', async (_case, held, reply, requests, used) => {
+    await heldThenCall(held, reply);
+    expect(fake.server.to('get-ice')).toHaveLength(requests);
+    expect(pc().config).toEqual({ iceServers: used });
+  });
+
+  it('no servers held and the fetch fails: no peer connection, the call waits', async () => {
+    await heldThenCall(undefined, FAIL);
+    expect(fake.webrtc.peerConnections).toHaveLength(0);
+  });
+
+  it('the relay-only setting lets the peer connection gather relayed candidates only', async () => {
+    setRelayOnly();
+    await placeCall();
+    expect(pc().config).toEqual({ ...call.servers, iceTransportPolicy: 'relay' });
   });
 });
 

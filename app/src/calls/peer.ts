@@ -3,7 +3,7 @@
 import { api } from '../api/index.js';
 import { platform, type IceCandidateInit, type PeerConnection, type SessionDescriptionInit } from '../platform/index.js';
 import { session } from '../shell/session.js';
-import { setTwilioIce } from './ice.js';
+import { rtcConfiguration, withIceServers } from './ice.js';
 import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
 import { call, callDeps, frontCameraIndex } from './state.js';
 import { VIDEO } from './elements.js';
@@ -72,7 +72,7 @@ export function gotStream(stream: MediaStream): void {
       return;
     }
     call.localStream = stream;
-    const pc = platform.webrtc.createPeerConnection(call.servers ?? {});
+    const pc = platform.webrtc.createPeerConnection(rtcConfiguration());
     pc.onicecandidate = gotLocalIceCandidate;
     pc.onaddstream = gotRemoteStream;
     pc.addStream(stream);
@@ -83,8 +83,7 @@ export function gotStream(stream: MediaStream): void {
     relistHiddenCameras();
     platform.keepAwake.keepAwake();
   };
-  if (call.servers === undefined) setTwilioIce(build);
-  else build();
+  withIceServers(build);
 }
 
 /** Sets a description made here, then sends it to the other phone (unless the call moved on). */
