@@ -33,4 +33,12 @@ export const callHandlers: SiteHandler[] = [
   authed('end-friend-vidchat', async ({ input, userId, ctx }) =>
     (await ctx.calls.giveUp(userId, input.friend_id)) ? { status: 1 } : refuse('There is no video chat with this person to end.'),
   ),
+  // How it went, from either person of an answered call; the other never sees it.
+  authed('rate-video-chat', async (input, userId, ctx) => {
+    const call = await ctx.store.calls.byId(input.vid_session);
+    if (!call || (call.caller_id !== userId && call.callee_id !== userId)) return refuse(NOT_YOURS);
+    if (call.started_at === null) return refuse('This video chat was never answered.');
+    await ctx.store.callFeedback.say(call.id, userId, input.verdict);
+    return { status: 1 };
+  }),
 ];
