@@ -2,10 +2,6 @@
 import type { WheelPicker, WheelPickerOptions } from './pickers.js';
 import type { RouteDef, RouterFacade, ViewName } from './router.js';
 
-export interface AlertOptions {
-  onClose?: () => void;
-}
-
 export interface DialogButton {
   text: string;
   bold?: boolean;

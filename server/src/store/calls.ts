@@ -75,5 +75,3 @@ export function callsStore(sql: Sql) {
       }),
   };
 }
-
-export type CallsStore = ReturnType<typeof callsStore>;

@@ -82,5 +82,3 @@ export function devicesStore(sql: Sql, listeners: Set<(userId: number) => void>)
   };
   return devices;
 }
-
-export type DevicesStore = ReturnType<typeof devicesStore>;
