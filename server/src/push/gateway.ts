@@ -34,6 +34,8 @@ export interface PushGatewayOptions {
 export interface PushGateway {
   /** Delivers what is due to the connected phones of a person, on every process. */
   flush(userId: number): void;
+  /** Whether a phone (by its registration's hash) is connected to any process; Web Push is for the others. */
+  connected(registrationHash: string): Promise<boolean>;
   close(): void;
 }
 
@@ -42,9 +44,12 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
   const byRegistration = new Map<string, Set<PushSocket>>();
   let closed = false;
 
+  // A phone's sockets sit in its room, which the adapter reaches on every process.
+  const roomOf = (registration: string) => `reg:${registration}`;
   const forget = (socket: PushSocket) => {
     const reg = socket.data.registration;
     if (reg === undefined) return;
+    void socket.leave(roomOf(reg));
     byRegistration.get(reg)?.delete(socket);
     if (byRegistration.get(reg)?.size === 0) byRegistration.delete(reg);
   };
@@ -87,6 +92,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     socket.data.registration = registration;
     if (!byRegistration.has(registration)) byRegistration.set(registration, new Set());
     byRegistration.get(registration)?.add(socket);
+    void socket.join(roomOf(registration));
     void flushDevice(registration);
   };
 
@@ -121,6 +127,16 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
   const offDevices = store.devices.onRegistered(flush);
   return {
     flush,
+    async connected(registration) {
+      if (byRegistration.get(registration)?.size) return true;
+      if (!opts.clustered) return false;
+      try {
+        return (await nsp.in(roomOf(registration)).fetchSockets()).length > 0;
+      } catch {
+        // Another process did not answer in time: a push too many beats a call never heard.
+        return false;
+      }
+    },
     close() {
       closed = true;
       stopWatching();

@@ -35,6 +35,8 @@ export interface Signalling {
   io: Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
   /** Closes every signalling connection of a user that passed the handshake, on every process. */
   disconnectUser(userId: number): void;
+  /** Whether a phone is connected to the push gateway on any process. */
+  pushConnected(registrationHash: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     port: (http.address() as AddressInfo).port,
     io,
     disconnectUser: (userId) => io.in(userRoom(userId)).disconnectSockets(true),
+    pushConnected: (registrationHash) => push.connected(registrationHash),
     async close() {
       push.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -1,6 +1,6 @@
 // The store on a SQLite file: the connection, its migrations, the deck's R*Tree search.
-import { openDb, refreshPlannerStats } from '../db.js';
-import { deckStore } from '../deck.js';
+import { openDb, refreshPlannerStats } from './db.js';
+import { deckStore } from './deck.js';
 import { snapLegacyPoints } from '../positions.js';
 import type { Backend } from '../index.js';
 import { sqliteSql } from './sql.js';
