@@ -51,7 +51,7 @@ describe('the distance slider', () => {
     const cdp = await a.context.newCDPSession(page);
     const from = await pointOf(page, Number(await slider(page).inputValue()));
     const to = await pointOf(page, 60);
-    const touch = (type: string, p?: { x: number; y: number }) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
     await touch('touchStart', from);
     for (let i = 1; i <= 10; i += 1) await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / 10, y: from.y });

@@ -243,7 +243,7 @@ describe('saving the preferences', () => {
       fire(slider, 'pointerdown');
       slider.value = '28';
       fire(slider, 'input');
-      fire(document, 'pointerup');
+      document.dispatchEvent(new Event('pointerup'));
       fire(slider, 'change');
       await vi.advanceTimersByTimeAsync(1000);
       expect(sent('update-pref').map((f) => Object.fromEntries(f).max_dist)).toEqual(['28', '28']);
