@@ -337,4 +337,9 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM swipe_lists WHERE swiper_id = OLD.swiper_id AND n = 0;
   END;
   `,
+  `
+  -- A push registration lives only as long as the session it was made with.
+  ALTER TABLE devices ADD COLUMN session_id TEXT;
+  CREATE INDEX devices_by_session ON devices (session_id);
+  `,
 ];

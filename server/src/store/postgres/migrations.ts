@@ -264,4 +264,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER deck_point_person_changed AFTER UPDATE OF gender, looking_for, birth_date, active ON users
     FOR EACH ROW EXECUTE FUNCTION deck_point_of_person();
   `,
+  `
+  -- A push registration lives only as long as the session it was made with.
+  ALTER TABLE devices ADD COLUMN session_id TEXT;
+  CREATE INDEX devices_by_session ON devices (session_id);
+  `,
 ];
