@@ -22,9 +22,9 @@ function failAttempt(text: string, title = 'Error'): void {
 
 export function installLoginHandlers(): void {
   const screen = platform.screen;
-  screen.onClick('#login-btn', () => {
+  platform.dom.onClick('#login-btn', () => {
     screen.showIndicator();
-    screen.setDisabled('#login-btn', true);
+    platform.dom.setDisabled('#login-btn', true);
     login();
   });
   screen.onPopup('login-popup', 'opened', () => {

@@ -14,7 +14,7 @@ function showSplash(): void {
 
 /** The way back after a step that failed: the person stays signed in on the settings page. */
 function giveBack(deactivate: boolean, text: string): void {
-  if (deactivate) platform.screen.setDisabled('#deactivate-btn', false);
+  if (deactivate) platform.dom.setDisabled('#deactivate-btn', false);
   platform.splash.hide();
   session.isSplashScreenHidden = true;
   platform.screen.alert(text, 'Error');
@@ -62,13 +62,13 @@ export function logout(deactivate = false): void {
 
 export function installLogoutHandlers(): void {
   const screen = platform.screen;
-  screen.onClick('#logout-btn', () => {
+  platform.dom.onClick('#logout-btn', () => {
     showSplash();
     logout(false);
   });
-  screen.onClick('#deactivate-btn', () => {
+  platform.dom.onClick('#deactivate-btn', () => {
     screen.confirm('', DEACTIVATE_TITLE, () => {
-      screen.setDisabled('#deactivate-btn', true);
+      platform.dom.setDisabled('#deactivate-btn', true);
       logout(true);
     });
   });

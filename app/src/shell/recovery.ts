@@ -22,7 +22,7 @@ export function recoverFromFailedStart(text: string | undefined, title = 'Error'
   }
   if (platform.screen.isPopupOpen('login-popup')) {
     platform.screen.hideIndicator();
-    platform.screen.setDisabled('#login-btn', false);
+    platform.dom.setDisabled('#login-btn', false);
     platform.screen.alert(text ?? CONNECTION_TROUBLE, title);
     return;
   }

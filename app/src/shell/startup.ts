@@ -62,10 +62,10 @@ export function startApp(): void {
   platform.screen.createApp({ theme: platform.isAndroid ? 'md' : 'ios', routes: appRoutes() });
 
   const screen = platform.screen;
-  screen.onClick('.tos-link', () => openLegal('/tos'));
-  screen.onClick('.privacy-link', () => openLegal('/privacy'));
+  platform.dom.onClick('.tos-link', () => openLegal('/tos'));
+  platform.dom.onClick('.privacy-link', () => openLegal('/privacy'));
   platform.lifecycle.on('deviceready', deviceReady1);
-  screen.onClick('#no-geolocation-btn', onNoGeolocationButton);
+  platform.dom.onClick('#no-geolocation-btn', onNoGeolocationButton);
   screen.onPopup('no-geolocation-popup', 'open', hideSplashOnce);
   screen.onPopup('no-internet-popup', 'open', hideSplashOnce);
   installLoginHandlers();

@@ -17,29 +17,52 @@ import type { ApiLimits } from './limits.js';
 
 export type Reply = object;
 
-export interface SiteHandler {
-  site: CallSite;
-  /**
-   * `token` is the session token the request came with, for calls that act on that session;
-   * `sessionId` names the server-side session it stands for.
-   */
-  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, token?: string, sessionId?: string | null): Reply | Promise<Reply>;
+/** One call to a handler that needs no session (sign-in, sign-up): its checked fields and the server. */
+export interface Call<I> {
+  input: I;
+  ctx: Ctx;
 }
 
-/** A handler for a call site that carries the session token; `sessionId` names the caller's session. */
-export function authed<S extends CallSite>(
-  site: S,
-  run: (input: CallRequest<S>, userId: number, ctx: Ctx, token: string, sessionId: string) => Reply | Promise<Reply>,
-): SiteHandler {
-  return {
-    site,
-    run: (v, userId, ctx, token, sessionId) => run(v as CallRequest<S>, userId as number, ctx, token ?? '', sessionId ?? ''),
-  };
+/** One call from a signed-in caller. */
+export interface SessionCall<I> extends Call<I> {
+  userId: number;
+  /** The session token the request came with, for calls that act on that session. */
+  token: string;
+  /** The server-side session the token stands for. */
+  sessionId: string;
+}
+
+/** What the router hands over: the checked values and, for a token's call site, its holder. */
+interface Routed {
+  values: Record<string, unknown>;
+  holder: TokenHolder | null;
+  token: string;
+  ctx: Ctx;
+}
+
+export interface SiteHandler {
+  site: CallSite;
+  run(call: Routed): Reply | Promise<Reply>;
+}
+
+function sessionCall<I>(input: I, { holder, token, ctx }: Routed): SessionCall<I> {
+  if (holder === null) throw new Error('a session call site was routed without its token holder');
+  return { input, ctx, userId: holder.userId, token, sessionId: holder.sessionId };
+}
+
+/** A handler for a call site that carries the session token. */
+export function authed<S extends CallSite>(site: S, run: (call: SessionCall<CallRequest<S>>) => Reply | Promise<Reply>): SiteHandler {
+  return { site, run: (r) => run(sessionCall(r.values as CallRequest<S>, r)) };
 }
 
 /** A handler for a call site without a token (sign-in, sign-up). */
-export function tokenless<S extends CallSite>(site: S, run: (input: CallRequest<S>, ctx: Ctx) => Reply | Promise<Reply>): SiteHandler {
-  return { site, run: (v, _userId, ctx) => run(v as CallRequest<S>, ctx) };
+export function tokenless<S extends CallSite>(site: S, run: (call: Call<CallRequest<S>>) => Reply | Promise<Reply>): SiteHandler {
+  return { site, run: ({ values, ctx }) => run({ input: values as CallRequest<S>, ctx }) };
+}
+
+/** A handler for an upload call site: the picture's bytes as they came, after every check. */
+export function authedUpload<S extends CallSite>(site: S, run: (call: SessionCall<Buffer>) => Reply | Promise<Reply>): SiteHandler {
+  return { site, run: (r) => run(sessionCall(r.values.file as Buffer, r)) };
 }
 
 /** The call site a request to `endpoint` stands for, by the fields that tell the forms apart. */
@@ -125,17 +148,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
     const checked = checkFields(def.fields, fields);
     if (!checked.ok) return refuse(checked.msg);
     const values = { ...checked.values, ...infoFormFields(def, fields), ...(picture ? { file: picture } : {}) };
-    const token = typeof fields.jwt === 'string' ? fields.jwt : undefined;
-    return handler.run(values, holder?.userId ?? null, ctx, token, holder?.sessionId ?? null);
+    const token = typeof fields.jwt === 'string' ? fields.jwt : '';
+    return handler.run({ values, holder, token, ctx });
   });
-}
-
-/** A handler for an upload call site: the picture's bytes as they came, after every check. */
-export function authedUpload<S extends CallSite>(
-  site: S,
-  run: (file: Buffer, userId: number, ctx: Ctx) => Reply | Promise<Reply>,
-): SiteHandler {
-  return { site, run: (v, userId, ctx) => run(v.file as Buffer, userId as number, ctx) };
 }
 
 type Upload = { file: Buffer; fields: Record<string, string> } | { msg: string };

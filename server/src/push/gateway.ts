@@ -42,6 +42,8 @@ export interface PushGatewayOptions {
 export interface PushGateway {
   /** Delivers what is due to the connected phones of a person, on every process. */
   flush(userId: number): void;
+  /** Whether a phone (by its registration's hash) is connected to any process; Web Push is for the others. */
+  connected(registrationHash: string): Promise<boolean>;
   close(): void;
 }
 
@@ -53,6 +55,8 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
   const waitingOf = new WeakMap<PushSocket, string>();
   let closed = false;
 
+  // A phone's sockets sit in its room, which the adapter reaches on every process.
+  const roomOf = (registration: string) => `reg:${registration}`;
   const unwait = (socket: PushSocket) => {
     const reg = waitingOf.get(socket);
     if (reg === undefined) return;
@@ -128,6 +132,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     if (device.session_id) void socket.join(sessionRoom(device.session_id));
     if (!byRegistration.has(registration)) byRegistration.set(registration, new Set());
     byRegistration.get(registration)?.add(socket);
+    void socket.join(roomOf(registration));
     void flushDevice(registration);
   };
   /** A socket names a registration: it counts at once when known, else waits its window. */
@@ -180,6 +185,16 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
   const offDevices = store.devices.onRegistered(flush);
   return {
     flush,
+    async connected(registration) {
+      if (byRegistration.get(registration)?.size) return true;
+      if (!opts.clustered) return false;
+      try {
+        return (await nsp.in(roomOf(registration)).fetchSockets()).length > 0;
+      } catch {
+        // Another process did not answer in time: a push too many beats a call never heard.
+        return false;
+      }
+    },
     close() {
       closed = true;
       stopWatching();

@@ -40,6 +40,8 @@ export interface Signalling {
   disconnectUser(userId: number): void;
   /** Closes every signalling and push connection signed in with this session, on every process. */
   disconnectSession(sessionId: string): void;
+  /** Whether a phone is connected to the push gateway on any process. */
+  pushConnected(registrationHash: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -201,6 +203,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       io.in(sessionRoom(sessionId)).disconnectSockets(true);
       pushNsp.in(sessionRoom(sessionId)).disconnectSockets(true);
     },
+    pushConnected: (registrationHash) => push.connected(registrationHash),
     async close() {
       push.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));

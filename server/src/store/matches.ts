@@ -3,6 +3,7 @@
 import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 import { noticesStore } from './notices.js';
+import { swipesStore } from './swipes.js';
 
 export interface MatchRow {
   id: number;
@@ -64,6 +65,19 @@ export function matchesStore(sql: Sql) {
         await notices.add(a, matchId, 'match');
         await notices.add(b, matchId, 'match');
         return { created: true, matchId };
+      }),
+    /**
+     * Records a like, and makes the match (once) when the other already liked back. The two likes
+     * of a pair sent side by side must see each other: each holds the pair's key while it looks.
+     */
+    like: (userId: number, otherId: number): Promise<{ created: boolean; matchId: number | null }> =>
+      sql.transaction(async (tx) => {
+        const [low, high] = pair(userId, otherId);
+        await tx.serialize(`pair:${low}:${high}`);
+        const swipes = swipesStore(tx);
+        await swipes.record(userId, otherId, true);
+        if ((await swipes.decision(otherId, userId)) !== true) return { created: false, matchId: null };
+        return matchesStore(tx).create(userId, otherId);
       }),
     between(a: number, b: number): Promise<MatchRow | undefined> {
       const [low, high] = pair(a, b);
