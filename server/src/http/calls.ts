@@ -34,7 +34,7 @@ export const callHandlers: SiteHandler[] = [
     (await ctx.calls.giveUp(userId, input.friend_id)) ? { status: 1 } : refuse('There is no video chat with this person to end.'),
   ),
   // How it went, from either person of an answered call; the other never sees it.
-  authed('rate-video-chat', async (input, userId, ctx) => {
+  authed('rate-video-chat', async ({ input, userId, ctx }) => {
     const call = await ctx.store.calls.byId(input.vid_session);
     if (!call || (call.caller_id !== userId && call.callee_id !== userId)) return refuse(NOT_YOURS);
     if (call.started_at === null) return refuse('This video chat was never answered.');

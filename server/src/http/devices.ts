@@ -22,7 +22,7 @@ export const deviceHandlers: SiteHandler[] = [
   }),
   // The Web Push subscription of a phone registered with this session: it reaches the phone
   // while its app is closed, and goes with the registration.
-  authed('insert-web-push-subscription', async (input, userId, ctx, token) => {
+  authed('insert-web-push-subscription', async ({ input, userId, ctx, token }) => {
     const device = await ctx.store.devices.byRegistration('push', input.device_id);
     if (!device || device.user_id !== userId || device.session_hash !== hashOf(token)) {
       return refuse('Register this phone for push before subscribing it.');
