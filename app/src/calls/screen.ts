@@ -3,12 +3,12 @@
 // first call, not at start-up: as soon as a phone rings or places one, before the answer.
 import { platform, type PageContext, type RouteDef } from '../platform/index.js';
 import { PAGE_PATHS } from '../shell/routes.js';
-import { session } from '../shell/session.js';
 import { VIDEO } from './elements.js';
 import { swapCameras } from './flip.js';
 import { hangUp } from './peer.js';
 import { onCallEvent, sendJson } from './socket.js';
 import { call } from './state.js';
+import { hideSplashIfUp } from '../shell/splash.js';
 
 const FADE_MS = 300;
 
@@ -110,10 +110,7 @@ export function installScreenHandlers(): void {
   platform.dom.onClick(VIDEO.flip, onFlipTap);
   screen.onPopup('video-chat-popup', 'opened', () => {
     platform.dom.setShown('.popup-backdrop', false);
-    if (!session.isSplashScreenHidden) {
-      platform.splash.hide();
-      session.isSplashScreenHidden = true;
-    }
+    hideSplashIfUp();
   });
   screen.onPopup('video-chat-popup', 'close', () => {
     platform.dom.setShown('.popup-backdrop', true);

@@ -12,6 +12,7 @@ import { renderDeckArea, renderNavbar } from './markup.js';
 import { deck } from './state.js';
 import { afterThrow } from './swipe.js';
 import './deck.css';
+import { hideSplashIfUp, isSplashUp } from '../shell/splash.js';
 
 /** A fresh Android navbar at the top of the home page, in place of any it had. */
 function putAndroidNavbar(pageEl: HTMLElement): void {
@@ -21,7 +22,7 @@ function putAndroidNavbar(pageEl: HTMLElement): void {
 
 function beforeInit(el: HTMLElement): void {
   if (platform.isAndroid) {
-    if (!session.isSplashScreenHidden || session.loginBtnRefreshIndex || session.hangUpCallRefreshIndex === true) {
+    if (isSplashUp() || session.loginBtnRefreshIndex || session.hangUpCallRefreshIndex === true) {
       rebuildAndroidChrome();
     }
     putAndroidNavbar(el);
@@ -49,16 +50,13 @@ function onInit(page: PageContext): void {
   }
   if (session.hangUpCallRefreshIndex === true) session.hangUpCallRefreshIndex = false;
   if (page.el) setUpDeck(page.el, afterThrow);
-  if (!session.isSplashScreenHidden) {
-    platform.splash.hide();
-    session.isSplashScreenHidden = true;
-  }
+  hideSplashIfUp();
 }
 
 function onBeforeRemove(page: PageContext): void {
   if (
     page.el &&
-    session.isSplashScreenHidden &&
+    !isSplashUp() &&
     !deck.findMatchesHtmlPreserveState &&
     !session.loginBtnRefreshIndex &&
     session.hangUpCallRefreshIndex !== true
