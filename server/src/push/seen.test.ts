@@ -65,7 +65,9 @@ describe.each(DEPLOYMENTS)('news a person has seen, %s', (_name, how) => {
 
   it('is not due for a banner after a day, while a push may still wait', async () => {
     const { a } = await matchedPair(t);
-    const dev = await t.store.devices.register(a.id, 'push', randomUUID(), { isIos: false, isAndroid: false }, a.jwt);
+    const id = randomUUID();
+    await register(a.jwt, id);
+    const dev = (await t.store.devices.byRegistration('push', id))!;
     const ttl = t.server.config.calls.pushTtlMs;
     expect(ttl).toBeGreaterThan(NEWS_MAX_AGE_MS);
     const types = async (after: number) => (await t.store.events.pendingFor(a.id, dev.id, ttl, new Date(Date.now() + after))).map((e) => e.type);
