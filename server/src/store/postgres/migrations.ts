@@ -302,4 +302,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (call_id, user_id)
   );
   `,
+  `
+  -- A push registration lives only as long as the session it was made with.
+  ALTER TABLE devices ADD COLUMN session_id TEXT;
+  CREATE INDEX devices_by_session ON devices (session_id);
+  `,
 ];
