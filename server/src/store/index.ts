@@ -115,3 +115,4 @@ export type { WebPushTarget } from './webPush.js';
 export type { DeckStore } from './deck.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
 export { hashOf } from './devices.js';
+export type { DeviceRow } from './devices.js';
