@@ -74,6 +74,14 @@ export function webWheelPicker(app: Framework7, o: WheelPickerOptions): WheelPic
   const run = (f: (p: Picker.Picker) => void) => (picker ? f(picker) : queued.push(f));
   const current = (p: Picker.Picker) => (p.value as string[] | undefined)?.[0];
 
+  // The field opens its wheel from the keyboard too, as a tap opens it.
+  o.inputEl.setAttribute('aria-haspopup', 'dialog');
+  o.inputEl.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ' && !(e.altKey && e.key === 'ArrowDown')) return;
+    e.preventDefault();
+    run((p) => p.opened || p.open());
+  });
+
   void loadPicker(app).then(() => {
     if (destroyed) return;
     const p = (app as unknown as { picker: { create(params: Picker.Parameters): Picker.Picker } }).picker.create({
@@ -85,7 +93,10 @@ export function webWheelPicker(app: Framework7, o: WheelPickerOptions): WheelPic
       toolbarCloseText: 'Done',
       on: {
         open: (pk: Picker.Picker) => {
-          keyboardWheel(pk, o.inputEl.getAttribute('aria-label') ?? o.inputEl.placeholder, () => values);
+          const label = o.inputEl.getAttribute('aria-label') ?? o.inputEl.placeholder;
+          const sheet = (pk.$el as unknown as HTMLElement[] | undefined)?.[0];
+          sheet?.setAttribute('aria-label', label);
+          keyboardWheel(pk, label, () => values);
           o.onOpen?.();
         },
         change: (pk: Picker.Picker) => {
