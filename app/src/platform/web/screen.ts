@@ -297,6 +297,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       preloaderDialog = undefined;
     },
     banner(options) {
+      announce(`${options.title}. ${options.text}`);
       void extras().then(() =>
         need()
         .notification.create({
