@@ -13,6 +13,7 @@ import 'framework7/components/popover/css';
 import 'framework7/components/sheet/css';
 import './datetimepicker.css';
 import type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from '../datetimepicker.js';
+import { keyboardColumns } from './pickers.js';
 
 interface Found {
   on(event: string, handler: () => void): void;
@@ -27,6 +28,7 @@ interface CalendarInstance {
   destroy(): void;
 }
 interface PickerInstance {
+  cols: Parameters<typeof keyboardColumns>[0]['cols'];
   destroy(): void;
 }
 interface CalendarApp {
@@ -77,6 +79,8 @@ function markDays(root: HTMLElement): void {
   for (const [sel, name] of [
     ['.calendar-prev-month-button', 'Previous month'],
     ['.calendar-next-month-button', 'Next month'],
+    ['.calendar-prev-year-button', 'Previous year'],
+    ['.calendar-next-year-button', 'Next year'],
   ] as const) {
     for (const el of root.querySelectorAll<HTMLElement>(sel)) {
       el.setAttribute('role', 'button');
@@ -131,7 +135,7 @@ function inlineTimeWheel(app: CalendarApp, cal: CalendarInstance): PickerInstanc
   selector.after(holder);
   const at = cal.value?.[0] ?? new Date();
   const h = at.getHours();
-  return app.picker.create({
+  const wheel = app.picker.create({
     containerEl: holder,
     toolbar: false,
     rotateEffect: false,
@@ -152,6 +156,8 @@ function inlineTimeWheel(app: CalendarApp, cal: CalendarInstance): PickerInstanc
       },
     },
   });
+  keyboardColumns(wheel, ['Hour', 'Minute', 'AM or PM']);
+  return wheel;
 }
 
 export const calendarPicker: DateTimePickerFacility = {
