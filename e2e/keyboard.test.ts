@@ -202,7 +202,7 @@ describe('by keyboard only', () => {
   it('reaches the match row, its action sheet and the time picker, each closed by Escape back to the row', async () => {
     const { page } = a;
     await focusArrives(page, '.page-current[data-name="matches"] h1');
-    expect(await page.title()).toBe('Matches · Orbelle');
+    expect(await page.title()).toBe('Your matches · Orbelle');
     await passesAxe(page);
     await tabTo(page, matchRow());
     await page.keyboard.press('Enter');

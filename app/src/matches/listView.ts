@@ -39,7 +39,7 @@ export function renderMatchesList(obj: MatchesObj, flags: PageFlags): HtmlFragme
   return html`<div class="page matches-page" data-name="matches">
     ${navbar(flags)}
     <div class="page-content">
-      <h1 class="visually-hidden">Matches</h1>
+      <h1 class="visually-hidden">Your matches</h1>
       ${obj.tier1 ? tier(1, 'Confirmed Times', obj.tier1, false) : ''}
       ${obj.tier2 ? tier(2, 'Pending Times', obj.tier2, false) : ''}
       ${tier(3, 'Matches', obj.tier3, none)}
