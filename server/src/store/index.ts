@@ -110,7 +110,7 @@ export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';
 export type { TimeRow } from './times.js';
 export type { OutboxEvent } from './events.js';
-export type { CallRow, CallOutcome } from './calls.js';
+export type { CallRow, CallOutcome, Placed } from './calls.js';
 export type { DeviceRow, DeviceKind } from './devices.js';
 export type { CallLogRow } from './callLog.js';
 export type { WebPushTarget } from './webPush.js';
