@@ -42,8 +42,21 @@ function beforeInit(el: HTMLElement): void {
   }
 }
 
+/**
+ * The end of the deck's "Look Again": the home page is built anew, so its first load asks the
+ * server for everyone there is now (someone unmatched meanwhile included). `noMoreMatches`
+ * stays as it is: the new page's people are shown, and its end offers the same again.
+ */
+export function lookAgain(): void {
+  deck.lookingAgain = true;
+  deck.findMatchesHtmlPreserveState = '';
+  platform.screen.views.mainView.refreshPage();
+}
+
 function onInit(page: PageContext): void {
+  deck.lookingAgain = false;
   if (page.el) beforeInit(page.el);
+  page.el?.querySelector('#deck-look-again')?.addEventListener('click', lookAgain);
   if (session.loginBtnRefreshIndex) {
     platform.screen.closePopup('login-popup');
     session.loginBtnRefreshIndex = false;
@@ -56,6 +69,7 @@ function onInit(page: PageContext): void {
 function onBeforeRemove(page: PageContext): void {
   if (
     page.el &&
+    !deck.lookingAgain &&
     !isSplashUp() &&
     !deck.findMatchesHtmlPreserveState &&
     !session.loginBtnRefreshIndex &&

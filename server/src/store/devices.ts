@@ -35,7 +35,10 @@ export function devicesStore(sql: Sql, listeners: Set<(userId: number) => void>)
     await sql.run(`DELETE FROM devices WHERE id IN (SELECT d.id FROM devices d WHERE d.user_id = ? AND NOT (${LIVE}))`, [userId]);
   };
   const devices = {
-    /** Registers the phone to this person; a phone signed in by someone else moves to them. */
+    /**
+     * Registers the phone to this person; a phone signed in by someone else moves to them, and is
+     * new to them (what their other phones had before is not delivered to it).
+     */
     async register(
       userId: number,
       kind: DeviceKind,
@@ -48,7 +51,9 @@ export function devicesStore(sql: Sql, listeners: Set<(userId: number) => void>)
       await sql.run(
         `INSERT INTO devices (user_id, kind, registration_hash, is_ios, is_android, session_hash, session_id, created_at, updated_at)
          VALUES (@user, @kind, @reg, @ios, @android, @session, @sid, @now, @now)
-         ON CONFLICT (kind, registration_hash) DO UPDATE SET user_id = excluded.user_id, is_ios = excluded.is_ios,
+         ON CONFLICT (kind, registration_hash) DO UPDATE SET user_id = excluded.user_id,
+           created_at = CASE WHEN devices.user_id = excluded.user_id THEN devices.created_at ELSE excluded.created_at END,
+           is_ios = excluded.is_ios,
            is_android = excluded.is_android, session_hash = excluded.session_hash, session_id = excluded.session_id,
            updated_at = excluded.updated_at`,
         {
