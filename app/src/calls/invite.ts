@@ -67,7 +67,10 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
     call.invitedPerson = receiverId;
     openCallScreen();
     call.hangUpTimeOut = platform.timers.setTimeout(() => {
-      if (call.pc && !call.remoteStreamReceived) hangUp();
+      if (call.pc && !call.remoteStreamReceived) {
+        platform.screen.announce('No answer. The call ended.');
+        hangUp();
+      }
     }, CALL_TIMEOUTS.noAnswerMs);
     const generation = call.generation;
     api['invite-to-video-chat'](

@@ -1,7 +1,7 @@
 // Discovery: the home deck. Other subsystems reach it only through this file.
 export { findMatchesPage } from './page.js';
 export { deck, resetDeck } from './state.js';
-export { prepareCard, photoUrls, renderCardHeader, renderCardFullInfo, renderFullInfoSections, convertCardDataToHTML } from './cards.js';
+export { prepareCard, photoAlt, photoUrls, renderCardHeader, renderCardFullInfo, renderFullInfoSections, convertCardDataToHTML } from './cards.js';
 export type { PreparedCard } from './cards.js';
 export {
   disableAllSwipers,
