@@ -109,7 +109,7 @@ export type { Sql, Engine } from './sql.js';
 export type { UserRow, Gender, LookingFor } from './users.js';
 export type { MatchRow } from './matches.js';
 export type { OutboxEvent } from './events.js';
-export type { CallRow } from './calls.js';
+export type { CallRow, Placed } from './calls.js';
 export type { CallLogRow } from './callLog.js';
 export type { WebPushTarget } from './webPush.js';
 export type { DeckStore } from './deck.js';
