@@ -20,7 +20,7 @@ import { registerHeaders } from './http/headers.js';
 import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
-import { registerApi, userOfToken } from './http/api.js';
+import { holderOfToken, registerApi, sessionLive } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
 import { discoveryHandlers } from './http/discovery.js';
@@ -198,7 +198,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     host: config.host,
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
-    authenticate: (jwt) => userOfToken(ctx, jwt),
+    authenticate: (jwt) => holderOfToken(ctx, jwt),
+    stillLive: (userId, sessionId) => sessionLive(ctx, userId, sessionId),
     store,
     calls: ctx.calls,
     settings: config.calls,
@@ -216,6 +217,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     Object.assign(headers, SIGNALLING_HEADERS);
   });
   ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
+  ctx.dropSession = (sessionId) => signalling.disconnectSession(sessionId);
   const voip = config.voipPush
     ? startVoipPush({
         store,
