@@ -64,8 +64,10 @@ export interface FakePlatform extends Platform {
   browser: {
     open(url: string, target: string, options: string): void;
     composeEmail(to: string, subject: string): void;
+    openFile(name: string, type: string, content: string): void;
     opened: Array<{ url: string; target: string; options: string }>;
     emails: Array<{ to: string; subject: string }>;
+    files: Array<{ name: string; type: string; content: string }>;
   };
   dates: { now(): Date; utcOffsetMinutes(at: Date): number; offsetMinutes: number };
   realtime: RealtimeFacility & { sockets: FakeSocket[] };
@@ -155,11 +157,15 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     browser: {
       opened: [],
       emails: [],
+      files: [],
       open(url, target, opts) {
         this.opened.push({ url, target, options: opts });
       },
       composeEmail(to, subject) {
         this.emails.push({ to, subject });
+      },
+      openFile(name, type, content) {
+        this.files.push({ name, type, content });
       },
     },
     dates: {
