@@ -7,6 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { setPlatform } from '../index.js';
 import type {
   CameraFacility,
+  InstallFacility,
   MediaPlayer,
   PickedPicture,
   Platform,
@@ -78,6 +79,8 @@ export interface FakePlatform extends Platform {
   camera: CameraFacility & { picks: number[]; next: PickedPicture | null };
   mediaPlayer: { open(file: string): MediaPlayer; players: Array<{ file: string; playing: boolean }> };
   dateTimePicker: FakeDateTimePicker;
+  /** `available`: the browser would install the app; `answer`: what the person picks in its prompt. */
+  install: InstallFacility & { available: boolean; answer: boolean; prompts: number };
   gestures: FakeGestures;
   native?: { CallKit?: FakeNativeService; LocalNotifications?: FakeNativeService };
   voipPush?: FakeVoipPush;
@@ -230,6 +233,20 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     dateTimePicker: new FakeDateTimePicker(),
+    install: {
+      available: false,
+      answer: false,
+      prompts: 0,
+      canOffer() {
+        return this.available;
+      },
+      async offer() {
+        if (!this.available) return false;
+        this.available = false;
+        this.prompts++;
+        return this.answer;
+      },
+    },
     gestures: new FakeGestures(),
   };
   if (options.native) {
