@@ -224,6 +224,7 @@ function teardown(local: boolean): void {
     callDeps.callScreen.ended();
     platform.webrtc.releaseCamera();
   }
+  const talked = call.remoteStreamReceived ? call.vidChatSession : 0;
   call.vidChatSession = 0;
   call.invitedPerson = undefined;
   call.answeredReverseOffer = false;
@@ -231,6 +232,7 @@ function teardown(local: boolean): void {
   call.generation++;
   platform.screen.closePopup('video-chat-popup');
   platform.keepAwake.allowSleep();
+  if (talked !== 0) callDeps.talkedCallEnded(talked);
 }
 
 /** The user's own hang-up: tells the server and the other phone, then tears the call down. */

@@ -168,7 +168,12 @@ function reportAndBlock(entry: MatchEntry): void {
   openReportForm(FROM_MATCH, (violation) => sendReport(entry, violation));
 }
 
-function sendReport(entry: MatchEntry, violation: Violation): void {
+/** Report & Block of a match known by id (after a call with them), as from their row. */
+export function reportAndBlockMatch(userId: number): void {
+  openReportForm(FROM_MATCH, (violation) => sendReport({ user_id: userId }, violation));
+}
+
+function sendReport(entry: Pick<MatchEntry, 'user_id'>, violation: Violation): void {
   platform.screen.showPreloader('Reporting & Blocking');
   const done = () => platform.screen.hidePreloader();
   api.report(

@@ -52,6 +52,8 @@ export interface BannerOptions {
   image?: string;
   closeOnClick?: boolean;
   onClick?: () => void;
+  /** Closes by itself after this long; without it the banner stays until tapped. */
+  closeAfterMs?: number;
 }
 
 export type PopupEvent = 'open' | 'opened' | 'close' | 'closed';

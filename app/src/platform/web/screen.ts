@@ -305,7 +305,8 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           text: esc(options.text),
           icon: options.image ? `<img src="${esc(options.image)}" alt="">` : undefined,
           closeOnClick: options.closeOnClick ?? true,
-          // Stays until tapped: news is not to be missed.
+          // Stays until tapped unless told otherwise: news is not to be missed.
+          ...(options.closeAfterMs !== undefined ? { closeTimeout: options.closeAfterMs } : {}),
           on: options.onClick ? { click: options.onClick } : undefined,
         })
         .open(),
