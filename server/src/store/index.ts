@@ -106,6 +106,7 @@ export async function openStore(at: StoreLocation): Promise<Store> {
 }
 
 export type { Sql, Engine } from './sql.js';
+export { isUniqueViolation } from './sql.js';
 export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
 export type { MatchRow, MatchListRow } from './matches.js';
 export type { TimeRow } from './times.js';
