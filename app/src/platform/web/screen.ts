@@ -290,18 +290,46 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       preloaderDialog = undefined;
     },
     banner(options) {
-      void extras().then(() =>
-        need()
-        .notification.create({
+      void extras().then(() => {
+        // Stays until tapped, swiped up or closed: news is not to be missed. A swipe is not a tap.
+        let from: { x: number; y: number } | undefined;
+        let swiped = false;
+        const banner = need().notification.create({
           title: esc(options.title),
           text: esc(options.text),
           icon: options.image ? `<img src="${esc(options.image)}" alt="">` : undefined,
-          closeOnClick: options.closeOnClick ?? true,
-          // Stays until tapped: news is not to be missed.
-          on: options.onClick ? { click: options.onClick } : undefined,
-        })
-        .open(),
-      );
+          closeButton: true,
+          swipeToClose: true,
+          closeOnClick: false,
+          on: {
+            click: () => {
+              if (swiped) return;
+              if (options.closeOnClick ?? true) banner.close();
+              options.onClick?.();
+            },
+          },
+        });
+        const el = banner.el as HTMLElement;
+        el.addEventListener('pointerdown', (e) => {
+          from = { x: e.clientX, y: e.clientY };
+          swiped = false;
+        });
+        el.addEventListener('pointermove', (e) => {
+          if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > 10) swiped = true;
+        });
+        const close = el.querySelector<HTMLElement>('.notification-close-button');
+        if (close) {
+          close.setAttribute('role', 'button');
+          close.setAttribute('tabindex', '0');
+          close.setAttribute('aria-label', 'Close');
+          close.addEventListener('keydown', (e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            banner.close();
+          });
+        }
+        banner.open();
+      });
     },
     openPopup(id: string, animate = true) {
       need().popup.open(`#${id}`, animate && transitionsOn());
