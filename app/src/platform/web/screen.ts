@@ -228,21 +228,46 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       need().dialog.confirm(esc(text), esc(title), onOk, onCancel);
     },
     dialog(options: DialogOptions) {
+      const hint = options.buttons.find((b) => b.needsValue)?.needsValue;
       const d = need().dialog.create({
         title: esc(options.title),
         text: options.text === undefined ? undefined : esc(options.text),
-        content: (options.content ?? '') + inputMarkup(options.input),
+        content:
+          (options.content ?? '') +
+          inputMarkup(options.input) +
+          (hint ? `<p class="dialog-input-hint" role="status">${esc(hint)}</p>` : ''),
         verticalButtons: options.verticalButtons,
         buttons: options.buttons.map((b) => ({
           text: esc(b.text),
           // Framework7 calls it strong: a filled button in the theme colour, set apart from Cancel.
           strong: b.bold,
           color: b.color,
-          close: !b.keepOpen,
-          onClick: (dialog: F7Dialog.Dialog) => b.onClick?.(inputValue(dialog.el, options.input)),
+          close: !b.keepOpen && !b.needsValue,
+          onClick: (dialog: F7Dialog.Dialog) => {
+            const value = inputValue(dialog.el, options.input);
+            if (b.needsValue && value === '') return;
+            if (b.needsValue && !b.keepOpen) dialog.close();
+            b.onClick?.(value);
+          },
         })),
       });
       d.open();
+      if (hint) {
+        const el = d.el as HTMLElement;
+        const buttons = el.querySelectorAll<HTMLElement>('.dialog-button');
+        const update = () => {
+          const empty = inputValue(el, options.input) === '';
+          options.buttons.forEach((b, i) => {
+            if (!b.needsValue) return;
+            buttons[i]?.classList.toggle('disabled', empty);
+            buttons[i]?.setAttribute('aria-disabled', String(empty));
+          });
+          el.querySelector<HTMLElement>('.dialog-input-hint')?.toggleAttribute('hidden', !empty);
+        };
+        el.addEventListener('input', update);
+        el.addEventListener('change', update);
+        update();
+      }
       return { close: () => d.close() };
     },
     actions(groups) {
@@ -380,6 +405,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         content,
         cssClass: 'persona-dialog',
         buttons: [{ text: 'Cancel', onClick: onCancel }],
+        // Taps count once it is shown: a second tap on the login button, landing where Cancel
+        // is appearing, would otherwise cancel the login it just began.
+        on: { opened: () => d.el.classList.add('persona-dialog-shown') },
       });
       d.open();
       return { el: d.el, close: () => d.close() };
