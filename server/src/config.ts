@@ -3,6 +3,7 @@
 import type { VoipPushAdapter } from './push/voip.js';
 import type { TurnSettings } from './turn/credentials.js';
 import { resolve } from 'node:path';
+import { SIGNALLING_PORT } from '../../protocol/index.js';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -220,7 +221,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     host,
     port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
-    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
+    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', SIGNALLING_PORT, 0, 65535),
     publicUrl,
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),

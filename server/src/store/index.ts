@@ -106,14 +106,13 @@ export async function openStore(at: StoreLocation): Promise<Store> {
 }
 
 export type { Sql, Engine } from './sql.js';
-export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
-export type { MatchRow, MatchListRow } from './matches.js';
-export type { TimeRow } from './times.js';
+export type { UserRow, Gender, LookingFor } from './users.js';
+export type { MatchRow } from './matches.js';
 export type { OutboxEvent } from './events.js';
-export type { CallRow, CallOutcome } from './calls.js';
-export type { DeviceRow, DeviceKind } from './devices.js';
+export type { CallRow, Placed } from './calls.js';
 export type { CallLogRow } from './callLog.js';
 export type { WebPushTarget } from './webPush.js';
-export type { DeckQuery, DeckHit, DeckStore } from './deck.js';
+export type { DeckStore } from './deck.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
 export { hashOf } from './devices.js';
+export type { DeviceRow } from './devices.js';
