@@ -63,5 +63,3 @@ export function callLogStore(sql: Sql) {
     },
   };
 }
-
-export type CallLogStore = ReturnType<typeof callLogStore>;

@@ -129,5 +129,3 @@ export function callsStore(sql: Sql) {
       }),
   };
 }
-
-export type CallsStore = ReturnType<typeof callsStore>;
