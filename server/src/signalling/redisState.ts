@@ -12,6 +12,8 @@ const BEAT_MS = 1000;
 /** A process silent this long has gone. */
 const SILENT_MS = 3500;
 const TIMER_POLL_MS = 50;
+/** A timer whose handling failed is tried again this much later. */
+const RETRY_MS = 1000;
 /** What is kept for a participant away for a moment, at most. */
 const MISSED_MAX = 500;
 /** Calls a process keeps read at most; past it, it starts afresh. */
@@ -136,6 +138,11 @@ export function redisCallState(cluster: Cluster): CallState {
   const entry = (id: number, user: number, socketId: string) => `${id}|${user}|${member(socketId)}`;
 
   let due: (job: TimerJob) => Promise<void> = async () => {};
+  const schedule = async (job: TimerJob, at: number): Promise<void> => {
+    if (closed) return;
+    const key = timerKey(job);
+    await redis.multi().hset(k.jobs, key, JSON.stringify(job)).zadd(k.timers, at, key).exec();
+  };
   let lost: (l: Array<{ callId: number; userId: number; since: number }>) => void = () => {};
   let revived: () => void = () => {};
   let closed = false;
@@ -147,7 +154,17 @@ export function redisCallState(cluster: Cluster): CallState {
     polling = true;
     try {
       const jobs = await redis.orbelleTakeDue(k.timers, k.jobs, Date.now());
-      for (const raw of jobs) if (raw) await due(JSON.parse(raw) as TimerJob).catch(() => {});
+      for (const raw of jobs) {
+        if (!raw) continue;
+        const job = JSON.parse(raw) as TimerJob;
+        try {
+          await due(job);
+        } catch (e) {
+          // Taken from Redis and then lost would leave the call as it was for a day: it goes back.
+          console.error(`call ${job.callId}: the ${job.kind} timer failed and is tried again soon:`, e instanceof Error ? e.message : e);
+          if (!closed) await schedule(job, Date.now() + RETRY_MS).catch(() => {});
+        }
+      }
     } catch {
       // Redis away for a moment: the timers wait there and are taken at the next look.
     } finally {
@@ -270,11 +287,7 @@ export function redisCallState(cluster: Cluster): CallState {
       return { runner, turn } satisfies GlareTurn;
     },
     once: (name) => claimOnce(cluster, name, CALL_TTL_MS),
-    async schedule(job, at) {
-      if (closed) return;
-      const key = timerKey(job);
-      await redis.multi().hset(k.jobs, key, JSON.stringify(job)).zadd(k.timers, at, key).exec();
-    },
+    schedule,
     async cancel(timer) {
       const key = timerKey(timer);
       await redis.multi().zrem(k.timers, key).hdel(k.jobs, key).exec();

@@ -272,7 +272,7 @@ export class CallSessions {
   }
 
   private keep(p: Promise<unknown>): void {
-    const settled = p.catch(() => {});
+    const settled = p.catch((e: unknown) => console.error('call sessions: work in the background failed:', e instanceof Error ? e.message : e));
     this.inFlight.add(settled);
     void settled.then(() => this.inFlight.delete(settled));
   }

@@ -169,7 +169,10 @@ export function memoryCallState(): CallState {
       if (old) clearTimeout(old);
       const t = setTimeout(() => {
         timers.delete(key);
-        void due(job);
+        due(job).catch((e: unknown) => {
+          console.error(`call ${job.callId}: the ${job.kind} timer failed and is tried again soon:`, e instanceof Error ? e.message : e);
+          if (!closed && !timers.has(key)) void this.schedule(job, Date.now() + 1000);
+        });
       }, Math.max(0, at - Date.now()));
       // A timer never holds the process open.
       t.unref();
