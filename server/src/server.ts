@@ -143,7 +143,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     logger: false,
     bodyLimit: FORM_BODY_LIMIT,
     forceCloseConnections: true,
-    frameworkErrors: answerError,
+    frameworkErrors: (err, req, reply) => void answerError(err, req, reply),
     genReqId: () => randomUUID(),
     requestIdHeader: false,
   });

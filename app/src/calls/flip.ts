@@ -24,7 +24,7 @@ export function swapCameras(): void {
   if (!stream) return;
   const generation = call.generation;
   const request = () =>
-    platform.webrtc.getUserMedia({ audio: true, video: pickedCamera() }).then(
+    void platform.webrtc.getUserMedia({ audio: true, video: pickedCamera() }).then(
       (s) => (call.generation === generation ? gotStreamFlip(s) : stopTracks(s)),
       () => {},
     );

@@ -205,7 +205,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     pushConnected: (registrationHash) => push.connected(registrationHash),
     async close() {
       push.close();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
       // The sockets' goodbyes reach the call state before it closes.
       await opts.calls.close();
     },
