@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
 import type { VoipPushAdapter } from './push/voip.js';
+import type { DestinationStream } from 'pino';
 import { resolve } from 'node:path';
 
 export interface IceServerSetting {
@@ -62,6 +63,17 @@ export interface ServerConfig {
   contentDir: string;
   /** The Redis that several server processes share calls, pushes and rate limits through; null for one process. */
   redisUrl: string | null;
+  /** pino's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Readable log lines; by default when standard output is a terminal. */
+  logPretty?: boolean;
+  /** Where the log lines go instead of standard output (the tests read them). */
+  logDestination?: DestinationStream;
+  /** The Prometheus metrics' own port, on `metricsHost`; null keeps them off. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** On a stop, how long the process answers "not ready" before it closes, so a load balancer moves on first. */
+  drainDelayMs: number;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
 }
@@ -83,6 +95,8 @@ export interface CallSettings {
   eventBurst: number;
   /** How long a news push waits for a phone that is away. */
   pushTtlMs: number;
+  /** What may wait to be written to one connection; a client that reads slower is dropped past it. */
+  maxUnwrittenBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -146,6 +160,14 @@ function databaseUrl(raw: string | undefined): string | null {
   return url;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(raw: string | undefined): string {
+  const level = raw?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`ORBELLE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
+  return level;
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const host = env.ORBELLE_HOST?.trim() || '127.0.0.1';
   const pushSenderId = env.ORBELLE_PUSH_SENDER_ID?.trim() || '000000000000';
@@ -194,8 +216,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       eventsPerSecond: num(env, 'ORBELLE_SIGNALLING_EVENTS_PER_SECOND', 100, 1, 100_000),
       eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
       pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
+      maxUnwrittenBytes: num(env, 'ORBELLE_SIGNALLING_MAX_UNWRITTEN_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     },
     redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
+    logLevel: logLevel(env.ORBELLE_LOG_LEVEL),
+    ...(env.ORBELLE_LOG_FORMAT === 'json' ? { logPretty: false } : env.ORBELLE_LOG_FORMAT === 'pretty' ? { logPretty: true } : {}),
+    metricsPort: env.ORBELLE_METRICS_PORT?.trim() ? num(env, 'ORBELLE_METRICS_PORT', 0, 0, 65535) : null,
+    metricsHost: env.ORBELLE_METRICS_HOST?.trim() || '127.0.0.1',
+    drainDelayMs: num(env, 'ORBELLE_DRAIN_DELAY_MS', 0, 0, 120_000),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };

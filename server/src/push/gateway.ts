@@ -9,6 +9,7 @@ import { hashOf, type Store } from '../store/index.js';
 import { limitEvents, type Limits } from '../signalling/limits.js';
 import { watchOutbox } from './outbox.js';
 import { oneAtATime } from './serial.js';
+import { reportFault } from '../ops/report.js';
 
 interface PushSocketData {
   registration?: string;
@@ -65,7 +66,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     if (closed) return;
     void store.devices.ofUser(userId, 'push').then(
       (devices) => devices.forEach((d) => void flushDevice(d.registration_hash)),
-      (e: unknown) => console.error('push delivery failed; it stays in the outbox', e),
+      (e: unknown) => reportFault('push delivery failed; it stays in the outbox', e),
     );
   };
   type Told = { serverSideEmit(event: 'flush', userId: number): void; on(event: 'flush', fn: (userId: unknown) => void): void };

@@ -11,6 +11,7 @@ import { startPushGateway } from '../push/gateway.js';
 import { clusterAdapter } from '../cluster/adapter.js';
 import type { Cluster } from '../cluster/redis.js';
 import { limitEvents } from './limits.js';
+import { capUnwritten } from './backpressure.js';
 import { wireCallEvents } from './relay.js';
 import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
 
@@ -32,6 +33,10 @@ export interface SignallingOptions {
 
 export interface Signalling {
   port: number;
+  /** Sockets connected to this process now, by namespace: signalling and push. */
+  sockets(): { signalling: number; push: number };
+  /** Connections dropped for not reading what was sent to them. */
+  readonly droppedSlow: number;
   io: Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
   /** Closes every signalling connection of a user that passed the handshake, on every process. */
   disconnectUser(userId: number): void;
@@ -52,6 +57,13 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     pingTimeout: 5_000,
     connectionStateRecovery: { maxDisconnectionDuration: settings.reconnectGraceMs, skipMiddlewares: true },
     ...(opts.cluster ? { adapter: clusterAdapter(opts.cluster, settings.reconnectGraceMs) } : {}),
+    // While the process drains, new connections go to another one.
+    allowRequest: (_req, answer) => answer(draining ? 'This server is stopping: connect again.' : null, !draining),
+  });
+  let draining = false;
+  let droppedSlow = 0;
+  capUnwritten(io, settings.maxUnwrittenBytes, () => {
+    droppedSlow += 1;
   });
   opts.calls.attach(io);
 
@@ -125,8 +137,16 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   return {
     port: (http.address() as AddressInfo).port,
     io,
+    sockets: () => ({ signalling: io.of('/').sockets.size, push: io.of(PUSH_GATEWAY_NAMESPACE).sockets.size }),
+    get droppedSlow() {
+      return droppedSlow;
+    },
     disconnectUser: (userId) => io.in(userRoom(userId)).disconnectSockets(true),
     async close() {
+      draining = true;
+      // Calls learn their ending (or their grace elsewhere) while this process still speaks;
+      // then every connection closes as a dropped one does, so phones reconnect to another.
+      await opts.calls.drain().catch(() => undefined);
       push.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       // The sockets' goodbyes reach the call state before it closes.

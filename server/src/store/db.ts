@@ -2,6 +2,19 @@
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
 
+/**
+ * A store migrated by a newer release than this one: this process would write rows the newer
+ * code does not expect, so it refuses to start (a rolling deploy migrates first, then replaces
+ * the old processes).
+ */
+export function refuseNewerSchema(applied: number, known: number): void {
+  if (applied > known) {
+    throw new Error(
+      `The store's schema is at step ${applied}, newer than this release knows (${known}): run the release that migrated it, or a newer one.`,
+    );
+  }
+}
+
 export type Db = Database.Database;
 
 export function openDb(file: string): Db {
@@ -31,6 +44,7 @@ function migrate(db: Db): void {
   const applied = new Set(
     db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version),
   );
+  refuseNewerSchema(Math.max(0, ...applied), MIGRATIONS.length);
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
   MIGRATIONS.forEach((sql, i) => {
     const version = i + 1;
