@@ -162,7 +162,6 @@ export function redisCallState(cluster: Cluster): CallState {
   };
   // What Redis keeps is named by an epoch, written once: a Redis that comes back without it
   // lost everything (a restart without persistence), and the calls under way with it.
-  const epochCandidate = randomBytes(9).toString('base64url');
   let epoch: string | null = null;
   let beating = false;
   // After Redis was away, no process could beat: none is taken for gone until all had time to.
@@ -172,6 +171,8 @@ export function redisCallState(cluster: Cluster): CallState {
     beating = true;
     try {
       const now = Date.now();
+      // New at every beat: a Redis emptied since cannot hand back the epoch this process knew.
+      const epochCandidate = randomBytes(9).toString('base64url');
       // One transaction: the look at this process's own beat and the new beat cannot be split
       // by another process letting it go.
       const replies = await redis.multi().zscore(k.procs, me).zadd(k.procs, now, me).set(k.epoch, epochCandidate, 'NX', 'GET').exec();
@@ -180,8 +181,13 @@ export function redisCallState(cluster: Cluster): CallState {
       const current = (replies[2][1] as string | null) ?? epochCandidate;
       const emptied = epoch !== null && current !== epoch;
       epoch = current;
-      if (reapAfter === Number.POSITIVE_INFINITY) reapAfter = now + SILENT_MS;
+      if (reapAfter === Number.POSITIVE_INFINITY) {
+        reapAfter = now + SILENT_MS;
+        // Announcements of changes were lost while Redis was away: every call is read afresh.
+        read.clear();
+      }
       if (emptied) {
+        read.clear();
         beaten = true;
         reset();
         return;
