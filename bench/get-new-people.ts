@@ -6,10 +6,10 @@
 // `search-pg` runs the same population and cases on PostgreSQL + PostGIS in a throwaway cluster
 // (BENCH_PG_PEOPLE picks its sizes, 1 000 000 by default).
 import pg from 'pg';
-import { DECK_CANDIDATES_SQL } from '../server/src/store/deck.js';
+import { DECK_CANDIDATES_SQL } from '../server/src/store/sqlite/deck.js';
 import { deckCandidatesSql, deckCandidatesValues } from '../server/src/store/postgres/deck.js';
 import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.js';
-import { openDb } from '../server/src/store/db.js';
+import { openDb } from '../server/src/store/sqlite/db.js';
 import { birthDateForAge, storeFile, utcText, type Gender, type LookingFor } from '../server/src/store/index.js';
 import { startTestServer, UNLIMITED, type Fields, type TestServer } from '../server/src/testing/fixture.js';
 import { ms, quantile, randomSource, ratio, sizesFrom } from './stats.js';

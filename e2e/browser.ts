@@ -68,6 +68,8 @@ export async function launchChromium(options: { announce?: boolean; cameras?: nu
     args: [
       '--use-fake-ui-for-media-stream',
       `--use-fake-device-for-media-stream=device-count=${options.cameras ?? 2}`,
+      // A host with only loopback still gathers candidates, and reaches a relay on loopback.
+      '--allow-loopback-in-peer-connection',
       // This machine has no outside network: keep Chromium from trying.
       '--disable-background-networking',
       '--disable-component-update',

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer, type RunningServer } from '../server/src/server.js';
 import { configFromEnv, type RateLimits } from '../server/src/config.js';
+import type { TurnSettings } from '../server/src/turn/credentials.js';
 import { openTestDoor, type TestDoor } from '../server/src/testing/door.js';
 import { launchChromium } from './browser.js';
 
@@ -20,6 +21,8 @@ export interface PhoneOptions {
   media?: boolean;
   /** A phone-sized screen by default. */
   viewport?: { width: number; height: number };
+  /** Test settings the app reads from its address at every opening, e.g. { relayOnly: '1' }. */
+  settings?: Record<string, string>;
 }
 
 export interface Phone {
@@ -45,7 +48,7 @@ export interface Harness {
 export const HOME = { latitude: 40.7128, longitude: -74.006 };
 
 export async function startHarness(
-  options: { seedPeople?: number; cameras?: number; rateLimits?: RateLimits } = {},
+  options: { seedPeople?: number; cameras?: number; rateLimits?: RateLimits; turn?: TurnSettings } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-'));
   const server = await buildServer({
@@ -57,6 +60,7 @@ export async function startHarness(
     devGraph: true,
     seedPeople: options.seedPeople ?? 0,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+    ...(options.turn ? { turn: options.turn } : {}),
     defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
     clientDir: resolve(import.meta.dirname, '../dist/app'),
   });
@@ -108,6 +112,7 @@ export async function openPhone(browser: Browser, contexts: BrowserContext[], ba
     async open(path = '/') {
       const url = new URL(path, baseUrl);
       if (platform !== 'desktop') url.searchParams.set('platform', platform);
+      for (const [k, v] of Object.entries(opts.settings ?? {})) url.searchParams.set(k, v);
       await page.goto(url.toString());
     },
   };

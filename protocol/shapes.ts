@@ -193,6 +193,8 @@ export interface AcceptedReplies {
   'insert-or-update-device-id': NotRead;
   'insert-or-update-device-id-pk': NotRead;
   'remove-device-id': Done;
+  'insert-web-push-subscription': Done;
+  'rate-video-chat': Done;
   'deactivate-account': Done;
   'get-settings-img': Data<SettingsContent>;
   'update-info': Done;
@@ -259,6 +261,8 @@ export const REPLY_SHAPES: { [S in CallSite]: Guard<AcceptedReplies[S]> } = {
   'insert-or-update-device-id': notRead,
   'insert-or-update-device-id-pk': notRead,
   'remove-device-id': done,
+  'insert-web-push-subscription': done,
+  'rate-video-chat': done,
   'deactivate-account': done,
   'get-settings-img': data(isSettingsContent),
   'update-info': done,

@@ -12,10 +12,12 @@ import { config } from './config.js';
 import { setPlatform } from './platform/index.js';
 import { createWebPlatform } from './platform/web/index.js';
 import { startApp } from './shell/startup.js';
-import { setCallTimeouts } from './calls/index.js';
+import { setCallTimeouts, setRelayOnly } from './calls/index.js';
 
 // A test setting: "?callTimeoutMs=1500" shortens the unanswered-call timers.
 const callTimeout = new URLSearchParams(location.search).get('callTimeoutMs');
 if (callTimeout !== null) setCallTimeouts(Number(callTimeout));
+// A test setting: "?relayOnly=1" lets calls use relayed (TURN) candidates only.
+if (new URLSearchParams(location.search).get('relayOnly') === '1') setRelayOnly();
 setPlatform(createWebPlatform({ graphUrl: config().graph_url, pushUrl: config().signalling_url }));
 startApp();

@@ -68,6 +68,35 @@ describe('settings', () => {
   });
 });
 
+describe('the TURN relay', () => {
+  const secret = 'a-secret-of-some-length';
+  it('is off unless set, and read with a lifetime longer than a day by default', () => {
+    expect(configFromEnv({}).turn).toBeNull();
+    expect(
+      configFromEnv({ ORBELLE_TURN_URLS: 'turn:turn.orbelle.example:3478?transport=udp, turns:turn.orbelle.example:5349', ORBELLE_TURN_SECRET: ` ${secret} ` }).turn,
+    ).toEqual({ urls: ['turn:turn.orbelle.example:3478?transport=udp', 'turns:turn.orbelle.example:5349'], secret, ttlSeconds: 172_800 });
+    expect(configFromEnv({ ORBELLE_TURN_URLS: 'turn:t.example', ORBELLE_TURN_SECRET: secret, ORBELLE_TURN_TTL_SECONDS: '90000' }).turn?.ttlSeconds).toBe(90_000);
+  });
+
+  it.each([
+    [{ ORBELLE_TURN_URLS: 'turn:t.example' }, 'set together'],
+    [{ ORBELLE_TURN_SECRET: secret }, 'set together'],
+    [{ ORBELLE_TURN_URLS: 'http://t.example', ORBELLE_TURN_SECRET: secret }, 'http://t.example'],
+    [{ ORBELLE_TURN_URLS: 'stun:t.example', ORBELLE_TURN_SECRET: secret }, 'at least one turn:'],
+    [{ ORBELLE_TURN_URLS: 'turn:t.example', ORBELLE_TURN_SECRET: 'short' }, 'at least 16'],
+    [{ ORBELLE_TURN_URLS: 'turn:t.example', ORBELLE_TURN_SECRET: secret, ORBELLE_TURN_TTL_SECONDS: '0' }, 'ORBELLE_TURN_TTL_SECONDS'],
+  ])('refuses %o with a clear message that never shows the secret', (env, message) => {
+    let thrown = '';
+    try {
+      configFromEnv(env);
+    } catch (e) {
+      thrown = String(e);
+    }
+    expect(thrown).toContain(message);
+    expect(thrown).not.toContain(secret);
+  });
+});
+
 describe('the token key', () => {
   it('is generated once into the data folder, readable by its owner only, and kept', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orbelle-key-'));

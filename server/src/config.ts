@@ -2,6 +2,7 @@
 // Tests build a ServerConfig directly.
 import type { VoipPushAdapter } from './push/voip.js';
 import type { DestinationStream } from 'pino';
+import type { TurnSettings } from './turn/credentials.js';
 import { resolve } from 'node:path';
 
 export interface IceServerSetting {
@@ -51,6 +52,8 @@ export interface ServerConfig {
    * Graph's own photo addresses (the stand-in's photos, or Facebook's picture hosts). */
   allowedPictureHosts: string[];
   iceServers: IceServerSetting[];
+  /** The coturn relay whose short-lived credentials `get-ice` hands out; null for STUN-only or LAN set-ups. */
+  turn: TurnSettings | null;
   defaultPosition: { lat: number; lng: number };
   seedPeople: number;
   supportEmail: string;
@@ -76,6 +79,43 @@ export interface ServerConfig {
   drainDelayMs: number;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
+  webPush: WebPushSettings;
+  /** Minutes before an agreed video-chat time that both people are reminded (and again at the time). */
+  dateReminderMinutes: number;
+}
+
+/** Web Push (RFC 8030 with VAPID) to phones whose app is closed. */
+export interface WebPushSettings {
+  /** The VAPID key pair (base64url); when null, generated once into <dataDir>/vapid-keys.json. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who the push services may contact about our pushes: a mailto: or https: address. */
+  subject: string;
+  /**
+   * Push services a subscription may name: host:port pairs or ".suffix" host endings, over https
+   * (plain http only on loopback). The server posts to these addresses and nowhere else.
+   */
+  services: string[];
+}
+
+/** The push services of the browsers in use. */
+export const BROWSER_PUSH_SERVICES = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'];
+
+function webPushSettings(env: Env, supportEmail: string): WebPushSettings {
+  const vapidPublicKey = env.ORBELLE_VAPID_PUBLIC_KEY?.trim() || null;
+  const vapidPrivateKey = env.ORBELLE_VAPID_PRIVATE_KEY?.trim() || null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new Error('ORBELLE_VAPID_PUBLIC_KEY and ORBELLE_VAPID_PRIVATE_KEY must be set together.');
+  }
+  const subject = env.ORBELLE_VAPID_SUBJECT?.trim() || `mailto:${supportEmail}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/.test(subject)) {
+    throw new Error('ORBELLE_VAPID_SUBJECT must be a mailto: or https: address.');
+  }
+  const services = (env.ORBELLE_WEB_PUSH_SERVICES ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return { vapidPublicKey, vapidPrivateKey, subject, services: services.length ? services : BROWSER_PUSH_SERVICES };
 }
 
 /** Timings and limits of calls, signalling and push. */
@@ -97,6 +137,12 @@ export interface CallSettings {
   pushTtlMs: number;
   /** What may wait to be written to one connection; a client that reads slower is dropped past it. */
   maxUnwrittenBytes: number;
+  /** Signed-in signalling sockets one session, and one account, may hold; past it the oldest goes. */
+  socketsPerSession: number;
+  socketsPerAccount: number;
+  /** Calls one person may place to the same person within the window; past it they are refused. */
+  ringsPerPair: number;
+  ringPairWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -123,6 +169,23 @@ function iceServers(raw: string | undefined): IceServerSetting[] {
     throw new Error('ORBELLE_ICE_SERVERS must be a JSON list of ICE server objects.');
   }
   return parsed as IceServerSetting[];
+}
+
+const TURN_URL = /^(turns?|stuns?):[^\s,?#]+(\?transport=(udp|tcp))?$/;
+
+function turnSettings(env: Env): TurnSettings | null {
+  const urls = (env.ORBELLE_TURN_URLS ?? '').split(',').map((u) => u.trim()).filter(Boolean);
+  const secret = env.ORBELLE_TURN_SECRET?.trim() ?? '';
+  if (urls.length === 0 && !secret) return null;
+  if (urls.length === 0 || !secret) throw new Error('ORBELLE_TURN_URLS and ORBELLE_TURN_SECRET must be set together.');
+  const bad = urls.find((u) => !TURN_URL.test(u));
+  if (bad !== undefined) throw new Error(`ORBELLE_TURN_URLS holds "${bad}", which is not a turn:, turns: or stun: address.`);
+  if (!urls.some((u) => /^turns?:/.test(u))) throw new Error('ORBELLE_TURN_URLS must name at least one turn: or turns: address.');
+  // The secret itself is never part of a message.
+  if (secret.length < 16) throw new Error('ORBELLE_TURN_SECRET must be at least 16 characters long.');
+  // A phone keeps its credential through a day of calls; it asks again when one is near its end.
+  const ttlSeconds = num(env, 'ORBELLE_TURN_TTL_SECONDS', 48 * 3600, 600, 30 * 24 * 3600);
+  return { urls, secret, ttlSeconds };
 }
 
 function facebookApp(env: Env): FacebookApp | null {
@@ -199,6 +262,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
     iceServers: iceServers(env.ORBELLE_ICE_SERVERS),
+    turn: turnSettings(env),
     defaultPosition: {
       lat: num(env, 'ORBELLE_DEFAULT_LAT', 40.7128, -90, 90),
       lng: num(env, 'ORBELLE_DEFAULT_LNG', -74.006, -180, 180),
@@ -217,6 +281,10 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
       pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
       maxUnwrittenBytes: num(env, 'ORBELLE_SIGNALLING_MAX_UNWRITTEN_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+      socketsPerSession: num(env, 'ORBELLE_SOCKETS_PER_SESSION', 3, 1, 1000),
+      socketsPerAccount: num(env, 'ORBELLE_SOCKETS_PER_ACCOUNT', 10, 1, 10_000),
+      ringsPerPair: num(env, 'ORBELLE_RINGS_PER_PAIR', 3, 1, 1000),
+      ringPairWindowMs: num(env, 'ORBELLE_RING_PAIR_WINDOW_MS', 10 * 60_000, 1000, 24 * 3600 * 1000),
     },
     redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
     logLevel: logLevel(env.ORBELLE_LOG_LEVEL),
@@ -224,6 +292,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     metricsPort: env.ORBELLE_METRICS_PORT?.trim() ? num(env, 'ORBELLE_METRICS_PORT', 0, 0, 65535) : null,
     metricsHost: env.ORBELLE_METRICS_HOST?.trim() || '127.0.0.1',
     drainDelayMs: num(env, 'ORBELLE_DRAIN_DELAY_MS', 0, 0, 120_000),
+    webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
+    dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };

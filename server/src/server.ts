@@ -20,7 +20,7 @@ import { registerHeaders } from './http/headers.js';
 import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
-import { registerApi, userOfToken } from './http/api.js';
+import { holderOfToken, registerApi, sessionLive } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
 import { discoveryHandlers } from './http/discovery.js';
@@ -36,6 +36,8 @@ import { refuse, SERVER_FAULT } from './http/reply.js';
 import { ENDPOINT_NAMES } from '../../protocol/index.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { startWebPush } from './push/webPush.js';
 import { CallSessions } from './signalling/sessions.js';
 import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
@@ -115,6 +117,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
+  const vapid = loadVapidKeys(config.webPush, dataDir);
   const graphStore = config.devGraph ? devGraphStore(store.sql) : null;
   const photosDir = join(dataDir, 'dev-graph', 'photos');
 
@@ -233,6 +236,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     support_email: config.supportEmail,
     push_sender_id: config.pushSenderId,
     graph_url: graphStore ? `${publicUrl}/dev-graph` : (config.facebook?.graphUrl ?? 'https://graph.facebook.com'),
+    vapid_public_key: vapid.publicKey,
   });
   await registerLegal(app, { contentDir: config.contentDir, serviceName: config.serviceName, contact: config.supportEmail });
   await registerClient(app, config.clientDir, settings);
@@ -248,7 +252,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     host: config.host,
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
-    authenticate: (jwt) => userOfToken(ctx, jwt),
+    authenticate: (jwt) => holderOfToken(ctx, jwt),
+    stillLive: (userId, sessionId) => sessionLive(ctx, userId, sessionId),
     store,
     calls: ctx.calls,
     settings: config.calls,
@@ -266,6 +271,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     Object.assign(headers, SIGNALLING_HEADERS);
   });
   ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
+  ctx.dropSession = (sessionId) => signalling.disconnectSession(sessionId);
   const voip = config.voipPush
     ? startVoipPush({
         store,
@@ -275,6 +281,16 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       })
     : null;
 
+  const webPush = startWebPush({
+    store,
+    keys: vapid,
+    subject: config.webPush.subject,
+    services: config.webPush.services,
+    ttlMs: config.calls.pushTtlMs,
+    ringMs: config.calls.ringMs,
+    imageStoreUrl: () => `${publicUrl}/images/`,
+    connected: (registrationHash) => signalling.pushConnected(registrationHash),
+  });
   metrics.attach({
     sockets: () => signalling.sockets(),
     liveCalls: () => store.calls.countOpen(),
@@ -310,6 +326,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       clearInterval(statsTimer);
       clearInterval(storeWatch);
       voip?.close();
+      webPush.close();
       await Promise.all([signalling.close(), app.close()]);
       await store.close();
       await cluster?.close();

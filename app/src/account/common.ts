@@ -7,7 +7,7 @@ export { isGranted, mayAsk } from '../shell/permissions.js';
 /** Ends a login or sign-up attempt so that the person can start again. */
 export function enableLoginAgain(): void {
   platform.screen.hideIndicator();
-  platform.screen.setDisabled('#login-btn', false);
+  platform.dom.setDisabled('#login-btn', false);
 }
 
 /** Opens the no-location popup for a missing permission. */

@@ -6,7 +6,7 @@ import { STORE_KEYS } from '../shell/storeKeys.js';
 vi.mock('../discovery/index.js', async () => ({ findMatchesPage: (await import('../shell/testHome.js')).stubHomePage }));
 
 let fake: FakePlatform;
-const btn = () => fake.screen.elements.get('#login-btn');
+const btn = () => fake.dom.elements.get('#login-btn');
 
 /** A phone at the login popup whose Facebook person gives neither birthday nor gender. */
 function phone(store: ReadonlyMap<string, string> = new Map(), arrange: () => void = () => {}): FakePlatform {
@@ -30,7 +30,7 @@ async function stopAtLocation(): Promise<Map<string, string>> {
   await settle();
   fake.permissions.statuses.location = 'not_requested';
   fake.permissions.answers.location = 'denied_once';
-  fake.screen.click('#login-btn');
+  fake.dom.click('#login-btn');
   await settle();
   fake.screen.pressDialogButton('Next', '1991-07-08');
   fake.screen.pressDialogButton('Submit', 'f');

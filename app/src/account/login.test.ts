@@ -7,7 +7,7 @@ import { UNDER_18_TITLE } from './signup.js';
 vi.mock('../discovery/index.js', async () => ({ findMatchesPage: (await import('../shell/testHome.js')).stubHomePage }));
 
 let fake: FakePlatform;
-const btn = () => fake.screen.elements.get('#login-btn');
+const btn = () => fake.dom.elements.get('#login-btn');
 const alertsSeen = () => fake.screen.alerts.map((a) => [a.text, a.title]);
 
 const PHOTOS = (n: number) => ({
@@ -45,7 +45,7 @@ describe('login', () => {
 
   it('a tap shows the busy indicator, disables the button and asks Facebook for the seven permissions', async () => {
     fake.facebook.loginAnswer = new Promise(() => {}) as never;
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     expect(fake.screen.indicatorShown).toBe(true);
     expect(btn()?.disabled).toBe(true);
     expect(fake.facebook.logins[0]).toEqual([
@@ -66,7 +66,7 @@ describe('login', () => {
     ['login without reply', () => fake.server.respond('login', () => 'not json'), "We couldn't reach Orbelle. Check your connection and try again."],
   ])('%s: an "Error" alert, indicator hidden, button enabled', async (_n, arrange, text) => {
     arrange();
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(alertsSeen()).toEqual([[text, 'Error']]);
     expect(fake.screen.indicatorShown).toBe(false);
@@ -75,7 +75,7 @@ describe('login', () => {
 
   it('a refused login still sets the flag that closes the popup at the next home page', async () => {
     fake.server.respond('login', { status: -1, msg: 'No.' });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(session.loginBtnRefreshIndex).toBe(true);
   });
@@ -84,7 +84,7 @@ describe('login', () => {
     fake.server.respond('login', { status: 1, type: 'login', encoded: 'tok2', decoded: { id: 9 } });
     // Push set-up checks the new token too.
     fake.server.respond('login-check', { status: 1, msg: { id: 9 } });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.storage.getItem('jwt')).toBe('tok2');
     expect(session.idOfPersonLoggedIn).toBe(9);
@@ -98,7 +98,7 @@ describe('login', () => {
 
   it('a reactivated account: nothing happens until the alert is closed, then the sign-in', async () => {
     fake.server.respond('login', { status: 1, type: 'reactivate', encoded: 'tok3', decoded: { id: 10 } });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(alertsSeen()).toEqual([['Looks like you had an account here before. Glad to see you back!', 'Account Reactivated']]);
     expect(fake.server.to('update-geolocation')).toHaveLength(0);
@@ -111,7 +111,7 @@ describe('login', () => {
   it('signing in with location denied for good: the no-location popup over the login popup, button still disabled', async () => {
     fake.permissions.statuses.location = 'denied_always';
     fake.server.respond('login', { status: 1, type: 'login', encoded: 't', decoded: { id: 9 } });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.screen.isPopupOpen('no-geolocation-popup')).toBe(true);
     expect(fake.screen.isPopupOpen('login-popup')).toBe(true);
@@ -130,7 +130,7 @@ describe('sign-up', () => {
       music: { data: [{ name: 'Jazz' }, { name: 'Jazz' }] },
     });
     fake.geolocation.position = { coords: { latitude: 40.5, longitude: -73.5 } };
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.storage.getItem('jwt')).toBe('new-token');
     const upload = fake.server.to('fb-upload-s3')[0];
@@ -166,7 +166,7 @@ describe('sign-up', () => {
     [3, 3],
   ])('a Profile Pictures album of %i photos sends %i', async (photos, sent) => {
     await atLoginPopup(FULL, { photos });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.server.to('fb-upload-s3')[0].fields.filter(([n]) => n === 'fb_urls')).toHaveLength(sent);
   });
@@ -174,14 +174,14 @@ describe('sign-up', () => {
   it('user_photos declined: no pictures; a second attempt sends only its own', async () => {
     await atLoginPopup(FULL, { declined: ['user_photos'] });
     fake.server.respond('fb-upload-s3', { status: -1, msg: 'Try again.' });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.server.to('fb-upload-s3')[0].fields.some(([n]) => n === 'fb_urls')).toBe(false);
     expect(alertsSeen()).toEqual([['Try again.', 'Error']]);
     expect(btn()?.disabled).toBe(false);
     // Second attempt, the photos now allowed.
     fake.facebook.graph.set('/me/permissions', { data: [] });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.server.to('fb-upload-s3')[1].fields.filter(([n]) => n === 'fb_urls')).toHaveLength(3);
   });
@@ -189,11 +189,11 @@ describe('sign-up', () => {
   it('a second attempt sends only its own pictures, never those of the first', async () => {
     await atLoginPopup(FULL, { photos: 3 });
     fake.server.respond('fb-upload-s3', { status: -1, msg: 'Try again.' });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.server.to('fb-upload-s3')[0].fields.filter(([n]) => n === 'fb_urls')).toHaveLength(3);
     fake.facebook.graph.set('/al2/photos/?fields=images', { data: [{ id: 'new', images: [{ source: 'https://graph.test/photos/new-big.jpg' }] }] });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.server.to('fb-upload-s3')[1].fields.filter(([n]) => n === 'fb_urls')).toEqual([['fb_urls', 'https://graph.test/photos/new-big.jpg']]);
   });
@@ -201,7 +201,7 @@ describe('sign-up', () => {
   it('an age range below 18: the alert with its title, the button back, the store cleared', async () => {
     await atLoginPopup({ ...FULL, age_range: { min: 17 } });
     fake.storage.setItem('lat', '1');
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(alertsSeen()).toEqual([['', UNDER_18_TITLE]]);
     expect(fake.screen.indicatorShown).toBe(false);
@@ -221,7 +221,7 @@ describe('sign-up', () => {
 
     it('both missing: age, then gender; the date and the choice are sent', async () => {
       await atLoginPopup(noAge);
-      fake.screen.click('#login-btn');
+      fake.dom.click('#login-btn');
       await settle();
       expect(fake.screen.openDialogs().map((d) => d.options.title)).toEqual(['We Need to Know Your Age']);
       expect(fake.screen.indicatorShown).toBe(false);
@@ -240,7 +240,7 @@ describe('sign-up', () => {
     ])('a Facebook birthday %s: refused or sent as it is', async (_n, birthday, taken) => {
       await atLoginPopup({ ...FULL, birthday, age_range: { min: 18 } });
       fake.storage.setItem('lat', '1');
-      fake.screen.click('#login-btn');
+      fake.dom.click('#login-btn');
       await settle();
       if (taken) {
         expect(alertsSeen()).toEqual([]);
@@ -255,7 +255,7 @@ describe('sign-up', () => {
 
     it('the gender question offers Male and Female with Male chosen, and Submit as it stands sends "m"', async () => {
       await atLoginPopup({ first_name: 'S', birthday: '01/01/1990' });
-      fake.screen.click('#login-btn');
+      fake.dom.click('#login-btn');
       await settle();
       expect(fake.screen.openDialogs()[0].options.input).toEqual({
         type: 'choice',
@@ -272,7 +272,7 @@ describe('sign-up', () => {
 
     it('a typed date one day short of 18 is refused', async () => {
       await atLoginPopup(noAge);
-      fake.screen.click('#login-btn');
+      fake.dom.click('#login-btn');
       await settle();
       fake.screen.pressDialogButton('Next', '2008-05-05');
       expect(alertsSeen()).toEqual([['', UNDER_18_TITLE]]);
@@ -287,7 +287,7 @@ describe('sign-up', () => {
       ['only gender missing', { first_name: 'S', birthday: '01/01/1990' }, [], "Sorry, you can't create an account without providing your gender"],
     ])('%s: Cancel says its own text and clears the store', async (_n, profile, before, text) => {
       await atLoginPopup(profile);
-      fake.screen.click('#login-btn');
+      fake.dom.click('#login-btn');
       await settle();
       for (const step of before) {
         const [button, value] = step.split(':');
@@ -302,7 +302,7 @@ describe('sign-up', () => {
 
     it('only the age missing: Submit with a valid date goes on with the indicator', async () => {
       await atLoginPopup({ first_name: 'S', gender: 'male' });
-      fake.screen.click('#login-btn');
+      fake.dom.click('#login-btn');
       await settle();
       fake.screen.pressDialogButton('Submit', '1990-01-01');
       expect(fake.screen.indicatorShown).toBe(true);
@@ -315,7 +315,7 @@ describe('sign-up', () => {
     await atLoginPopup(FULL);
     fake.permissions.statuses.location = 'not_requested';
     fake.permissions.answers.location = 'denied_always';
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(fake.screen.isPopupOpen('no-geolocation-popup')).toBe(true);
     expect(session.needToReloadAppGeo).toBe(true);
@@ -326,7 +326,7 @@ describe('sign-up', () => {
   it('an upload without reply says "Failed to upload images"', async () => {
     await atLoginPopup(FULL);
     fake.server.respond('fb-upload-s3', () => '<html>');
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(alertsSeen()).toEqual([['Failed to upload images', 'Error']]);
     expect(btn()?.disabled).toBe(false);
@@ -335,7 +335,7 @@ describe('sign-up', () => {
   it('get-info refused after the upload: the alert, and the token stays', async () => {
     await atLoginPopup(FULL);
     fake.server.respond('get-info', { status: -1, msg: 'Later.' });
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(alertsSeen()).toEqual([['Later.', 'Error']]);
     expect(fake.storage.getItem('jwt')).toBe('new-token');
@@ -345,7 +345,7 @@ describe('sign-up', () => {
   it('a Graph read that fails ends the attempt with a way on', async () => {
     await atLoginPopup(FULL);
     fake.facebook.graph.set('/me', new Error('graph down'));
-    fake.screen.click('#login-btn');
+    fake.dom.click('#login-btn');
     await settle();
     expect(alertsSeen()).toEqual([["We couldn't read your Facebook profile. Please try again.", 'Error']]);
     expect(fake.screen.indicatorShown).toBe(false);

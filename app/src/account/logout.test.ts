@@ -21,7 +21,7 @@ describe('logout', () => {
   it('covers the app, ends the Facebook login, stops the pushes and restarts', async () => {
     fake.server.respond('remove-device-id', { status: 1 });
     fake.splash.hide();
-    fake.screen.click('#logout-btn');
+    fake.dom.click('#logout-btn');
     expect(fake.splash.shown).toBe(true);
     await settle();
     expect(fake.facebook.logouts).toBe(1);
@@ -38,7 +38,7 @@ describe('logout', () => {
       expect(fake.lifecycle.restarts).toBe(0);
       return { status: 1 };
     });
-    fake.screen.click('#logout-btn');
+    fake.dom.click('#logout-btn');
     await settle();
     expect(handle.badgeNumbers).toEqual([0]);
     expect(fake.lifecycle.restarts).toBe(1);
@@ -47,21 +47,21 @@ describe('logout', () => {
 
 describe('deactivation', () => {
   it('asks first; cancelling changes nothing', async () => {
-    fake.screen.click('#deactivate-btn');
+    fake.dom.click('#deactivate-btn');
     expect(fake.screen.confirms.at(-1)).toMatchObject({ title: DEACTIVATE_TITLE, text: '' });
     fake.screen.answerConfirm(false);
     await settle();
     expect(fake.server.requests).toEqual([]);
     expect(fake.facebook.logouts).toBe(0);
-    expect(fake.screen.elements.get('#deactivate-btn')?.disabled ?? false).toBe(false);
+    expect(fake.dom.elements.get('#deactivate-btn')?.disabled ?? false).toBe(false);
   });
 
   it('deactivates, and restarts only once the person closes the goodbye', async () => {
     fake.server.respond('remove-device-id', { status: 1 }).respond('deactivate-account', { status: 1 });
     fake.splash.hide();
-    fake.screen.click('#deactivate-btn');
+    fake.dom.click('#deactivate-btn');
     fake.screen.answerConfirm(true);
-    expect(fake.screen.elements.get('#deactivate-btn')?.disabled).toBe(true);
+    expect(fake.dom.elements.get('#deactivate-btn')?.disabled).toBe(true);
     expect(fake.splash.shown).toBe(false);
     await settle();
     expect(fake.server.endpoints()).toEqual(['remove-device-id', 'deactivate-account']);
@@ -83,12 +83,12 @@ describe('deactivation', () => {
     fake.server.respond('remove-device-id', removal);
     if (deactivation === 'no reply') fake.server.respond('deactivate-account', () => 'not json');
     else if (deactivation) fake.server.respond('deactivate-account', deactivation);
-    fake.screen.click(button);
+    fake.dom.click(button);
     if (button === '#deactivate-btn') fake.screen.answerConfirm(true);
     await settle();
     expect(fake.screen.openAlerts()).toEqual([expect.objectContaining({ title: 'Error', text })]);
     expect(fake.splash.shown).toBe(false);
     expect(fake.lifecycle.restarts).toBe(0);
-    expect(fake.screen.elements.get('#deactivate-btn')?.disabled ?? false).toBe(false);
+    expect(fake.dom.elements.get('#deactivate-btn')?.disabled ?? false).toBe(false);
   });
 });

@@ -3,20 +3,14 @@ import { accepted, api, refusalText } from '../api/index.js';
 import { push } from '../notifications/index.js';
 import { platform } from '../platform/index.js';
 import { CONNECTION_TROUBLE } from '../shell/recovery.js';
-import { session } from '../shell/session.js';
+import { hideSplash, restartBehindSplash, showSplash } from '../shell/splash.js';
 
 export const DEACTIVATE_TITLE = 'Are you sure you want to deactivate your account?';
 
-function showSplash(): void {
-  platform.splash.show();
-  session.isSplashScreenHidden = false;
-}
-
 /** The way back after a step that failed: the person stays signed in on the settings page. */
 function giveBack(deactivate: boolean, text: string): void {
-  if (deactivate) platform.screen.setDisabled('#deactivate-btn', false);
-  platform.splash.hide();
-  session.isSplashScreenHidden = true;
+  if (deactivate) platform.dom.setDisabled('#deactivate-btn', false);
+  hideSplash();
   platform.screen.alert(text, 'Error');
 }
 
@@ -48,8 +42,7 @@ export function logout(deactivate = false): void {
               return;
             }
             platform.screen.alert('Sorry to see you go! You can always reactivate this account later.', 'Successfully Deactivated', () => {
-              showSplash();
-              restart();
+              restartBehindSplash();
             });
           },
           lost,
@@ -62,13 +55,13 @@ export function logout(deactivate = false): void {
 
 export function installLogoutHandlers(): void {
   const screen = platform.screen;
-  screen.onClick('#logout-btn', () => {
+  platform.dom.onClick('#logout-btn', () => {
     showSplash();
     logout(false);
   });
-  screen.onClick('#deactivate-btn', () => {
+  platform.dom.onClick('#deactivate-btn', () => {
     screen.confirm('', DEACTIVATE_TITLE, () => {
-      screen.setDisabled('#deactivate-btn', true);
+      platform.dom.setDisabled('#deactivate-btn', true);
       logout(true);
     });
   });

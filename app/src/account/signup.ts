@@ -39,7 +39,7 @@ function stopAttempt(text = FACEBOOK_TROUBLE): void {
 function refuse(text: string, title: string): void {
   platform.screen.hideIndicator();
   platform.screen.alert(text, title);
-  platform.screen.setDisabled('#login-btn', false);
+  platform.dom.setDisabled('#login-btn', false);
   platform.storage.clear();
 }
 
@@ -235,7 +235,7 @@ export function resumeKeptSignup(): boolean {
   if (!kept) return false;
   const screen = platform.screen;
   screen.showIndicator();
-  screen.setDisabled('#login-btn', true);
+  platform.dom.setDisabled('#login-btn', true);
   platform.facebook.getLoginStatus().then(
     (s) => {
       if (s.status !== 'connected' || s.authResponse?.userID !== kept.fbUserId) {

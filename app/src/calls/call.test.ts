@@ -21,8 +21,11 @@ import {
   resetCall,
   resetSignalling,
   setCallTimeouts,
+  setRelayOnly,
   videoChatRoute,
 } from './index.js';
+import { iceOptions, setTwilioIce } from './ice.js';
+import { FAIL } from '../platform/fake/server.js';
 import './screenPage.js';
 
 const ME = 7;
@@ -49,8 +52,8 @@ function ackRegistration(err: unknown = null): void {
 }
 
 function screenElements(): void {
-  for (const id of ['#video-chat-preload-wrap', '#video-chat-paused-wrap', '#video-chat-btn-contain', '.view-main']) fake.screen.addElement(id);
-  fake.screen.setShown('#video-chat-paused-wrap', false);
+  for (const id of ['#video-chat-preload-wrap', '#video-chat-paused-wrap', '#video-chat-btn-contain', '.view-main']) fake.dom.addElement(id);
+  fake.dom.setShown('#video-chat-paused-wrap', false);
 }
 
 function setUp(options: { isIos?: boolean } = {}): void {
@@ -82,6 +85,7 @@ function setUp(options: { isIos?: boolean } = {}): void {
 
 afterEach(() => {
   vi.useRealTimers();
+  iceOptions.transportPolicy = 'all';
   CALL_TIMEOUTS.noAnswerMs = 30_000;
   CALL_TIMEOUTS.promptMs = 30_000;
 });
@@ -125,7 +129,7 @@ describe('the calling side, turn by turn', () => {
       options: { reloadCurrent: true, ignoreCache: true, animate: false },
     });
     expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(true);
-    expect(fake.screen.elements.get('.view-main')?.shown).toBe(false);
+    expect(fake.dom.elements.get('.view-main')?.shown).toBe(false);
     expect(fake.server.to('invite-to-video-chat')[0].fields).toEqual([
       ['recipient', '42'],
       ['jwt', 'tok'],
@@ -139,16 +143,16 @@ describe('the calling side, turn by turn', () => {
     expect(call.isWebRTCCaller).toBe(false);
     expect(pc().config).toEqual(call.servers);
     expect(pc().log).toEqual([`addStream ${call.localStream!.id}`]);
-    expect(fake.screen.elements.get('#local-video')).toMatchObject({ stream: call.localStream, muted: true });
+    expect(fake.dom.elements.get('#local-video')).toMatchObject({ stream: call.localStream, muted: true });
     expect(fake.keepAwake.awake).toBe(true);
   });
 
   it('a call screen built after the camera opened shows the local stream', async () => {
     await placeCall();
-    fake.screen.setVideoStream('#local-video', null);
+    fake.dom.setVideoStream('#local-video', null);
     fake.screen.views.videoChatView.navigate('/video-chat/', { reloadCurrent: true, ignoreCache: true, animate: false });
     await turn();
-    expect(fake.screen.elements.get('#local-video')).toMatchObject({ stream: call.localStream, muted: true });
+    expect(fake.dom.elements.get('#local-video')).toMatchObject({ stream: call.localStream, muted: true });
   });
 
   it('buffers candidates until the offer is set, adds them in order, answers, and adds later ones a turn after', async () => {
@@ -204,13 +208,13 @@ describe('the calling side, turn by turn', () => {
 
   it('remote streams: the waiting panel goes, mirrored then unmirrored then mirrored, unlockflip each time, flipLock 0', async () => {
     await connectedCaller();
-    expect(fake.screen.elements.get('#video-chat-preload-wrap')?.shown).toBe(false);
-    const mirrors = [fake.screen.hasClass('#remote-video', 'mirrored')];
+    expect(fake.dom.elements.get('#video-chat-preload-wrap')?.shown).toBe(false);
+    const mirrors = [fake.dom.hasClass('#remote-video', 'mirrored')];
     call.flipLock = 2;
     const second = pc().receiveStream();
-    mirrors.push(fake.screen.hasClass('#remote-video', 'mirrored'));
+    mirrors.push(fake.dom.hasClass('#remote-video', 'mirrored'));
     pc().receiveStream();
-    mirrors.push(fake.screen.hasClass('#remote-video', 'mirrored'));
+    mirrors.push(fake.dom.hasClass('#remote-video', 'mirrored'));
     expect(mirrors).toEqual([true, false, true]);
     expect(json('unlockflip')).toEqual([{ vidChatSession: 5 }, { vidChatSession: 5 }, { vidChatSession: 5 }]);
     expect(call.flipLock).toBe(0);
@@ -237,6 +241,52 @@ describe('the calling side, turn by turn', () => {
     expect(socket.sent('registerVidChatSession')).toEqual([]);
     expect(fake.server.to('end-vidchat').map((r) => r.field('vid_session'))).toEqual(['0', '11']);
     expect(fake.webrtc.mediaRequests).toEqual([]);
+  });
+});
+
+describe('ICE servers before a call', () => {
+  beforeEach(() => setUp());
+  const HOUR = 3600;
+  /** A relay entry as get-ice hands it out, running out `inSeconds` from now. */
+  const relay = (inSeconds: number, password = 'pw') => ({
+    urls: ['turn:turn.test:3478'],
+    username: `${Math.floor(Date.now() / 1000) + inSeconds}:${ME}`,
+    credential: password,
+  });
+  async function heldThenCall(held: object[] | undefined, reply: unknown): Promise<void> {
+    if (held) {
+      fake.server.respond('get-ice', held);
+      setTwilioIce();
+      await turn();
+    } else {
+      call.servers = undefined;
+    }
+    fake.server.clear();
+    fake.server.respond('get-ice', reply === FAIL ? () => FAIL : (reply as object));
+    await placeCall();
+  }
+
+  it.each([
+    ['none are held: fetched, with url as urls', undefined, [{ url: 'stun:s.test' }, relay(48 * HOUR)], 1, [{ urls: 'stun:s.test' }, relay(48 * HOUR)]],
+    ['a relay credential ends within the hour: fetched afresh', [relay(30 * 60, 'old')], [relay(48 * HOUR, 'new')], 1, [relay(48 * HOUR, 'new')]],
+    ['the fresh fetch fails: the held one still serves', [relay(30 * 60, 'old')], FAIL, 1, [relay(30 * 60, 'old')]],
+    ['a relay credential with a day left: no request', [relay(24 * HOUR, 'held')], [relay(48 * HOUR, 'new')], 0, [relay(24 * HOUR, 'held')]],
+    ['STUN only (no credential ends): no request', [{ urls: 'stun:s.test' }], [relay(48 * HOUR)], 0, [{ urls: 'stun:s.test' }]],
+  ])('%s', async (_case, held, reply, requests, used) => {
+    await heldThenCall(held, reply);
+    expect(fake.server.to('get-ice')).toHaveLength(requests);
+    expect(pc().config).toEqual({ iceServers: used });
+  });
+
+  it('no servers held and the fetch fails: no peer connection, the call waits', async () => {
+    await heldThenCall(undefined, FAIL);
+    expect(fake.webrtc.peerConnections).toHaveLength(0);
+  });
+
+  it('the relay-only setting lets the peer connection gather relayed candidates only', async () => {
+    setRelayOnly();
+    await placeCall();
+    expect(pc().config).toEqual({ ...call.servers, iceTransportPolicy: 'relay' });
   });
 });
 
@@ -404,8 +454,8 @@ describe('teardowns', () => {
       didRequestExpire: 1,
     });
     expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
-    expect(fake.screen.elements.get('.view-main')?.shown).toBe(true);
-    expect(fake.screen.elements.get('#remote-video')?.stream).toBeNull();
+    expect(fake.dom.elements.get('.view-main')?.shown).toBe(true);
+    expect(fake.dom.elements.get('#remote-video')?.stream).toBeNull();
     expect(fake.keepAwake.awake).toBe(false);
   });
 
@@ -492,8 +542,8 @@ describe('camera flip and the glare protocol', () => {
     await turn();
     expect(fake.webrtc.mediaRequests[1]).toEqual({ audio: true, video: { deviceId: { exact: 'cam-back' } } });
     expect(call.localStream).not.toBe(old);
-    expect(fake.screen.hasClass('#local-video', 'mirrored')).toBe(false);
-    expect(fake.screen.hasClass('#video-chat-flip-camera', 'active')).toBe(true);
+    expect(fake.dom.hasClass('#local-video', 'mirrored')).toBe(false);
+    expect(fake.dom.hasClass('#video-chat-flip-camera', 'active')).toBe(true);
     const glare = socket.sent('checkForGlare');
     expect(glare).toHaveLength(1);
     expect(glare[0][0]).toMatchObject({ vidChatSession: 5, sender: ME, isReverse: true });
@@ -534,7 +584,7 @@ describe('camera flip and the glare protocol', () => {
     expect(socket.sent('checkForGlare')).toHaveLength(1);
     expect(call.flipLock).toBe(2);
     expect(fake.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: { deviceId: { exact: 'cam-front' } } });
-    expect(fake.screen.hasClass('#local-video', 'mirrored')).toBe(true);
+    expect(fake.dom.hasClass('#local-video', 'mirrored')).toBe(true);
     expect(asFake(call.localStream).getAudioTracks()[0].enabled).toBe(false);
   });
 
@@ -577,25 +627,25 @@ describe('the call screen', () => {
 
   it('a tap fades the controls over 300 ms; taps meanwhile are ignored; the next tap brings them back', async () => {
     await placeCall();
-    fake.screen.click('.video-chat-page');
-    fake.screen.click('.video-chat-page');
-    expect(fake.screen.fades).toEqual([{ selector: '#video-chat-btn-contain', opacity: 0, ms: 300 }]);
+    fake.dom.click('.video-chat-page');
+    fake.dom.click('.video-chat-page');
+    expect(fake.dom.fades).toEqual([{ selector: '#video-chat-btn-contain', opacity: 0, ms: 300 }]);
     await vi.advanceTimersByTimeAsync(300);
-    expect(fake.screen.elements.get('#video-chat-btn-contain')?.shown).toBe(false);
-    fake.screen.click('.video-chat-page');
-    expect(fake.screen.elements.get('#video-chat-btn-contain')?.shown).toBe(true);
+    expect(fake.dom.elements.get('#video-chat-btn-contain')?.shown).toBe(false);
+    fake.dom.click('.video-chat-page');
+    expect(fake.dom.elements.get('#video-chat-btn-contain')?.shown).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
-    expect(fake.screen.fades.map((f) => f.opacity)).toEqual([0, 1]);
+    expect(fake.dom.fades.map((f) => f.opacity)).toEqual([0, 1]);
   });
 
   it('mute disables the sent microphone and gives the button its active look; again undoes it', async () => {
     await connectedCaller();
     const mic = asFake(call.localStream).getAudioTracks()[0];
-    fake.screen.click('#video-chat-mute-mic');
-    expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([false, true, true]);
-    expect(fake.screen.elements.get('#video-chat-mute-mic')?.attributes['aria-pressed']).toBe('true');
-    fake.screen.click('#video-chat-mute-mic');
-    expect([mic.enabled, call.isMuted, fake.screen.hasClass('#video-chat-mute-mic', 'active')]).toEqual([true, false, false]);
+    fake.dom.click('#video-chat-mute-mic');
+    expect([mic.enabled, call.isMuted, fake.dom.hasClass('#video-chat-mute-mic', 'active')]).toEqual([false, true, true]);
+    expect(fake.dom.elements.get('#video-chat-mute-mic')?.attributes['aria-pressed']).toBe('true');
+    fake.dom.click('#video-chat-mute-mic');
+    expect([mic.enabled, call.isMuted, fake.dom.hasClass('#video-chat-mute-mic', 'active')]).toEqual([true, false, false]);
   });
 
   it.each([
@@ -608,14 +658,14 @@ describe('the call screen', () => {
     await connectedCaller();
     call.flipLock = lock;
     const before = fake.webrtc.mediaRequests.length;
-    fake.screen.click('#video-chat-flip-camera');
+    fake.dom.click('#video-chat-flip-camera');
     await turn();
     expect(fake.webrtc.mediaRequests.length > before).toBe(flips);
   });
 
   it('the end button hangs up', async () => {
     await connectedCaller();
-    fake.screen.click('#video-chat-end-call');
+    fake.dom.click('#video-chat-end-call');
     expect(json('hangup')).toEqual([{ vidChatSession: 5 }]);
   });
 
@@ -643,9 +693,9 @@ describe('the call screen', () => {
   it('the other phone paused: the overlay shows until it resumes', async () => {
     await connectedCaller();
     socket.serverEmit('pauseChat', JSON.stringify({ vidChatSession: 5 }));
-    expect(fake.screen.elements.get('#video-chat-paused-wrap')?.shown).toBe(true);
+    expect(fake.dom.elements.get('#video-chat-paused-wrap')?.shown).toBe(true);
     socket.serverEmit('resumeChat', JSON.stringify({ vidChatSession: 5 }));
-    expect(fake.screen.elements.get('#video-chat-paused-wrap')?.shown).toBe(false);
+    expect(fake.dom.elements.get('#video-chat-paused-wrap')?.shown).toBe(false);
   });
 
   it('the screen sets up closed of other popups and dialogs, with the splash screen down', async () => {

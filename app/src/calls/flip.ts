@@ -54,11 +54,11 @@ export function gotStreamFlip(stream: MediaStream): void {
   }
   call.localStream = stream;
   // To the back camera: unmirrored preview, active flip button; back to the front: the reverse.
-  platform.screen.toggleClass(VIDEO.local, 'mirrored', !call.isFrontCamera);
-  platform.screen.toggleClass(VIDEO.flip, 'active', call.isFrontCamera);
-  platform.screen.setAttribute(VIDEO.flip, 'aria-pressed', String(call.isFrontCamera));
+  platform.dom.toggleClass(VIDEO.local, 'mirrored', !call.isFrontCamera);
+  platform.dom.toggleClass(VIDEO.flip, 'active', call.isFrontCamera);
+  platform.dom.setAttribute(VIDEO.flip, 'aria-pressed', String(call.isFrontCamera));
   call.isFrontCamera = !call.isFrontCamera;
-  platform.screen.setVideoStream(VIDEO.local, stream, true);
+  platform.dom.setVideoStream(VIDEO.local, stream, true);
   if (call.remoteStreamReceived && call.flipLock === 0) {
     sendStructured(
       'checkForGlare',
@@ -69,7 +69,7 @@ export function gotStreamFlip(stream: MediaStream): void {
   call.flipLock += 1;
   const audio = stream.getAudioTracks()[0];
   if (audio) audio.enabled = !call.isMuted;
-  platform.screen.playIfPaused(VIDEO.local);
+  platform.dom.playIfPaused(VIDEO.local);
 }
 
 /** The renegotiation offer after a flip has been made. */

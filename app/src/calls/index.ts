@@ -5,6 +5,7 @@ import { installInviteHandlers } from './invite.js';
 import { installPeerHandlers } from './peer.js';
 import { installScreenHandlers } from './screen.js';
 import { CALL_TIMEOUTS, callDeps, type SystemCallScreen } from './state.js';
+import { iceOptions } from './ice.js';
 
 export { connectToSocket, onCallEvent, signalling, resetSignalling, CALL_EVENTS, type CallEvent } from './socket.js';
 export { setTwilioIce, toIceServer } from './ice.js';
@@ -32,4 +33,9 @@ export function setCallTimeouts(ms: number): void {
   if (!Number.isFinite(ms) || ms <= 0) return;
   CALL_TIMEOUTS.noAnswerMs = ms;
   CALL_TIMEOUTS.promptMs = ms;
+}
+
+/** A test setting: calls use relayed candidates only, as between two phones that cannot reach each other. */
+export function setRelayOnly(): void {
+  iceOptions.transportPolicy = 'relay';
 }

@@ -43,10 +43,10 @@ function refusalDialog(callingSide: boolean): void {
 }
 
 function openCallScreen(): void {
-  platform.screen.setShown('.view-main', false);
+  platform.dom.setShown('.view-main', false);
   if (platform.isIos) {
     platform.statusBar.hide();
-    platform.screen.setStyle('body', 'padding-top', '0px');
+    platform.dom.setStyle('body', 'padding-top', '0px');
   }
   platform.screen.views.videoChatView.navigate(PAGE_PATHS['video-chat'], { reloadCurrent: true, ignoreCache: true, animate: false });
 }

@@ -3,7 +3,7 @@
 import { api } from '../api/index.js';
 import { platform, type IceCandidateInit, type PeerConnection, type SessionDescriptionInit } from '../platform/index.js';
 import { session } from '../shell/session.js';
-import { setTwilioIce } from './ice.js';
+import { rtcConfiguration, withIceServers } from './ice.js';
 import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
 import { call, callDeps, frontCameraIndex } from './state.js';
 import { VIDEO } from './elements.js';
@@ -72,19 +72,18 @@ export function gotStream(stream: MediaStream): void {
       return;
     }
     call.localStream = stream;
-    const pc = platform.webrtc.createPeerConnection(call.servers ?? {});
+    const pc = platform.webrtc.createPeerConnection(rtcConfiguration());
     pc.onicecandidate = gotLocalIceCandidate;
     pc.onaddstream = gotRemoteStream;
     pc.addStream(stream);
     call.pc = pc;
     if (call.isWebRTCCaller) pc.createOffer().then(gotLocalDescription, handleError);
     // In the same turn, while the browser makes the offer: the preview is not on its way.
-    platform.screen.setVideoStream(VIDEO.local, stream, true);
+    platform.dom.setVideoStream(VIDEO.local, stream, true);
     relistHiddenCameras();
     platform.keepAwake.keepAwake();
   };
-  if (call.servers === undefined) setTwilioIce(build);
-  else build();
+  withIceServers(build);
 }
 
 /** Sets a description made here, then sends it to the other phone (unless the call moved on). */
@@ -172,10 +171,10 @@ function onIce(arg: unknown): void {
 
 /** A remote stream arrived: the first one, or a new one after the other side flipped its camera. */
 export function gotRemoteStream(stream: MediaStream): void {
-  platform.screen.setShown(VIDEO.waiting, false);
-  platform.screen.toggleClass(VIDEO.remote, 'mirrored', call.isFrontCameraBeforeFlipRemote);
+  platform.dom.setShown(VIDEO.waiting, false);
+  platform.dom.toggleClass(VIDEO.remote, 'mirrored', call.isFrontCameraBeforeFlipRemote);
   call.isFrontCameraBeforeFlipRemote = !call.isFrontCameraBeforeFlipRemote;
-  platform.screen.setVideoStream(VIDEO.remote, stream, false);
+  platform.dom.setVideoStream(VIDEO.remote, stream, false);
   call.remoteStreamReceived = true;
   sendJson('unlockflip', { vidChatSession: call.vidChatSession });
   if (platform.isIos) callDeps.callScreen.connected();
@@ -219,8 +218,8 @@ function teardown(local: boolean): void {
   call.iceHolder = [];
   call.isWebRTCCaller = false;
   call.pc = undefined;
-  platform.screen.setVideoStream(VIDEO.local, null);
-  platform.screen.setVideoStream(VIDEO.remote, null);
+  platform.dom.setVideoStream(VIDEO.local, null);
+  platform.dom.setVideoStream(VIDEO.remote, null);
   if (platform.isIos) {
     callDeps.callScreen.ended();
     platform.webrtc.releaseCamera();

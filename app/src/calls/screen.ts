@@ -3,12 +3,12 @@
 // first call, not at start-up: as soon as a phone rings or places one, before the answer.
 import { platform, type PageContext, type RouteDef } from '../platform/index.js';
 import { PAGE_PATHS } from '../shell/routes.js';
-import { session } from '../shell/session.js';
 import { VIDEO } from './elements.js';
 import { swapCameras } from './flip.js';
 import { hangUp } from './peer.js';
 import { onCallEvent, sendJson } from './socket.js';
 import { call } from './state.js';
+import { hideSplashIfUp } from '../shell/splash.js';
 
 const FADE_MS = 300;
 
@@ -24,7 +24,7 @@ function setUp(_p: PageContext): void {
   page.controlsHidden = false;
   page.animating = false;
   // The page's markup may arrive after the camera opened: its new video element needs the stream.
-  if (call.localStream) platform.screen.setVideoStream(VIDEO.local, call.localStream, true);
+  if (call.localStream) platform.dom.setVideoStream(VIDEO.local, call.localStream, true);
 }
 
 /** A tap on the page, outside the three buttons, fades the controls out or back in. */
@@ -32,14 +32,14 @@ export function onPageTap(): void {
   if (page.animating) return;
   page.animating = true;
   if (!page.controlsHidden) {
-    platform.screen.fade(VIDEO.controls, 0, FADE_MS, () => {
-      platform.screen.setShown(VIDEO.controls, false);
+    platform.dom.fade(VIDEO.controls, 0, FADE_MS, () => {
+      platform.dom.setShown(VIDEO.controls, false);
       page.controlsHidden = true;
       page.animating = false;
     });
   } else {
-    platform.screen.setShown(VIDEO.controls, true);
-    platform.screen.fade(VIDEO.controls, 1, FADE_MS, () => {
+    platform.dom.setShown(VIDEO.controls, true);
+    platform.dom.fade(VIDEO.controls, 1, FADE_MS, () => {
       page.controlsHidden = false;
       page.animating = false;
     });
@@ -52,8 +52,8 @@ export function muteVideo(): void {
   if (!track) return;
   call.isMuted = !call.isMuted;
   track.enabled = !track.enabled;
-  platform.screen.toggleClass(VIDEO.mute, 'active', !track.enabled);
-  platform.screen.setAttribute(VIDEO.mute, 'aria-pressed', String(!track.enabled));
+  platform.dom.toggleClass(VIDEO.mute, 'active', !track.enabled);
+  platform.dom.setAttribute(VIDEO.mute, 'aria-pressed', String(!track.enabled));
 }
 
 export function onFlipTap(): void {
@@ -104,26 +104,23 @@ export const videoChatRoute: RouteDef = {
 
 export function installScreenHandlers(): void {
   const screen = platform.screen;
-  screen.onClick('.video-chat-page', onPageTap, '.video-chat-btn');
-  screen.onClick(VIDEO.mute, muteVideo);
-  screen.onClick(VIDEO.endCall, hangUp);
-  screen.onClick(VIDEO.flip, onFlipTap);
+  platform.dom.onClick('.video-chat-page', onPageTap, '.video-chat-btn');
+  platform.dom.onClick(VIDEO.mute, muteVideo);
+  platform.dom.onClick(VIDEO.endCall, hangUp);
+  platform.dom.onClick(VIDEO.flip, onFlipTap);
   screen.onPopup('video-chat-popup', 'opened', () => {
-    screen.setShown('.popup-backdrop', false);
-    if (!session.isSplashScreenHidden) {
-      platform.splash.hide();
-      session.isSplashScreenHidden = true;
-    }
+    platform.dom.setShown('.popup-backdrop', false);
+    hideSplashIfUp();
   });
   screen.onPopup('video-chat-popup', 'close', () => {
-    screen.setShown('.popup-backdrop', true);
-    screen.setShown('.view-main', true);
+    platform.dom.setShown('.popup-backdrop', true);
+    platform.dom.setShown('.view-main', true);
     if (platform.isIos) {
       platform.statusBar.show();
-      screen.setStyle('body', 'padding-top', '20px');
+      platform.dom.setStyle('body', 'padding-top', '20px');
     }
   });
   platform.lifecycle.on('pause', onCallPause);
-  onCallEvent('pauseChat', () => screen.setShown(VIDEO.paused, true));
-  onCallEvent('resumeChat', () => screen.setShown(VIDEO.paused, false));
+  onCallEvent('pauseChat', () => platform.dom.setShown(VIDEO.paused, true));
+  onCallEvent('resumeChat', () => platform.dom.setShown(VIDEO.paused, false));
 }

@@ -10,6 +10,8 @@ export interface CallState {
   localStream: MediaStream | undefined;
   /** The ICE configuration, set by the first successful `setTwilioIce`. */
   servers: RTCConfiguration | undefined;
+  /** When the earliest relay credential in `servers` runs out (ms); undefined when none does. */
+  serversExpireAt: number | undefined;
   /** Remote candidates that came before the remote description, in arrival order. */
   iceHolder: RTCIceCandidateInit[];
   /** True on the answering side: this phone makes the offer. */
@@ -40,7 +42,7 @@ export function frontCameraIndex(): number {
   return platform.isIos && platform.iosVersion >= 11 ? 1 : 0;
 }
 
-function loadValues(): Omit<CallState, 'servers' | 'localStream' | 'generation'> {
+function loadValues(): Omit<CallState, 'servers' | 'serversExpireAt' | 'localStream' | 'generation'> {
   return {
     vidChatSession: 0,
     pc: undefined,
@@ -60,7 +62,7 @@ function loadValues(): Omit<CallState, 'servers' | 'localStream' | 'generation'>
   };
 }
 
-export const call: CallState = { ...loadValues(), servers: undefined, localStream: undefined, generation: 0 };
+export const call: CallState = { ...loadValues(), servers: undefined, serversExpireAt: undefined, localStream: undefined, generation: 0 };
 
 /** Back to the values of a call-free phone; `servers` and `localStream` stay. */
 export function resetCallValues(): void {
@@ -72,6 +74,7 @@ export function resetCallValues(): void {
 export function resetCall(): void {
   resetCallValues();
   call.servers = undefined;
+  call.serversExpireAt = undefined;
   call.localStream = undefined;
 }
 

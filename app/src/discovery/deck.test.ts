@@ -216,7 +216,7 @@ describe('throwing, the swipe and the role swap', () => {
     expect(fake.statusBar.style).toBe('light');
     expect(nameOn(topSlot())).toBe('P2');
 
-    fake.screen.click('#new-match-keep-swiping');
+    fake.dom.click('#new-match-keep-swiping');
     expect(fake.screen.isPopupOpen('new-match-popup')).toBe(false);
     expect(document.querySelector<HTMLElement>('.view-main')!.style.filter).toBe('');
     expect(fake.statusBar.style).toBe('default');
@@ -238,7 +238,7 @@ describe('throwing, the swipe and the role swap', () => {
     fake.screen.createApp({ theme: 'ios', routes: [{ name: 'matches', path: '/matches/', content: '' }] });
     await throwTop('right');
     await answer('like', { status: 1 });
-    fake.screen.click('#new-match-view-matches');
+    fake.dom.click('#new-match-view-matches');
     expect(fake.screen.isPopupOpen('new-match-popup')).toBe(false);
     expect(fake.screen.views.mainView.navigations.at(-1)).toMatchObject({ path: '/matches/', options: { ignoreCache: true } });
   });
@@ -561,11 +561,11 @@ describe('page life', () => {
   });
 
   it('a badge hidden at build shows when a later count arrives', async () => {
-    const { webScreen } = await import('../platform/web/screen.js');
+    const { webDom } = await import('../platform/web/dom.js');
     build([person(1), person(2)]);
     const badge = $('#index-badge')!;
     expect(getComputedStyle(badge).display).toBe('none');
-    webScreen().setShown('#index-badge', true);
+    webDom().setShown('#index-badge', true);
     expect(badge.hidden).toBe(false);
     expect(getComputedStyle(badge).display).not.toBe('none');
   });

@@ -6,6 +6,8 @@ import type { PreparedCard } from './cards.js';
 import { icons } from './icons.js';
 
 export const NO_NEW_PEOPLE = 'No new people. Check again later.';
+/** The end of the deck's way to ask the server again, beside its message. */
+export const LOOK_AGAIN = 'Look Again';
 
 export function renderIndicators(): HtmlFragment {
   return html`<div class="swipe-indicator swipe-yes" aria-hidden="true">${icons.thumbsUp()}</div><div class="swipe-indicator swipe-no" aria-hidden="true">${icons.thumbsDown()}</div>`;
@@ -45,11 +47,13 @@ export function renderNavbar(android: boolean): HtmlFragment {
 
 export function renderDeckArea(first: PreparedCard | undefined, second: PreparedCard | undefined): HtmlFragment {
   // The message lies behind the cards; it shows from the start unless two people stand on them.
+  // Its control stands beside it (not in it), shown and hidden with it.
   return html`<div class="swipe-card-area" id="swipe-card-area">
     <div class="no-more-people${first && second ? ' is-hidden' : ''}" id="no-more-people">
       <span class="no-more-people-logo">${icons.logo()}</span>
       <p>${NO_NEW_PEOPLE}</p>
     </div>
+    <button type="button" class="button button-outline button-round deck-look-again" id="deck-look-again">${LOOK_AGAIN}</button>
     ${renderSlot('card', 'top', first)}
     ${renderSlot('cardNext', 'behind', second)}
   </div>`;

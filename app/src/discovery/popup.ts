@@ -12,7 +12,7 @@ import { enableAllPans, enableAllSwipers, topFirstPhotoUrl } from './deck.js';
 
 export const NEW_MATCH_POPUP = 'new-match-popup';
 
-/** The screen whose buttons are wired: once per run of the app. */
+/** The document whose buttons are wired: once per run of the app. */
 let wiredFor: unknown;
 
 function popupEl(): HTMLElement | null {
@@ -40,10 +40,10 @@ function ensurePopup(): void {
     );
     fitPopupToChrome(popupEl());
   }
-  if (wiredFor === platform.screen) return;
-  wiredFor = platform.screen;
-  platform.screen.onClick('#new-match-keep-swiping', () => closeNewMatchPopup());
-  platform.screen.onClick('#new-match-view-matches', () => {
+  if (wiredFor === platform.dom) return;
+  wiredFor = platform.dom;
+  platform.dom.onClick('#new-match-keep-swiping', () => closeNewMatchPopup());
+  platform.dom.onClick('#new-match-view-matches', () => {
     closeNewMatchPopup();
     platform.screen.views.mainView.navigate(PAGE_PATHS.matches, { ignoreCache: true });
   });

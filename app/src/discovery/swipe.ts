@@ -16,12 +16,10 @@ import {
 } from './deck.js';
 import { triggerNewMatchPopup } from './popup.js';
 import { deck } from './state.js';
+import { restartBehindSplash } from '../shell/splash.js';
 
 function failAndRestart(text: string): void {
-  platform.screen.alert(text, 'Error', () => {
-    platform.splash.show();
-    platform.lifecycle.restartApp();
-  });
+  platform.screen.alert(text, 'Error', restartBehindSplash);
 }
 
 // Preferences are always loaded before the deck; without them the widest search is asked.

@@ -172,7 +172,7 @@ describe('the badges of the matches page', () => {
     ['iOS', true, [0]],
   ])('on %s marks unseen matches read and shows the new count', async (_name, isIos, iconBadges) => {
     fake.isIos = isIos;
-    fake.screen.addElement('#index-badge', { text: '3' });
+    fake.dom.addElement('#index-badge', { text: '3' });
     push.pushObj = fake.push.init({});
     fake.server.respond('get-matches', { status: 1, msg: { matches: [entry()] } });
     fake.server.respond('read-matches', { status: 1, badges: 0 });
@@ -181,7 +181,7 @@ describe('the badges of the matches page', () => {
     await settle();
     expect(fake.server.to('read-matches')[0].fields).toEqual([['jwt', 'tok']]);
     expect(session.numAllBadges).toBe(0);
-    expect(fake.screen.elements.get('#index-badge')?.shown).toBe(false);
+    expect(fake.dom.elements.get('#index-badge')?.shown).toBe(false);
     expect(fake.push.handles[0].badgeNumbers).toEqual(iconBadges);
   });
 
@@ -199,12 +199,12 @@ describe('the badges of the matches page', () => {
     [2, true, '2'],
     [0, false, undefined],
   ])('with %i missed calls the call-log badge is shown: %s', async (missed, visible, text) => {
-    fake.screen.addElement('#call-log-badge', { shown: !visible });
+    fake.dom.addElement('#call-log-badge', { shown: !visible });
     session.numberMissedCalls = missed;
     fake.server.respond('get-matches', { status: 1, msg: { matches: [] } });
     openMatches();
     await settle();
-    const badge = fake.screen.elements.get('#call-log-badge');
+    const badge = fake.dom.elements.get('#call-log-badge');
     expect(badge?.shown).toBe(visible);
     if (visible) expect(badge?.text).toBe(text);
   });

@@ -13,14 +13,14 @@ import { matchesState } from './state.js';
 import { groupByTier, toDisplayEntry } from './tiers.js';
 import './matches.css';
 
-const wiredScreens = new WeakSet<object>();
+const wiredDocuments = new WeakSet<object>();
 
-/** Row taps are listened for once per screen; each row carries its match's id. */
+/** Row taps are listened for once per document; each row carries its match's id. */
 function wireRowTaps(): void {
-  const screen = platform.screen;
-  if (wiredScreens.has(screen)) return;
-  wiredScreens.add(screen);
-  screen.onClick('.match-row', (target) => {
+  const { dom } = platform;
+  if (wiredDocuments.has(dom)) return;
+  wiredDocuments.add(dom);
+  dom.onClick('.match-row', (target) => {
     const id = Number(target.getAttribute?.('data-user-id'));
     if (Number.isInteger(id) && id > 0) openMatchActions(id);
   });

@@ -12,13 +12,13 @@ const BADGE_LINKS: Record<string, { link: string; name: string }> = {
 
 /** A count above 0 shows as its number; 0 hides the badge. */
 export function showBadge(selector: string, count: number): void {
-  if (!platform.screen.exists(selector)) return;
+  if (!platform.dom.exists(selector)) return;
   if (count > 0) {
-    platform.screen.setText(selector, String(count));
-    platform.screen.setShown(selector, true);
-  } else platform.screen.setShown(selector, false);
+    platform.dom.setText(selector, String(count));
+    platform.dom.setShown(selector, true);
+  } else platform.dom.setShown(selector, false);
   const carrier = BADGE_LINKS[selector];
-  if (carrier) platform.screen.setAttribute(carrier.link, 'aria-label', count > 0 ? `${carrier.name}, ${count}` : carrier.name);
+  if (carrier) platform.dom.setAttribute(carrier.link, 'aria-label', count > 0 ? `${carrier.name}, ${count}` : carrier.name);
 }
 
 /** Refreshes both counts from the server; the two requests run side by side. Failures keep the last values. */

@@ -12,7 +12,7 @@ const LIST = '#notification-popup .call-log-list';
 const turn = () => vi.advanceTimersByTimeAsync(0);
 const rows = () => fake.screen.virtualLists.get(LIST)?.rows ?? [];
 const field = (row: string, cls: string) => new RegExp(`class="[^"]*${cls}[^"]*">([^<]*)<`).exec(row)?.[1];
-const tapBell = () => fake.screen.click('.notification-trigger');
+const tapBell = () => fake.dom.click('.notification-trigger');
 
 function setUp(options: { isIos?: boolean } = {}): void {
   vi.useFakeTimers();
@@ -25,8 +25,8 @@ function setUp(options: { isIos?: boolean } = {}): void {
   fake.storage.setItem('jwt', 'tok');
   fake.screen.createApp({ theme: 'ios', routes: [] });
   installCallLogHandlers();
-  fake.screen.addElement('#index-badge', { shown: false });
-  fake.screen.addElement('#call-log-badge', { shown: true, text: '1' });
+  fake.dom.addElement('#index-badge', { shown: false });
+  fake.dom.addElement('#call-log-badge', { shown: true, text: '1' });
   fake.server.respond('read-video-log', { status: 1, badges: 2 });
   fake.server.respond('get-badge-number-missed-calls', { badges: 0 });
 }
@@ -59,8 +59,8 @@ describe('opening the call log', () => {
     expect(field(second, 'call-log-time')).toBe('Mon, Dec 21, 2026 11:40 PM');
 
     expect(fake.server.endpoints()).toEqual(['get-notifications', 'read-video-log', 'get-badge-number-missed-calls']);
-    expect(fake.screen.elements.get('#index-badge')).toMatchObject({ shown: true, text: '2' });
-    expect(fake.screen.elements.get('#call-log-badge')?.shown).toBe(false);
+    expect(fake.dom.elements.get('#index-badge')).toMatchObject({ shown: true, text: '2' });
+    expect(fake.dom.elements.get('#call-log-badge')?.shown).toBe(false);
     expect([session.numAllBadges, session.numberMissedCalls]).toEqual([2, 0]);
   });
 

@@ -75,11 +75,11 @@ function onCallLogOpened(): void {
     });
   });
   platform.screen.virtualList(LIST, callLog.notificationPopupArr.map((r) => renderCallLogRow(r).html), CALL_LOG_ROW_HEIGHT);
-  platform.screen.setShown('#notification-popup .call-log-empty', callLog.notificationPopupArr.length === 0);
+  platform.dom.setShown('#notification-popup .call-log-empty', callLog.notificationPopupArr.length === 0);
 }
 
 /** Listens on the bell and the popup; run once at start-up. */
 export function installCallLogHandlers(): void {
-  platform.screen.onClick('.notification-trigger', openCallLog);
+  platform.dom.onClick('.notification-trigger', openCallLog);
   platform.screen.onPopup(CALL_LOG_POPUP, 'opened', onCallLogOpened);
 }

@@ -51,7 +51,7 @@ function setUp(): void {
   fake.webrtc.media = 'grant';
   fake.storage.setItem('jwt', 'tok');
   fake.screen.createApp({ theme: 'ios', routes: [videoChatRoute] });
-  for (const id of ['#video-chat-preload-wrap', '#video-chat-paused-wrap', '#video-chat-btn-contain', '.view-main']) fake.screen.addElement(id);
+  for (const id of ['#video-chat-preload-wrap', '#video-chat-paused-wrap', '#video-chat-btn-contain', '.view-main']) fake.dom.addElement(id);
   installCallHandlers({ updateBadgesInApp, askForSystemNotices: () => {}, callScreen: systemCallScreen });
   installPushDeps({ checkLoginStatus: (cb) => cb(true) });
   connectToSocket();

@@ -10,11 +10,13 @@ import { fb_get_album_pics } from './fbImport.js';
 import { fillInfoForm, fillPrefFields, onSliderReleased, setFormsPage, showDistance, showDistanceDisplay, submitInfoForm } from './forms.js';
 import { createPickers, destroyPickers, openPicker, PICKER_OF_FIELD } from './pickers.js';
 import { deletePicture, moveRow, onPicsSorted, openSourceSheet, setPicsPage } from './pics.js';
+import { watchSliderCommits } from './slider.js';
 import { settingsState } from './state.js';
 import { renderSettings, TEXTAREA_MAX } from './view.js';
 import './settings.css';
 
 let stopSorting: (() => void) | undefined;
+let stopSlider: (() => void) | undefined;
 
 /** Sets a text area's height to that of its content. */
 function fitHeight(ta: HTMLTextAreaElement): void {
@@ -51,7 +53,8 @@ function wireTextAreas(el: HTMLElement): void {
 function wirePrefs(el: HTMLElement): void {
   const slider = el.querySelector<HTMLInputElement>('#insert-pref-form input[name="max_dist"]');
   slider?.addEventListener('input', () => showDistanceDisplay(Number(slider.value)));
-  slider?.addEventListener('change', onSliderReleased);
+  stopSlider?.();
+  stopSlider = slider ? watchSliderCommits(slider, onSliderReleased) : undefined;
   el.querySelector('.min-age-label')?.addEventListener('click', (e) => {
     e.preventDefault();
     openPicker('pickerMinAge');
@@ -146,6 +149,8 @@ export const settingsPage: PageDef<SettingsPageData> = {
       destroyPickers();
       stopSorting?.();
       stopSorting = undefined;
+      stopSlider?.();
+      stopSlider = undefined;
       setFormsPage(undefined);
     },
   },

@@ -148,8 +148,8 @@ describe('launch', () => {
   it('legal links open in the in-app browser without an address bar', () => {
     fake = fakePhone();
     launch(fake);
-    fake.screen.click('.tos-link');
-    fake.screen.click('.privacy-link');
+    fake.dom.click('.tos-link');
+    fake.dom.click('.privacy-link');
     expect(fake.browser.opened).toEqual([
       { url: 'https://api.test/tos', target: '_blank', options: 'location=no' },
       { url: 'https://api.test/privacy', target: '_blank', options: 'location=no' },
@@ -226,10 +226,10 @@ describe('resume', () => {
 
   it('60 minutes 59 seconds after the last report: no refresh, the badges re-shown', async () => {
     session.numAllBadges = 3;
-    fake.screen.addElement('#index-badge', { shown: false });
+    fake.dom.addElement('#index-badge', { shown: false });
     await resumeAfter((60 * 60 + 59) * 1000);
     expect(fake.server.endpoints()).toEqual(['login-check']);
-    expect(fake.screen.elements.get('#index-badge')).toMatchObject({ text: '3', shown: true });
+    expect(fake.dom.elements.get('#index-badge')).toMatchObject({ text: '3', shown: true });
   });
 
   it('61 minutes after: the splash shows and the position is reported again', async () => {
@@ -294,7 +294,7 @@ describe('"Enable Location Permissions"', () => {
   ] as const)('status %s, answer %s → restarts %i, settings %i', async (status, answer, restarts, settings) => {
     fake.permissions.statuses.location = status;
     if (answer) fake.permissions.answers.location = answer;
-    fake.screen.click('#no-geolocation-btn');
+    fake.dom.click('#no-geolocation-btn');
     await settle();
     expect(fake.lifecycle.restarts).toBe(restarts);
     expect(fake.permissions.settingsOpened).toBe(settings);
@@ -306,7 +306,7 @@ describe('"Enable Location Permissions"', () => {
     await settle();
     fake.permissions.statuses.location = 'denied_once';
     fake.permissions.answers.location = 'granted';
-    fake.screen.click('#no-geolocation-btn');
+    fake.dom.click('#no-geolocation-btn');
     await settle();
     expect(fake.permissions.requested).toEqual([]);
     expect(fake.permissions.settingsOpened).toBe(1);

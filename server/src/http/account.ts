@@ -10,7 +10,7 @@ import { signUp } from './signup.js';
 const WORDS: Record<LookingFor, GenderWord> = { m: 'Men', f: 'Women', b: 'Both' };
 
 export const accountHandlers: SiteHandler[] = [
-  tokenless('login', async (input, ctx) => {
+  tokenless('login', async ({ input, ctx }) => {
     const identity = await ctx.verifier.verify(input.access_token);
     if (!identity) return refuse(LOGIN_NOT_VERIFIED);
     const user = await ctx.store.users.byFacebookId(identity.facebookId);
@@ -19,6 +19,7 @@ export const accountHandlers: SiteHandler[] = [
     if (reactivated) {
       // Nothing from before the deactivation signs in again.
       await ctx.store.sessions.endAllOf(user.id);
+      ctx.dropConnections?.(user.id);
       await ctx.store.users.setActive(user.id, true);
     }
     return {
@@ -29,12 +30,12 @@ export const accountHandlers: SiteHandler[] = [
     };
   }),
   tokenless('fb-upload-s3:signup', signUp),
-  authed('login-check', (_input, userId) => ({ status: 1, msg: { id: userId } })),
-  authed('update-geolocation', async (input, userId, ctx) => {
+  authed('login-check', ({ userId }) => ({ status: 1, msg: { id: userId } })),
+  authed('update-geolocation', async ({ input, userId, ctx }) => {
     await ctx.store.positions.set(userId, input.lat, input.lng);
     return { status: 1 };
   }),
-  authed('get-info', async (_input, userId, ctx) => {
+  authed('get-info', async ({ userId, ctx }) => {
     const user = await ctx.store.users.byId(userId);
     if (!user) return refuse('This account was not found.');
     const first = await ctx.store.pictures.first(userId);

@@ -17,29 +17,52 @@ import type { ApiLimits } from './limits.js';
 
 export type Reply = object;
 
-export interface SiteHandler {
-  site: CallSite;
-  /**
-   * `token` is the session token the request came with, for calls that act on that session;
-   * `sessionId` names the server-side session it stands for.
-   */
-  run(values: Record<string, unknown>, userId: number | null, ctx: Ctx, token?: string, sessionId?: string | null): Reply | Promise<Reply>;
+/** One call to a handler that needs no session (sign-in, sign-up): its checked fields and the server. */
+export interface Call<I> {
+  input: I;
+  ctx: Ctx;
 }
 
-/** A handler for a call site that carries the session token; `sessionId` names the caller's session. */
-export function authed<S extends CallSite>(
-  site: S,
-  run: (input: CallRequest<S>, userId: number, ctx: Ctx, token: string, sessionId: string) => Reply | Promise<Reply>,
-): SiteHandler {
-  return {
-    site,
-    run: (v, userId, ctx, token, sessionId) => run(v as CallRequest<S>, userId as number, ctx, token ?? '', sessionId ?? ''),
-  };
+/** One call from a signed-in caller. */
+export interface SessionCall<I> extends Call<I> {
+  userId: number;
+  /** The session token the request came with, for calls that act on that session. */
+  token: string;
+  /** The server-side session the token stands for. */
+  sessionId: string;
+}
+
+/** What the router hands over: the checked values and, for a token's call site, its holder. */
+interface Routed {
+  values: Record<string, unknown>;
+  holder: TokenHolder | null;
+  token: string;
+  ctx: Ctx;
+}
+
+export interface SiteHandler {
+  site: CallSite;
+  run(call: Routed): Reply | Promise<Reply>;
+}
+
+function sessionCall<I>(input: I, { holder, token, ctx }: Routed): SessionCall<I> {
+  if (holder === null) throw new Error('a session call site was routed without its token holder');
+  return { input, ctx, userId: holder.userId, token, sessionId: holder.sessionId };
+}
+
+/** A handler for a call site that carries the session token. */
+export function authed<S extends CallSite>(site: S, run: (call: SessionCall<CallRequest<S>>) => Reply | Promise<Reply>): SiteHandler {
+  return { site, run: (r) => run(sessionCall(r.values as CallRequest<S>, r)) };
 }
 
 /** A handler for a call site without a token (sign-in, sign-up). */
-export function tokenless<S extends CallSite>(site: S, run: (input: CallRequest<S>, ctx: Ctx) => Reply | Promise<Reply>): SiteHandler {
-  return { site, run: (v, _userId, ctx) => run(v as CallRequest<S>, ctx) };
+export function tokenless<S extends CallSite>(site: S, run: (call: Call<CallRequest<S>>) => Reply | Promise<Reply>): SiteHandler {
+  return { site, run: ({ values, ctx }) => run({ input: values as CallRequest<S>, ctx }) };
+}
+
+/** A handler for an upload call site: the picture's bytes as they came, after every check. */
+export function authedUpload<S extends CallSite>(site: S, run: (call: SessionCall<Buffer>) => Reply | Promise<Reply>): SiteHandler {
+  return { site, run: (r) => run(sessionCall(r.values.file as Buffer, r)) };
 }
 
 /** The call site a request to `endpoint` stands for, by the fields that tell the forms apart. */
@@ -55,9 +78,10 @@ export function siteOf(endpoint: EndpointName, body: Record<string, unknown>): C
 
 /**
  * Deactivation comes right after the logout that ended the phone's session (remove-device-id,
- * then deactivate-account, with the same token): that one call still passes for a short while.
+ * then deactivate-account, with the same token): those two calls still pass for a short while,
+ * so that a refused deactivation can be tried again from the start.
  */
-const AFTER_LOGOUT: ReadonlySet<CallSite> = new Set<CallSite>(['deactivate-account']);
+const AFTER_LOGOUT: ReadonlySet<CallSite> = new Set<CallSite>(['remove-device-id', 'deactivate-account']);
 const AFTER_LOGOUT_MS = 2 * 60_000;
 
 /** The caller of a token, or null when the token is bad or expired, its session ended or its account is off. */
@@ -72,6 +96,12 @@ export async function holderOfToken(ctx: Ctx, token: unknown, site?: CallSite): 
   if (!live) return null;
   const user = await ctx.store.users.byId(holder.userId);
   return user && user.active === 1 ? holder : null;
+}
+
+/** Whether a session still runs, for an account that is on. */
+export async function sessionLive(ctx: Ctx, userId: number, sessionId: string): Promise<boolean> {
+  if (!(await ctx.store.sessions.isLive(sessionId, userId))) return false;
+  return (await ctx.store.users.byId(userId))?.active === 1;
 }
 
 /** The caller's user id for a token, or null (see holderOfToken). */
@@ -118,17 +148,9 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
     const checked = checkFields(def.fields, fields);
     if (!checked.ok) return refuse(checked.msg);
     const values = { ...checked.values, ...infoFormFields(def, fields), ...(picture ? { file: picture } : {}) };
-    const token = typeof fields.jwt === 'string' ? fields.jwt : undefined;
-    return handler.run(values, holder?.userId ?? null, ctx, token, holder?.sessionId ?? null);
+    const token = typeof fields.jwt === 'string' ? fields.jwt : '';
+    return handler.run({ values, holder, token, ctx });
   });
-}
-
-/** A handler for an upload call site: the picture's bytes as they came, after every check. */
-export function authedUpload<S extends CallSite>(
-  site: S,
-  run: (file: Buffer, userId: number, ctx: Ctx) => Reply | Promise<Reply>,
-): SiteHandler {
-  return { site, run: (v, userId, ctx) => run(v.file as Buffer, userId as number, ctx) };
 }
 
 type Upload = { file: Buffer; fields: Record<string, string> } | { msg: string };

@@ -27,11 +27,11 @@ function entry(r: CallLogRow): CallLogEntry {
 }
 
 export const callLogHandlers: SiteHandler[] = [
-  authed('get-notifications', async (input, userId, ctx) => {
+  authed('get-notifications', async ({ input, userId, ctx }) => {
     const rows = await ctx.store.callLog.page(userId, input.offset, CALL_LOG_PAGE, utcText());
     return rows.length ? { status: 1, msg: rows.map(entry) } : { status: 0, msg: 'No video calls yet.' };
   }),
-  authed('read-video-log', async (_input, userId, ctx) => {
+  authed('read-video-log', async ({ userId, ctx }) => {
     await ctx.store.callLog.markRead(userId);
     return { status: 1, badges: await ctx.store.notices.unseen(userId) };
   }),

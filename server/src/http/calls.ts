@@ -6,7 +6,7 @@ import { refuse } from './reply.js';
 const NOT_YOURS = 'This video chat was not found.';
 
 export const callHandlers: SiteHandler[] = [
-  authed('invite-to-video-chat', async (input, userId, ctx) => {
+  authed('invite-to-video-chat', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const me = await store.users.byId(userId);
     const callee = input.recipient === userId ? undefined : await store.users.byId(input.recipient);
@@ -21,16 +21,24 @@ export const callHandlers: SiteHandler[] = [
     if (busy) return { status: 0, msg: `${callee.first_name} is in another video chat right now.`, ...reply };
     return { status: 1, ...reply };
   }),
-  authed('started-vidchat', async (input, userId, ctx) => {
+  authed('started-vidchat', async ({ input, userId, ctx }) => {
     const r = await ctx.calls.answer(input.vid_session, userId);
     if (r === 'not-yours') return refuse(NOT_YOURS);
     if (r === 'ended') return refuse('This video chat has already ended.');
     return { status: 1 };
   }),
-  authed('end-vidchat', async (input, userId, ctx) =>
+  authed('end-vidchat', async ({ input, userId, ctx }) =>
     (await ctx.calls.hangUp(input.vid_session, userId)) ? { status: 1 } : refuse(NOT_YOURS),
   ),
-  authed('end-friend-vidchat', async (input, userId, ctx) =>
+  authed('end-friend-vidchat', async ({ input, userId, ctx }) =>
     (await ctx.calls.giveUp(userId, input.friend_id)) ? { status: 1 } : refuse('There is no video chat with this person to end.'),
   ),
+  // How it went, from either person of an answered call; the other never sees it.
+  authed('rate-video-chat', async ({ input, userId, ctx }) => {
+    const call = await ctx.store.calls.byId(input.vid_session);
+    if (!call || (call.caller_id !== userId && call.callee_id !== userId)) return refuse(NOT_YOURS);
+    if (call.started_at === null) return refuse('This video chat was never answered.');
+    await ctx.store.callFeedback.say(call.id, userId, input.verdict);
+    return { status: 1 };
+  }),
 ];

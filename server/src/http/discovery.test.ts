@@ -150,6 +150,19 @@ describe.each(ENGINES)('store on %s', (engine) => {
       expect((await t.post('dislike', { disliked_user_id: b.id, jwt: a.jwt })).body.status).toBe(-1);
     });
 
+    it('two likes of a pair sent at once see each other: exactly one of them makes the match', async () => {
+      for (let i = 0; i < 5; i++) {
+        const a = await t.person();
+        const b = await t.person();
+        const answers = await Promise.all([
+          t.post('like', { recipient: b.id, jwt: a.jwt }),
+          t.post('like', { recipient: a.id, jwt: b.jwt }),
+        ]);
+        expect(answers.map((r) => r.body.status).sort()).toEqual([1, 2]);
+        expect(await t.store.matches.between(a.id, b.id)).toBeDefined();
+      }
+    });
+
     it.each([
       ['like', 'recipient'],
       ['dislike', 'disliked_user_id'],

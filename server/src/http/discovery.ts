@@ -79,13 +79,7 @@ async function target(store: Store, userId: number, otherId: number, verb: strin
 
 /** Records a like; a mutual one makes the match (once) and queues the other person's push. */
 export async function recordLike(store: Store, userId: number, otherId: number): Promise<boolean> {
-  const result = await store.transaction(async (tx) => {
-    // The two likes of a pair, side by side, must see each other: one of them makes the match.
-    await tx.sql.serialize(`pair:${Math.min(userId, otherId)}:${Math.max(userId, otherId)}`);
-    await tx.swipes.record(userId, otherId, true);
-    if (await tx.swipes.decision(otherId, userId) !== true) return { created: false };
-    return await tx.matches.create(userId, otherId);
-  });
+  const result = await store.matches.like(userId, otherId);
   if (!result.created) return false;
   await recordNews(store, 'like', userId, otherId, (me) => ({
     title: 'New Match',
@@ -96,9 +90,9 @@ export async function recordLike(store: Store, userId: number, otherId: number):
 }
 
 export const discoveryHandlers: SiteHandler[] = [
-  authed('get-new-people:home', (input, userId, ctx) => deckPage(ctx.store, userId, input, false)),
-  authed('get-new-people:more', (input, userId, ctx) => deckPage(ctx.store, userId, input, true)),
-  authed('get-new-people:profile', async (input, userId, ctx) => {
+  authed('get-new-people:home', ({ input, userId, ctx }) => deckPage(ctx.store, userId, input, false)),
+  authed('get-new-people:more', ({ input, userId, ctx }) => deckPage(ctx.store, userId, input, true)),
+  authed('get-new-people:profile', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const otherId = input.match_user_id;
     const own = otherId === userId;
@@ -116,7 +110,7 @@ export const discoveryHandlers: SiteHandler[] = [
     const card = await personCard(store, otherId, miles);
     return card ? { status: 1, msg: [card] } : refuse(GONE);
   }),
-  authed('like', async (input, userId, ctx) => {
+  authed('like', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const otherId = input.recipient;
     const bad = await target(store, userId, otherId, 'like');
@@ -124,7 +118,7 @@ export const discoveryHandlers: SiteHandler[] = [
     if (await store.reports.blockedEitherWay(userId, otherId)) return refuse(GONE);
     return (await recordLike(store, userId, otherId)) ? { status: 1 } : { status: 2 };
   }),
-  authed('dislike', async (input, userId, ctx) => {
+  authed('dislike', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const otherId = input.disliked_user_id;
     const bad = await target(store, userId, otherId, 'pass on');
@@ -133,7 +127,7 @@ export const discoveryHandlers: SiteHandler[] = [
     await store.swipes.record(userId, otherId, false);
     return { status: 1 };
   }),
-  authed('report', async (input, userId, ctx) => {
+  authed('report', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     if (input.reported_user_id === userId) return refuse('You cannot report yourself.');
     // Checked first, so that the answer tells nothing about ids the caller never saw.

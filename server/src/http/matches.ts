@@ -41,7 +41,7 @@ async function notifyAnswer(store: Store, from: number, to: number, event: TimeE
 }
 
 export const matchesHandlers: SiteHandler[] = [
-  authed('get-matches', async (_input, userId, ctx) => {
+  authed('get-matches', async ({ userId, ctx }) => {
     const matches: MatchEntry[] = (await ctx.store.matches.listFor(userId)).map((r) => ({
       user_id: r.other_id,
       rowid: r.rowid,
@@ -54,11 +54,11 @@ export const matchesHandlers: SiteHandler[] = [
     }));
     return { status: 1, msg: { matches } };
   }),
-  authed('read-matches', async (_input, userId, ctx) => {
+  authed('read-matches', async ({ userId, ctx }) => {
     await ctx.store.notices.markSeen(userId);
     return { status: 1, badges: await ctx.store.notices.unseen(userId) };
   }),
-  authed('insert-agreed-time', async (input, userId, ctx) => {
+  authed('insert-agreed-time', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const m = await liveMatch(store, await store.matches.between(userId, input.user_id_2), userId);
     if (!m || input.user_id_2 === userId) return refuse('You can only set up a time with one of your matches.');
@@ -74,7 +74,7 @@ export const matchesHandlers: SiteHandler[] = [
     }));
     return { status: 1 };
   }),
-  authed('accept-reject-cancel-time', async (input, userId, ctx) => {
+  authed('accept-reject-cancel-time', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const m = await liveMatch(store, await store.matches.byId(input.rowid), userId);
     if (!m || otherOf(m, userId) !== input.friend_id) return refuse('This match was not found.');
@@ -94,7 +94,7 @@ export const matchesHandlers: SiteHandler[] = [
     await notifyAnswer(store, userId, otherId, input.event);
     return { status: 1 };
   }),
-  authed('unmatch', async (input, userId, ctx) => {
+  authed('unmatch', async ({ input, userId, ctx }) => {
     const m = input.user_id_2 === userId ? undefined : await ctx.store.matches.between(userId, input.user_id_2);
     if (!m) return refuse(NOT_A_MATCH);
     await ctx.store.matches.end(m.id);

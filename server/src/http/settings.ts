@@ -50,11 +50,8 @@ async function addPicture(ctx: Ctx, userId: number, data: Buffer): Promise<Reply
     if (e instanceof PictureRefused) return refuse(e.message);
     throw e;
   }
-  // Counted again in the transaction: two uploads at once must not pass the limit together.
-  const pictureId = await store.transaction(async (tx) => {
-    await tx.sql.serialize(`pictures:${userId}`);
-    return (await tx.pictures.count(userId)) >= MAX_PICTURES ? null : await tx.pictures.add(userId);
-  });
+  // Counted again by the store as it adds: two uploads at once must not pass the limit together.
+  const pictureId = await store.pictures.addWithin(userId, MAX_PICTURES);
   if (pictureId === null) return refuse(TOO_MANY_PICTURES);
   try {
     await ctx.images.writeNormalised(userId, pictureId, picture);
@@ -67,7 +64,7 @@ async function addPicture(ctx: Ctx, userId: number, data: Buffer): Promise<Reply
 }
 
 export const settingsHandlers: SiteHandler[] = [
-  authed('get-settings-img', async (_input, userId, ctx) => {
+  authed('get-settings-img', async ({ userId, ctx }) => {
     const user = await ctx.store.users.byId(userId);
     if (!user) return refuse('This account was not found.');
     const msg: SettingsContent = {
@@ -81,7 +78,7 @@ export const settingsHandlers: SiteHandler[] = [
     return { status: 1, msg };
   }),
 
-  authed('update-info', async (input, userId, ctx) => {
+  authed('update-info', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const { info } = input as unknown as { info: Record<string, unknown> };
     const checked = checkInfo(info, await store.users.info(userId));
@@ -92,7 +89,7 @@ export const settingsHandlers: SiteHandler[] = [
     return { status: 1 };
   }),
 
-  authed('update-pref', async (input, userId, ctx) => {
+  authed('update-pref', async ({ input, userId, ctx }) => {
     if (input.min_age > input.max_age) return refuse('The minimum age must not be above the maximum age.');
     await ctx.store.users.setPreferences(userId, {
       minAge: input.min_age,
@@ -103,7 +100,7 @@ export const settingsHandlers: SiteHandler[] = [
     return { status: 1 };
   }),
 
-  authed('update-pic-order', async (input, userId, ctx) => {
+  authed('update-pic-order', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     if (!isPermutation(input.img_order, await store.pictures.order(userId))) {
       return refuse('The order must list each of your pictures exactly once.');
@@ -112,7 +109,7 @@ export const settingsHandlers: SiteHandler[] = [
     return { status: 1 };
   }),
 
-  authed('s3-delete-img', async (input, userId, ctx) => {
+  authed('s3-delete-img', async ({ input, userId, ctx }) => {
     const { store } = ctx;
     const own = await store.pictures.order(userId);
     if (!own.includes(input.filename)) return refuse(NOT_YOURS);
@@ -125,9 +122,9 @@ export const settingsHandlers: SiteHandler[] = [
     return { status: 1 };
   }),
 
-  authedUpload('camera-upload-s3', (file, userId, ctx) => addPicture(ctx, userId, file)),
+  authedUpload('camera-upload-s3', ({ input: file, userId, ctx }) => addPicture(ctx, userId, file)),
 
-  authed('fb-upload-s3:single', async (input, userId, ctx) => {
+  authed('fb-upload-s3:single', async ({ input, userId, ctx }) => {
     if (await ctx.store.pictures.count(userId) >= MAX_PICTURES) return refuse(TOO_MANY_PICTURES);
     let data: Buffer;
     try {
@@ -139,11 +136,12 @@ export const settingsHandlers: SiteHandler[] = [
     return addPicture(ctx, userId, data);
   }),
 
-  authed('deactivate-account', async (_input, userId, ctx) => {
+  authed('deactivate-account', async ({ userId, ctx }) => {
     // Decks, match lists and sign-in pass over an inactive account; its calls end as a hang-up
     // would end them, and its live connections close.
     await ctx.store.users.setActive(userId, false);
     await ctx.store.sessions.endAllOf(userId);
+    await ctx.store.webPush.removeForUser(userId);
     for (const call of await ctx.store.calls.openFor(userId)) await ctx.calls.hangUp(call.id, userId);
     ctx.dropConnections?.(userId);
     return { status: 1 };

@@ -5,13 +5,12 @@ import { copyPicture } from '../images/fetch.js';
 import { PictureRefused } from '../images/store.js';
 import { ageRefusal } from '../identity/age.js';
 import type { Gender, LookingFor } from '../store/index.js';
-import type { Ctx } from './context.js';
-import { openSession, type Reply } from './api.js';
+import { openSession, type Call, type Reply } from './api.js';
 import { LOGIN_NOT_VERIFIED, refuse } from './reply.js';
 
 export const ACCOUNT_EXISTS = 'An account already exists for this Facebook login. Please log in.';
 
-export async function signUp(input: CallRequest<'fb-upload-s3:signup'>, ctx: Ctx): Promise<Reply> {
+export async function signUp({ input, ctx }: Call<CallRequest<'fb-upload-s3:signup'>>): Promise<Reply> {
   const identity = await ctx.verifier.verify(input.access_token);
   if (!identity) return refuse(LOGIN_NOT_VERIFIED);
   const tooYoung = ageRefusal(identity, input.age);

@@ -11,6 +11,11 @@ import { memoryCallState, type CallState, type GlareTurn, type LiveCall, type Ti
 
 export interface SocketData {
   userId?: number;
+  /** The server-side session the socket signed in with, and when its token expires (ms). */
+  sessionId?: string;
+  expiresAt?: number;
+  /** When it signed in (ms): past the caps, the oldest go first. */
+  signedInAt?: number;
 }
 export type SignallingIo = Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
 export type SignallingSocket = Socket<ClientToServer, ServerToClient, Record<string, never>, SocketData>;

@@ -17,6 +17,8 @@ import { callsStore } from './calls.js';
 import { devicesStore } from './devices.js';
 import { callLogStore } from './callLog.js';
 import { sessionsStore } from './sessions.js';
+import { webPushStore } from './webPush.js';
+import { callFeedbackStore } from './callFeedback.js';
 import { openSqliteBackend } from './sqlite/open.js';
 import { openPostgresBackend } from './postgres/open.js';
 import type { Outage } from '../ops/outage.js';
@@ -55,6 +57,8 @@ function modules(sql: Sql, listeners: Listeners) {
     devices: devicesStore(sql, listeners.registered),
     callLog: callLogStore(sql),
     sessions: sessionsStore(sql),
+    webPush: webPushStore(sql),
+    callFeedback: callFeedbackStore(sql),
     /** The engine's statements, for the stand-in Graph's tables, `serialize` and the tests' raw checks. */
     sql,
   };
@@ -117,6 +121,7 @@ export type { OutboxEvent } from './events.js';
 export type { CallRow, CallOutcome } from './calls.js';
 export type { DeviceRow, DeviceKind } from './devices.js';
 export type { CallLogRow } from './callLog.js';
+export type { WebPushTarget } from './webPush.js';
 export type { DeckQuery, DeckHit, DeckStore } from './deck.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
 export { hashOf } from './devices.js';

@@ -3,6 +3,7 @@
 import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 import { noticesStore } from './notices.js';
+import { swipesStore } from './swipes.js';
 
 export interface MatchRow {
   id: number;
@@ -65,6 +66,19 @@ export function matchesStore(sql: Sql) {
         await notices.add(b, matchId, 'match');
         return { created: true, matchId };
       }),
+    /**
+     * Records a like, and makes the match (once) when the other already liked back. The two likes
+     * of a pair sent side by side must see each other: each holds the pair's key while it looks.
+     */
+    like: (userId: number, otherId: number): Promise<{ created: boolean; matchId: number | null }> =>
+      sql.transaction(async (tx) => {
+        const [low, high] = pair(userId, otherId);
+        await tx.serialize(`pair:${low}:${high}`);
+        const swipes = swipesStore(tx);
+        await swipes.record(userId, otherId, true);
+        if ((await swipes.decision(otherId, userId)) !== true) return { created: false, matchId: null };
+        return matchesStore(tx).create(userId, otherId);
+      }),
     between(a: number, b: number): Promise<MatchRow | undefined> {
       const [low, high] = pair(a, b);
       return between(sql, low, high);
@@ -81,6 +95,11 @@ export function matchesStore(sql: Sql) {
         if (m) {
           await tx.run(
             'DELETE FROM swipes WHERE (swiper_id = @low AND target_id = @high) OR (swiper_id = @high AND target_id = @low)',
+            { low: m.user_low, high: m.user_high },
+          );
+          // Sent once already, each may still come back in the other's next page of the deck.
+          await tx.run(
+            'DELETE FROM deck_sent WHERE (viewer_id = @low AND person_id = @high) OR (viewer_id = @high AND person_id = @low)',
             { low: m.user_low, high: m.user_high },
           );
         }

@@ -33,6 +33,15 @@ export function picturesStore(sql: Sql) {
         if (r.changes > 0) return id;
       }
     },
+    /**
+     * Adds a picture unless the person already has `max`; null then. Two uploads at once count
+     * one after the other, so they cannot pass the limit together.
+     */
+    addWithin: (userId: number, max: number): Promise<number | null> =>
+      sql.transaction(async (tx) => {
+        await tx.serialize(`pictures:${userId}`);
+        return (await picturesStore(tx).count(userId)) >= max ? null : await picturesStore(tx).add(userId);
+      }),
     order: async (userId: number): Promise<number[]> =>
       (await sql.all<{ id: number }>('SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id', [userId])).map((r) => r.id),
     first: async (userId: number): Promise<number | undefined> =>

@@ -19,10 +19,14 @@ export const HAS_POSTGRES = required || (existsSync(join(PG_BIN, 'initdb')) && e
 /** A redis-server to start. */
 export const HAS_REDIS = required || process.env.ORBELLE_REDIS_SERVER !== undefined || onPath('redis-server');
 
+/** coturn's turnserver to start. */
+export const HAS_TURNSERVER = required || process.env.ORBELLE_TURNSERVER !== undefined || onPath('turnserver');
+
 /** What a run on this machine leaves out, for the notice at its start; empty when nothing. */
 export function missingEngines(): string[] {
   const missing: string[] = [];
   if (!HAS_POSTGRES) missing.push('PostgreSQL 15 with PostGIS (apt-get install postgresql postgresql-15-postgis-3)');
   if (!HAS_REDIS) missing.push('Redis (apt-get install redis-server)');
+  if (!HAS_TURNSERVER) missing.push('coturn (apt-get install coturn)');
   return missing;
 }

@@ -22,12 +22,14 @@ import { FakeFacebook } from './facebook.js';
 import { FakePushHandle } from './push.js';
 import { FakeGestures } from './gestures.js';
 import { FakeScreen } from './screen.js';
+import { FakeDom } from './dom.js';
 import { FakeServer, FAIL } from './server.js';
 import { FakeSocket } from './socket.js';
 import { createFakeWebRtc, type FakeWebRtc } from './webrtc.js';
 import { FakeHeadset, FakeNativeService, FakeVoipPush, fakeCallKit } from './native.js';
 
 export { FakeScreen, FakeRouter } from './screen.js';
+export { FakeDom } from './dom.js';
 export { FakeServer, FAIL, type RecordedRequest } from './server.js';
 export { FakeSocket } from './socket.js';
 export { FakeDateTimePicker } from './datetimepicker.js';
@@ -44,6 +46,7 @@ export { FakePeerConnection, FakeMediaStream, FakeTrack, fakeCameraStream, type 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   screen: FakeScreen;
+  dom: FakeDom;
   lifecycle: FakeLifecycle;
   permissions: FakePermissions;
   geolocation: FakeGeolocation;
@@ -168,6 +171,7 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     screen: new FakeScreen(),
+    dom: new FakeDom(),
     permissions: new FakePermissions(),
     geolocation: new FakeGeolocation(),
     facebook: new FakeFacebook(),

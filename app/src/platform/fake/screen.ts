@@ -1,5 +1,5 @@
-// The fake screen: records alerts, dialogs, popups, navigations and element states,
-// and lets a test press buttons, close alerts and click elements.
+// The fake screen: records alerts, dialogs, popups and navigations, and lets a test press
+// buttons and close alerts (elements and their clicks: fake/dom.ts).
 import type {
   ActionButton,
   ActionSheetHandle,
@@ -39,24 +39,6 @@ export interface FakeDialog {
 export interface FakeActionSheet {
   groups: ReadonlyArray<readonly ActionButton[]>;
   open: boolean;
-}
-export interface FakeElement {
-  disabled: boolean;
-  text?: string;
-  shown: boolean;
-  classes: Set<string>;
-  attributes: Record<string, string>;
-  style: Record<string, string>;
-  /** The stream a video element shows, and whether it plays. */
-  stream?: MediaStream | null;
-  muted?: boolean;
-  paused?: boolean;
-  opacity?: number;
-}
-export interface FakeFade {
-  selector: string;
-  opacity: number;
-  ms: number;
 }
 export interface Navigation {
   path: string;
@@ -194,12 +176,8 @@ export class FakeScreen implements ScreenFacility {
   readonly popupLog: string[] = [];
   private openPopups = new Set<string>();
   private popupHandlers = new Map<string, Array<() => void>>();
-  private clickHandlers = new Map<string, Array<(target: Element) => void>>();
-  readonly elements = new Map<string, FakeElement>();
   readonly wheelPickers: FakeWheelPicker[] = [];
   readonly sortables: FakeSortable[] = [];
-  /** Every fade started, in order; each ends after its `ms` on the (fake) timers. */
-  readonly fades: FakeFade[] = [];
   modalsClosed = 0;
 
   createApp(options: ScreenAppOptions): void {
@@ -314,38 +292,6 @@ export class FakeScreen implements ScreenFacility {
     this.popupHandlers.set(key, [...(this.popupHandlers.get(key) ?? []), handler]);
   }
 
-  onClick(selector: string, handler: (target: Element) => void, _except?: string): void {
-    this.clickHandlers.set(selector, [...(this.clickHandlers.get(selector) ?? []), handler]);
-  }
-  /** Clicks the element(s) matching a selector that a flow listens on; a disabled element ignores it. */
-  click(selector: string): void {
-    if (this.elements.get(selector)?.disabled) return;
-    const handlers = this.clickHandlers.get(selector);
-    if (!handlers?.length) throw new Error(`nothing listens for clicks on ${selector}`);
-    for (const h of handlers) h({} as Element);
-  }
-  /** Puts an element in the fake document (e.g. "#index-badge" once the home page is loaded). */
-  addElement(selector: string, state: Partial<FakeElement> = {}): FakeElement {
-    const el: FakeElement = { disabled: false, shown: true, classes: new Set(), attributes: {}, style: {}, ...state };
-    this.elements.set(selector, el);
-    return el;
-  }
-  private el(selector: string): FakeElement {
-    return this.elements.get(selector) ?? this.addElement(selector);
-  }
-  exists(selector: string): boolean {
-    return this.elements.has(selector);
-  }
-  setDisabled(selector: string, disabled: boolean): void {
-    this.el(selector).disabled = disabled;
-  }
-  setText(selector: string, text: string): void {
-    if (this.elements.has(selector)) this.el(selector).text = text;
-  }
-  setShown(selector: string, shown: boolean): void {
-    if (this.elements.has(selector)) this.el(selector).shown = shown;
-  }
-
   wheelPicker(options: WheelPickerOptions): WheelPicker {
     const p = new FakeWheelPicker(options);
     this.wheelPickers.push(p);
@@ -373,37 +319,6 @@ export class FakeScreen implements ScreenFacility {
     if (to >= rest.length) ul.appendChild(row);
     else ul.insertBefore(row, rest[to]);
     s.onSort();
-  }
-  toggleClass(selector: string, cls: string, on: boolean): void {
-    const c = this.el(selector).classes;
-    if (on) c.add(cls);
-    else c.delete(cls);
-  }
-  hasClass(selector: string, cls: string): boolean {
-    return this.elements.get(selector)?.classes.has(cls) ?? false;
-  }
-  setAttribute(selector: string, name: string, value: string): void {
-    this.el(selector).attributes[name] = value;
-  }
-  setStyle(selector: string, property: string, value: string): void {
-    this.el(selector).style[property] = value;
-  }
-  setVideoStream(selector: string, stream: MediaStream | null, muted?: boolean): void {
-    const el = this.el(selector);
-    el.stream = stream;
-    el.muted = muted ?? false;
-    el.paused = stream === null;
-  }
-  playIfPaused(selector: string): void {
-    const el = this.el(selector);
-    if (el.paused && el.stream) el.paused = false;
-  }
-  fade(selector: string, opacity: number, ms: number, done: () => void): void {
-    this.fades.push({ selector, opacity, ms });
-    setTimeout(() => {
-      this.el(selector).opacity = opacity;
-      done();
-    }, ms);
   }
   /** What each virtual list shows: its rows' markup and row height. */
   virtualLists = new Map<string, { rows: readonly string[]; rowHeight: number }>();

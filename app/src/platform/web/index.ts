@@ -9,6 +9,7 @@ import { webCamera } from './camera.js';
 import { webBrowser, webSplash, webStatusBar } from './chrome.js';
 import { webGeolocation, webPermissions } from './permissions.js';
 import { webScreen } from './screen.js';
+import { webDom } from './dom.js';
 import { webKeepAwake } from './keepAwake.js';
 import { webLifecycle } from './lifecycle.js';
 import { webMediaPlayer } from './mediaPlayer.js';
@@ -33,6 +34,7 @@ export function createWebPlatform(settings: { graphUrl: string; pushUrl?: string
     browser: webBrowser(),
     dates: webDates(),
     screen,
+    dom: webDom(),
     permissions: webPermissions((kind) =>
       kind === 'location'
         ? screen.alert(

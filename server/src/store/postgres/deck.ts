@@ -4,8 +4,7 @@
 // the ages asked for, the (seg, born_day) index finds them all instead. The nearest-first
 // statement is prepared once per connection with a generic plan, so it pays for no planning.
 import type pg from 'pg';
-import { birthDateForAge } from '../dates.js';
-import { dayNumber, deckSent, milesToPerson, nearestPage, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
+import { birthDayWindow, deckSent, milesToPerson, nearestPage, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
 import type { Sql } from '../sql.js';
 
 const METRES_PER_MILE = 1609.344;
@@ -65,8 +64,7 @@ const FITTING_SQL = `
 
 /** The values of `deckCandidatesSql` for one range. */
 export function deckCandidatesValues(q: DeckQuery, [segLo, segHi]: [number, number]): unknown[] {
-  const dayHi = dayNumber(birthDateForAge(q.minAge));
-  const dayLo = dayNumber(birthDateForAge(q.maxAge + 1)) + 1;
+  const { dayLo, dayHi } = birthDayWindow(q.minAge, q.maxAge);
   // PostGIS measures on a sphere a hair smaller than the deck's: a little slack, then the
   // deck's own distance decides.
   const metres = q.maxMiles === null ? EVERYWHERE_METRES : Math.min(EVERYWHERE_METRES, q.maxMiles * METRES_PER_MILE * 1.0001 + 1);

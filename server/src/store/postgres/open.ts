@@ -3,7 +3,7 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
 import type { Backend } from '../index.js';
-import { refuseNewerSchema } from '../db.js';
+import { refuseNewerSchema } from '../schema.js';
 import { outageOf } from '../../ops/outage.js';
 import { PG_MIGRATIONS } from './migrations.js';
 import { pgDeckStore } from './deck.js';

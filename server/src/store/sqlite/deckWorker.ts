@@ -1,7 +1,8 @@
 // The deck search's worker thread: its own read-only connection, one search per message.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { deckFinder, type DeckQuery } from './deck.js';
+import type { DeckQuery } from '../deck.js';
+import { deckFinder } from './deck.js';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');

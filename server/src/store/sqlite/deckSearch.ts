@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
-import type { DeckHit, DeckQuery } from './deck.js';
+import type { DeckHit, DeckQuery } from '../deck.js';
 
 export interface DeckSearch {
   find(q: DeckQuery): Promise<DeckHit[]>;

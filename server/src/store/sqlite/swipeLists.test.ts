@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { birthDateForAge, openStore, storeFile, type Store } from './index.js';
+import { birthDateForAge, openStore, storeFile, type Store } from '../index.js';
 import { MIGRATIONS } from './migrations.js';
-import { storeLocation } from '../testing/engines.js';
+import { storeLocation } from '../../testing/engines.js';
 
 describe('swipe lists', () => {
   let dir: string;

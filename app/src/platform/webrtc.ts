@@ -1,0 +1,45 @@
+// Camera and microphone streams and peer connections.
+
+/** A session description and an ICE candidate as plain dictionaries (what goes on the wire). */
+export interface SessionDescriptionInit {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+export interface IceCandidateInit {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/**
+ * A peer connection as the call flows use it: whole local streams go in and come out, and
+ * each remote stream is reported once (the web implementation maps this onto tracks).
+ */
+export interface PeerConnection {
+  readonly signalingState: string;
+  /** The remote description, or null when none is set. */
+  readonly remoteDescription: { type?: string } | null;
+  /** A local candidate was found; null marks the end of candidates. */
+  onicecandidate: ((candidate: IceCandidateInit | null) => void) | null;
+  /** A remote stream arrived (the first one, and each new one after a renegotiation). */
+  onaddstream: ((stream: MediaStream) => void) | null;
+  addStream(stream: MediaStream): void;
+  removeStream(stream: MediaStream): void;
+  getLocalStreams(): MediaStream[];
+  createOffer(): Promise<SessionDescriptionInit>;
+  createAnswer(): Promise<SessionDescriptionInit>;
+  setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  close(): void;
+}
+
+export interface WebRtcFacility {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  enumerateDevices(): Promise<Array<{ kind: string; deviceId: string }>>;
+  createPeerConnection(config: RTCConfiguration): PeerConnection;
+  /** iOS: installs the native WebRTC layer as the global implementation. A no-op elsewhere. */
+  registerGlobals(): void;
+  /** iOS: releases the camera of the native WebRTC layer. A no-op elsewhere. */
+  releaseCamera(): void;
+}
