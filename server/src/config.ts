@@ -3,7 +3,8 @@
 import type { VoipPushAdapter } from './push/voip.js';
 import type { DestinationStream } from 'pino';
 import type { TurnSettings } from './turn/credentials.js';
-import { resolve } from 'node:path';
+import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -37,6 +38,10 @@ export interface ServerConfig {
   signallingPort: number;
   /** The address phones use; when unset, http://<host>:<port> with the port actually bound. */
   publicUrl: string | null;
+  /** The signalling address phones use (a load balancer's); when unset, the public host on the signalling port. */
+  publicSignallingUrl: string | null;
+  /** This process's name behind a load balancer that routes long-polling by it (see the README). */
+  signallingNode: string | null;
   dataDir: string;
   /** A postgres:// URL: the store on PostgreSQL + PostGIS. Null keeps it in SQLite in the data folder. */
   databaseUrl: string | null;
@@ -223,6 +228,30 @@ function databaseUrl(raw: string | undefined): string | null {
   return url;
 }
 
+/** The project's folder, from the sources or from the build (dist/server/...) alike. */
+export function projectRoot(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'content'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('The project folder (with package.json and content/) was not found above the server.');
+    dir = up;
+  }
+  return dir;
+}
+
+/** A scheme and host (and port) setting, such as https://orbelle.example:8000; null when unset. */
+function origin(env: Env, name: string): string | null {
+  const url = env[name]?.trim().replace(/\/+$/, '') || null;
+  if (url !== null && !/^https?:\/\/[^/\s]+$/.test(url)) throw new Error(`${name} must be a scheme and host, such as https://orbelle.example:8000.`);
+  return url;
+}
+
+function signallingNode(raw: string | undefined): string | null {
+  const node = raw?.trim() || null;
+  if (node !== null && !/^[a-z0-9]{1,16}$/.test(node)) throw new Error('ORBELLE_SIGNALLING_NODE must be a short name of lower-case letters and digits, such as s1.');
+  return node;
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 function logLevel(raw: string | undefined): string {
@@ -244,6 +273,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
     signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
     publicUrl,
+    publicSignallingUrl: origin(env, 'ORBELLE_PUBLIC_SIGNALLING_URL'),
+    signallingNode: signallingNode(env.ORBELLE_SIGNALLING_NODE),
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
     tokenKey: env.ORBELLE_TOKEN_KEY?.trim() || null,
@@ -295,6 +326,6 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
     dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
-    contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
+    contentDir: env.ORBELLE_CONTENT_DIR?.trim() || join(projectRoot(), 'content'),
   };
 }

@@ -198,7 +198,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     app,
     {
       ownOrigin: () => new URL(publicUrl).origin,
-      signallingOrigin: () => signallingUrl(publicUrl, signallingPort),
+      signallingOrigin: () => signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl),
       graphOrigin: graphStore ? null : new URL(config.facebook?.graphUrl ?? 'https://graph.facebook.com').origin,
       graphPictureSources: graphStore ? [] : FACEBOOK_PICTURE_HOSTS.map((h) => `https://*${h}`),
     },
@@ -231,7 +231,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   ], limits);
   const settings = () => ({
     api_base_url: publicUrl,
-    signalling_url: signallingUrl(publicUrl, signallingPort),
+    signalling_url: signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl),
     image_store_url: `${publicUrl}/images/`,
     support_email: config.supportEmail,
     push_sender_id: config.pushSenderId,
@@ -258,6 +258,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     calls: ctx.calls,
     settings: config.calls,
     cluster,
+    node: config.signallingNode,
   }).catch(async (e: unknown) => {
     await app.close();
     await ctx.calls.close();
@@ -312,7 +313,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
-    signallingUrl: signallingUrl(publicUrl, signallingPort),
+    signallingUrl: signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl),
     imageStoreUrl: `${publicUrl}/images/`,
     config,
     dataDir,
@@ -336,8 +337,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   };
 }
 
-/** The signalling server sits on the public host, on its own port. */
-function signallingUrl(publicUrl: string, port: number): string {
+/** The signalling server sits on the public host, on its own port (or where the settings say: a load balancer's). */
+function signallingUrl(publicUrl: string, port: number, publicSignallingUrl: string | null): string {
+  if (publicSignallingUrl) return publicSignallingUrl;
   const u = new URL(publicUrl);
   u.port = String(port);
   return u.origin;

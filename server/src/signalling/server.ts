@@ -1,6 +1,7 @@
 // The signalling server: its own port, the "authentication" handshake, who is connected, the
 // call events of authenticated sockets, and the web push gateway under "/push". With a cluster,
 // the Socket.IO adapter joins it to the signalling servers of the other processes.
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -32,6 +33,11 @@ export interface SignallingOptions {
   settings: CallSettings;
   /** Other processes share the calls and pushes through it; null for one process alone. */
   cluster: Cluster | null;
+  /**
+   * This process's name behind a load balancer: every connection's id starts with it, so the
+   * balancer sends each long-polling request to the process that holds its connection.
+   */
+  node?: string | null;
 }
 
 export interface Signalling {
@@ -75,6 +81,10 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   });
   let draining = false;
   let droppedSlow = 0;
+  if (opts.node) {
+    const node = opts.node;
+    io.engine.generateId = () => `${node}-${randomBytes(15).toString('base64url')}`;
+  }
   capUnwritten(io, settings.maxUnwrittenBytes, () => {
     droppedSlow += 1;
   });
