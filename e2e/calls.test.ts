@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { apiFrom, callClosed, callScreen, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { apiFrom, callClosed, callScreen, keepsPlaying, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
 import { mediaSections, recordWebRtc } from './rtc.js';
 
@@ -28,19 +28,6 @@ const SHORT_MS = 2500;
 /** The remote video's current stream id. */
 const remoteStreamId = (page: Page) =>
   page.evaluate(() => (document.querySelector<HTMLVideoElement>('#remote-video')?.srcObject as MediaStream | null)?.id ?? '');
-
-/** The remote picture keeps moving: its play position passes where it was. */
-async function keepsPlaying(page: Page): Promise<void> {
-  const at = await page.evaluate(() => document.querySelector<HTMLVideoElement>('#remote-video')!.currentTime);
-  await page.waitForFunction(
-    (t) => {
-      const v = document.querySelector<HTMLVideoElement>('#remote-video');
-      return !!v && v.videoWidth > 0 && v.currentTime > t + 0.3;
-    },
-    at,
-    { timeout: 20_000 },
-  );
-}
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hide) => {

@@ -15,8 +15,12 @@ function wrap(pc: RTCPeerConnection): PeerConnection {
     get remoteDescription() {
       return pc.remoteDescription;
     },
+    get iceConnectionState() {
+      return pc.iceConnectionState;
+    },
     onicecandidate: null,
     onaddstream: null,
+    oniceconnectionstatechange: null,
     addStream(stream) {
       sendersOf.set(
         stream,
@@ -49,7 +53,7 @@ function wrap(pc: RTCPeerConnection): PeerConnection {
       sendersOf.delete(stream);
     },
     getLocalStreams: () => [...sendersOf.keys()],
-    createOffer: () => pc.createOffer() as Promise<SessionDescriptionInit>,
+    createOffer: (options) => pc.createOffer(options) as Promise<SessionDescriptionInit>,
     createAnswer: () => pc.createAnswer() as Promise<SessionDescriptionInit>,
     setLocalDescription: (d) => pc.setLocalDescription(d),
     setRemoteDescription: (d) => pc.setRemoteDescription(d),
@@ -61,6 +65,7 @@ function wrap(pc: RTCPeerConnection): PeerConnection {
     const plain: IceCandidateInit | null = c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null;
     wrapped.onicecandidate?.(plain);
   };
+  pc.oniceconnectionstatechange = () => wrapped.oniceconnectionstatechange?.(pc.iceConnectionState);
   pc.ontrack = (e) => {
     const named = e.streams[0];
     const key = named?.id ?? e.track.id;
