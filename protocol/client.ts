@@ -11,6 +11,8 @@ export interface ClientSettings {
   push_sender_id: string;
   /** The Graph API host (the server's stand-in in local runs). No trailing slash. */
   graph_url: string;
+  /** The server's VAPID public key (base64url) that Web Push subscriptions are made for. */
+  vapid_public_key: string;
 }
 
 /** The permissions the app asks Facebook for at login. */

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CALL_SITES, ENDPOINT_NAMES, statusAccepted, type StatusRule } from './endpoints.js';
 
 describe('call sites', () => {
-  it('cover the 33 endpoints, each reached by at least one call site', () => {
-    expect(ENDPOINT_NAMES).toHaveLength(33);
+  it("cover the 33 endpoints and the web app's two, each reached by at least one call site", () => {
+    expect(ENDPOINT_NAMES).toHaveLength(35);
   });
 
   it('send the token last everywhere but sign-in and sign-up', () => {

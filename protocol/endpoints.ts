@@ -134,6 +134,13 @@ export const CALL_SITES = {
     'notBelowOne',
   ),
   'remove-device-id': site('remove-device-id', [], 'one'),
+  // The installable app's own: its Web Push subscription, and how a call went.
+  'insert-web-push-subscription': site(
+    'insert-web-push-subscription',
+    [f('device_id'), f('push_endpoint'), f('push_p256dh'), f('push_auth')],
+    'one',
+  ),
+  'rate-video-chat': site('rate-video-chat', [f('vid_session'), f('verdict')], 'one'),
   'deactivate-account': site('deactivate-account', [], 'one'),
   'get-settings-img': site('get-settings-img', [], 'one', { failureHandler: true }),
   'update-info': site('update-info', [], 'one', { failureHandler: true, infoForm: true }),
@@ -150,7 +157,7 @@ export const CALL_SITES = {
 export type CallSite = keyof typeof CALL_SITES;
 export type EndpointName = (typeof CALL_SITES)[CallSite]['endpoint'];
 
-/** The 33 endpoint names, each once. */
+/** The endpoint names, each once: the 33 of the phone app and the installable web app's own. */
 export const ENDPOINT_NAMES: readonly EndpointName[] = [
   ...new Set(Object.values(CALL_SITES).map((s) => s.endpoint)),
 ] as EndpointName[];

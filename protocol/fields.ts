@@ -68,6 +68,11 @@ export const FIELD_KINDS = {
   vid_session: { kind: 'int', min: 1, max: MAX_ID },
   offset: { kind: 'int', min: 0, max: MAX_ID },
   device_id: { kind: 'text', maxLength: 4096 },
+  push_endpoint: { kind: 'url', maxLength: 2048 },
+  // The phone's P-256 public key (65 bytes) and auth secret (16 bytes), base64url.
+  push_p256dh: { kind: 'text', maxLength: 100 },
+  push_auth: { kind: 'text', maxLength: 40 },
+  verdict: { kind: 'enum', values: ['great', 'okay', 'not_for_me'] },
   is_ios: { kind: 'flag' },
   is_android: { kind: 'flag' },
   fb_urls: { kind: 'urlList', maxItems: 5 },

@@ -1,6 +1,7 @@
 // Push message payloads: the keys the server puts in a message's additional data.
 
-export const PUSH_TYPES = ['like', 'sendtimerequest', 'respondtimerequest', 'videochat', 'hangup'] as const;
+/** "datereminder": an agreed video-chat time is near or has come. */
+export const PUSH_TYPES = ['like', 'sendtimerequest', 'respondtimerequest', 'videochat', 'hangup', 'datereminder'] as const;
 export type PushType = (typeof PUSH_TYPES)[number];
 
 export interface PushPayload {
@@ -17,6 +18,8 @@ export interface PushPayload {
   sender?: string;
   /** "videochat": the call session id. */
   vidsession?: number | string;
+  /** "datereminder": the agreed time, UTC "YYYY-MM-DD HH:MM:SS". */
+  agreedtime?: string;
 }
 
 /** A push message as the push service hands it to the app. */
@@ -58,3 +61,38 @@ export interface PushGatewayClientToServer {
 export interface PushGatewayServerToClient {
   push: (envelope: PushEnvelope) => void;
 }
+
+/**
+ * A Web Push message as the service worker receives it, encrypted to the phone: only what the
+ * notification shows and where a tap leads.
+ */
+export interface WebPushMessage {
+  type: PushType;
+  title: string;
+  body: string;
+  /** One notification per tag: a call's give-up replaces its ring. */
+  tag: string;
+  /** The other person's thumbnail. */
+  icon: string;
+  /** Where a tap opens the app, below its start address. */
+  open: WebPushOpen;
+}
+
+export type WebPushOpen =
+  | { page: 'matches' }
+  | { page: 'call'; vidsession: number; sender: string }
+  | { page: 'date'; userId: number };
+
+/** The notification tag of a call: its ring and its give-up share it. */
+export const callTag = (vidsession: number | string): string => `call-${vidsession}`;
+
+/** A phone's Web Push subscription as the Push API gives it. */
+export interface WebPushSubscriptionIn {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** How a person may say a call went; kept for the service, never shown to the other. */
+export const CALL_VERDICTS = ['great', 'okay', 'not_for_me'] as const;
+export type CallVerdict = (typeof CALL_VERDICTS)[number];

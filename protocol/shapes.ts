@@ -132,8 +132,9 @@ export interface Token {
 export interface InviteRefused {
   status: number;
   msg: string;
-  vid_session_id?: undefined;
-  receiver?: undefined;
+  /** Names no call: the phone reads it all the same. */
+  vid_session_id?: 0;
+  receiver?: string;
 }
 /** `login` for a person without an account: sign-up follows. */
 export interface SignupFollows {
@@ -193,6 +194,8 @@ export interface AcceptedReplies {
   'insert-or-update-device-id': NotRead;
   'insert-or-update-device-id-pk': NotRead;
   'remove-device-id': Done;
+  'insert-web-push-subscription': Done;
+  'rate-video-chat': Done;
   'deactivate-account': Done;
   'get-settings-img': Data<SettingsContent>;
   'update-info': Done;
@@ -259,6 +262,8 @@ export const REPLY_SHAPES: { [S in CallSite]: Guard<AcceptedReplies[S]> } = {
   'insert-or-update-device-id': notRead,
   'insert-or-update-device-id-pk': notRead,
   'remove-device-id': done,
+  'insert-web-push-subscription': done,
+  'rate-video-chat': done,
   'deactivate-account': done,
   'get-settings-img': data(isSettingsContent),
   'update-info': done,

@@ -10,6 +10,7 @@ describe('build settings', () => {
       support_email: 'support@orbelle.example',
       push_sender_id: '000000000000',
       graph_url: 'http://127.0.0.1:3000/dev-graph',
+      vapid_public_key: '',
     });
   });
 

@@ -1,7 +1,7 @@
 // The build settings, read once: from the Vite environment when set at build time,
 // else from the JSON the server injects into index.html
 // (<script id="orbelle-config" type="application/json">), else from the page's own origin.
-import type { ClientSettings } from '../../protocol/index.js';
+import { SIGNALLING_PORT, type ClientSettings } from '../../protocol/index.js';
 
 export type AppConfig = ClientSettings;
 
@@ -14,6 +14,7 @@ const ENV_NAMES: Record<keyof AppConfig, string> = {
   support_email: 'VITE_SUPPORT_EMAIL',
   push_sender_id: 'VITE_PUSH_SENDER_ID',
   graph_url: 'VITE_GRAPH_URL',
+  vapid_public_key: 'VITE_VAPID_PUBLIC_KEY',
 };
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
@@ -30,7 +31,7 @@ export function resolveConfig(env: Record<string, unknown>, injected: Source, or
   const signallingDefault = (() => {
     try {
       const u = new URL(base);
-      u.port = '8000';
+      u.port = String(SIGNALLING_PORT);
       return trimSlash(u.toString());
     } catch {
       return base;
@@ -44,6 +45,8 @@ export function resolveConfig(env: Record<string, unknown>, injected: Source, or
     support_email: pick('support_email') ?? 'support@orbelle.example',
     push_sender_id: pick('push_sender_id') ?? '000000000000',
     graph_url: trimSlash(pick('graph_url') ?? `${base}/dev-graph`),
+    // Without the server's key the app does not subscribe to Web Push.
+    vapid_public_key: pick('vapid_public_key') ?? '',
   };
 }
 

@@ -3,6 +3,7 @@
 import type { VoipPushAdapter } from './push/voip.js';
 import type { TurnSettings } from './turn/credentials.js';
 import { resolve } from 'node:path';
+import { SIGNALLING_PORT } from '../../protocol/index.js';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -67,6 +68,43 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
+  webPush: WebPushSettings;
+  /** Minutes before an agreed video-chat time that both people are reminded (and again at the time). */
+  dateReminderMinutes: number;
+}
+
+/** Web Push (RFC 8030 with VAPID) to phones whose app is closed. */
+export interface WebPushSettings {
+  /** The VAPID key pair (base64url); when null, generated once into <dataDir>/vapid-keys.json. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who the push services may contact about our pushes: a mailto: or https: address. */
+  subject: string;
+  /**
+   * Push services a subscription may name: host:port pairs or ".suffix" host endings, over https
+   * (plain http only on loopback). The server posts to these addresses and nowhere else.
+   */
+  services: string[];
+}
+
+/** The push services of the browsers in use. */
+export const BROWSER_PUSH_SERVICES = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com'];
+
+function webPushSettings(env: Env, supportEmail: string): WebPushSettings {
+  const vapidPublicKey = env.ORBELLE_VAPID_PUBLIC_KEY?.trim() || null;
+  const vapidPrivateKey = env.ORBELLE_VAPID_PRIVATE_KEY?.trim() || null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new Error('ORBELLE_VAPID_PUBLIC_KEY and ORBELLE_VAPID_PRIVATE_KEY must be set together.');
+  }
+  const subject = env.ORBELLE_VAPID_SUBJECT?.trim() || `mailto:${supportEmail}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/.test(subject)) {
+    throw new Error('ORBELLE_VAPID_SUBJECT must be a mailto: or https: address.');
+  }
+  const services = (env.ORBELLE_WEB_PUSH_SERVICES ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return { vapidPublicKey, vapidPrivateKey, subject, services: services.length ? services : BROWSER_PUSH_SERVICES };
 }
 
 /** Timings and limits of calls, signalling and push. */
@@ -86,6 +124,12 @@ export interface CallSettings {
   eventBurst: number;
   /** How long a news push waits for a phone that is away. */
   pushTtlMs: number;
+  /** Signed-in signalling sockets one session, and one account, may hold; past it the oldest goes. */
+  socketsPerSession: number;
+  socketsPerAccount: number;
+  /** Calls one person may place to the same person within the window; past it they are refused. */
+  ringsPerPair: number;
+  ringPairWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -177,7 +221,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     host,
     port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
-    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
+    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', SIGNALLING_PORT, 0, 65535),
     publicUrl,
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
@@ -215,8 +259,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       eventsPerSecond: num(env, 'ORBELLE_SIGNALLING_EVENTS_PER_SECOND', 100, 1, 100_000),
       eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
       pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
+      socketsPerSession: num(env, 'ORBELLE_SOCKETS_PER_SESSION', 3, 1, 1000),
+      socketsPerAccount: num(env, 'ORBELLE_SOCKETS_PER_ACCOUNT', 10, 1, 10_000),
+      ringsPerPair: num(env, 'ORBELLE_RINGS_PER_PAIR', 3, 1, 1000),
+      ringPairWindowMs: num(env, 'ORBELLE_RING_PAIR_WINDOW_MS', 10 * 60_000, 1000, 24 * 3600 * 1000),
     },
     redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
+    webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
+    dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };

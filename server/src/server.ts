@@ -20,7 +20,7 @@ import { registerHeaders } from './http/headers.js';
 import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
-import { registerApi, userOfToken } from './http/api.js';
+import { holderOfToken, registerApi, sessionLive } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
 import { discoveryHandlers } from './http/discovery.js';
@@ -35,6 +35,8 @@ import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { startWebPush } from './push/webPush.js';
 import { CallSessions } from './signalling/sessions.js';
 import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
@@ -86,6 +88,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
   const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
+  const vapid = loadVapidKeys(config.webPush, dataDir);
   const graphStore = config.devGraph ? devGraphStore(store.sql) : null;
   const photosDir = join(dataDir, 'dev-graph', 'photos');
 
@@ -178,6 +181,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     support_email: config.supportEmail,
     push_sender_id: config.pushSenderId,
     graph_url: graphStore ? `${publicUrl}/dev-graph` : (config.facebook?.graphUrl ?? 'https://graph.facebook.com'),
+    vapid_public_key: vapid.publicKey,
   });
   await registerLegal(app, { contentDir: config.contentDir, serviceName: config.serviceName, contact: config.supportEmail });
   await registerClient(app, config.clientDir, settings);
@@ -193,7 +197,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     host: config.host,
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
-    authenticate: (jwt) => userOfToken(ctx, jwt),
+    authenticate: (jwt) => holderOfToken(ctx, jwt),
+    stillLive: (userId, sessionId) => sessionLive(ctx, userId, sessionId),
     store,
     calls: ctx.calls,
     settings: config.calls,
@@ -211,6 +216,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     Object.assign(headers, SIGNALLING_HEADERS);
   });
   ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
+  ctx.dropSession = (sessionId) => signalling.disconnectSession(sessionId);
   const voip = config.voipPush
     ? startVoipPush({
         store,
@@ -219,6 +225,17 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
         ...(cluster ? { claim: (eventId: number, deviceId: number) => claimOnce(cluster, `voip:${eventId}:${deviceId}`, config.calls.pushTtlMs) } : {}),
       })
     : null;
+
+  const webPush = startWebPush({
+    store,
+    keys: vapid,
+    subject: config.webPush.subject,
+    services: config.webPush.services,
+    ttlMs: config.calls.pushTtlMs,
+    ringMs: config.calls.ringMs,
+    imageStoreUrl: () => `${publicUrl}/images/`,
+    connected: (registrationHash) => signalling.pushConnected(registrationHash),
+  });
 
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
@@ -235,6 +252,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       closed = true;
       clearInterval(statsTimer);
       voip?.close();
+      webPush.close();
       await signalling.close();
       await app.close();
       await store.close();

@@ -95,6 +95,7 @@ function matchNews(message: PushMessageIn, title: string, body: string): void {
 
 function showCallPrompt(callerName: string, vidSession: SessionId): void {
   const prompt: Prompt = { handle: { close: () => {} }, open: true, answered: false };
+  platform.screen.announce(`Incoming video call from ${callerName}.`, true);
   prompt.handle = platform.screen.dialog({
     title: `Do You Want To Video Chat With ${callerName} Right Now?`,
     buttons: [

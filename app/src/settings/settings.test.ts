@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Preferences, SettingsContent } from '../../../protocol/index.js';
 import { setConfig } from '../config.js';
 import { installFakePlatform, NO_REPLY, settle, type FakePlatform } from '../platform/fake/index.js';
@@ -218,6 +218,38 @@ describe('saving the preferences', () => {
       expect(session.prefFormData?.max_dist).toBe(Number(maxDist));
       expect($('.distance-display').textContent).toBe(maxDist === '5000' ? '100+' : maxDist);
       expect(fake.screen.views.mainView.previousRefreshes).toBe(1);
+    }
+  });
+
+  it('a run of arrow keys saves once when the keys rest; after a failed save the same value is sent again', async () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      const slider = $('input[name="max_dist"]');
+      fake.server.respond('update-pref', () => NO_REPLY);
+      for (const v of ['26', '27', '28']) {
+        fire(slider, 'keydown');
+        slider.value = v;
+        fire(slider, 'input');
+        fire(slider, 'change');
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(sent('update-pref')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sent('update-pref').map((f) => Object.fromEntries(f).max_dist)).toEqual(['28']);
+      expect(value('max_dist')).toBe('25');
+
+      fake.server.respond('update-pref', { status: 1 });
+      fire(slider, 'pointerdown');
+      slider.value = '28';
+      fire(slider, 'input');
+      document.dispatchEvent(new Event('pointerup'));
+      fire(slider, 'change');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sent('update-pref').map((f) => Object.fromEntries(f).max_dist)).toEqual(['28', '28']);
+      expect(session.prefFormData?.max_dist).toBe(28);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

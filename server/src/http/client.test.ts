@@ -14,6 +14,7 @@ const settings = {
   support_email: '</script><script>alert(1)</script>',
   push_sender_id: '000000000000',
   graph_url: 'http://x/dev-graph',
+  vapid_public_key: 'BKey',
 };
 
 let t: TestServer | undefined;

@@ -141,6 +141,7 @@ export const settingsHandlers: SiteHandler[] = [
     // would end them, and its live connections close.
     await ctx.store.users.setActive(userId, false);
     await ctx.store.sessions.endAllOf(userId);
+    await ctx.store.webPush.removeForUser(userId);
     for (const call of await ctx.store.calls.openFor(userId)) await ctx.calls.hangUp(call.id, userId);
     ctx.dropConnections?.(userId);
     return { status: 1 };

@@ -97,6 +97,11 @@ export function matchesStore(sql: Sql) {
             'DELETE FROM swipes WHERE (swiper_id = @low AND target_id = @high) OR (swiper_id = @high AND target_id = @low)',
             { low: m.user_low, high: m.user_high },
           );
+          // Sent once already, each may still come back in the other's next page of the deck.
+          await tx.run(
+            'DELETE FROM deck_sent WHERE (viewer_id = @low AND person_id = @high) OR (viewer_id = @high AND person_id = @low)',
+            { low: m.user_low, high: m.user_high },
+          );
         }
       }),
   };

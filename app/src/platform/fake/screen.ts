@@ -281,6 +281,11 @@ export class FakeScreen implements ScreenFacility {
   isPopupOpen(id: string): boolean {
     return this.openPopups.has(id);
   }
+  /** What was said to screen-reader users, in order. */
+  announcements: Array<{ text: string; urgent: boolean }> = [];
+  announce(text: string, urgent = false): void {
+    this.announcements.push({ text, urgent });
+  }
   isAnyModalOpen(): boolean {
     return (
       this.openPopups.size > 0 ||

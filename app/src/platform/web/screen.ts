@@ -20,6 +20,7 @@ import { escapeHtml as esc } from '../escape.js';
 import { webSortable, webWheelPicker } from './pickers.js';
 import { APP_COLORS } from './colors.js';
 import { later } from '../later.js';
+import { announce, installAccess, type ModalEvents } from './access.js';
 
 Framework7.use([Dialog, Popup, Preloader]);
 
@@ -167,14 +168,15 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       () => routes,
     );
 
-  const inputMarkup = (input: DialogOptions['input']): string => {
+  const inputMarkup = (input: DialogOptions['input'], title: string): string => {
     if (!input) return '';
     if (input.type === 'date') {
-      return `<div class="dialog-input-field input"><input type="date" class="dialog-input dialog-date-input" value="${esc(input.value ?? '')}"></div>`;
+      return `<div class="dialog-input-field input"><input type="date" class="dialog-input dialog-date-input" aria-label="${esc(title)}" value="${esc(input.value ?? '')}"></div>`;
     }
-    return `<div class="list list-strong dialog-choice"><ul>${input.options
+    // Real radios of one name: arrow keys move the choice and Space makes it, as in any form.
+    return `<div class="list list-strong dialog-choice"><ul role="radiogroup" aria-label="${esc(title)}">${input.options
       .map(
-        (o) => `<li><label class="item-radio item-content"><input type="radio" name="dialog-choice" value="${esc(o.value)}"${
+        (o) => `<li role="none"><label class="item-radio item-content"><input type="radio" name="dialog-choice" value="${esc(o.value)}"${
           o.value === input.selected ? ' checked' : ''
         }><i class="icon icon-radio"></i><div class="item-inner"><div class="item-title">${esc(o.label)}</div></div></label></li>`,
       )
@@ -195,7 +197,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         routes: options.routes.map(toF7Route),
         statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
         popup: { closeByBackdropClick: false },
-        dialog: { title: 'Orbelle' },
+        // Escape and Enter are the focus rule's (access.ts): the framework's own would press a
+        // dialog's last button on an Enter meant for the focused one.
+        dialog: { title: 'Orbelle', keyboardActions: false },
         view: { browserHistory: false, animate: true },
         touch: { tapHold: false },
         colors: { ...APP_COLORS },
@@ -206,6 +210,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       const f7 = app as unknown as { colors: Record<string, string>; setColors(): void; init(): void };
       f7.colors = { ...APP_COLORS };
       f7.setColors = () => undefined;
+      installAccess(app as unknown as ModalEvents);
       f7.init();
       void extras().catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
@@ -231,7 +236,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       const d = need().dialog.create({
         title: esc(options.title),
         text: options.text === undefined ? undefined : esc(options.text),
-        content: (options.content ?? '') + inputMarkup(options.input),
+        content: (options.content ?? '') + inputMarkup(options.input, options.title),
         verticalButtons: options.verticalButtons,
         buttons: options.buttons.map((b) => ({
           text: esc(b.text),
@@ -245,12 +250,14 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       d.open();
       return { close: () => d.close() };
     },
-    actions(groups) {
+    announce,
+    actions(groups, name) {
       // Closed before the component arrived: it never opens.
       let closed = false;
       const sheet = extras().then(() => {
         if (closed) return undefined;
         const s = need().actions.create({
+          on: name ? { open: (a: { el: HTMLElement }) => a.el.setAttribute('aria-label', name) } : undefined,
           buttons: groups.map((g) =>
             g.map((b) =>
               b.opensSystemWindow
@@ -290,6 +297,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       preloaderDialog = undefined;
     },
     banner(options) {
+      announce(`${options.title}. ${options.text}`);
       void extras().then(() =>
         need()
         .notification.create({

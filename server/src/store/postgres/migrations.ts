@@ -269,4 +269,48 @@ export const PG_MIGRATIONS: readonly string[] = [
   -- blocked person's account does.
   CREATE INDEX blocks_by_blocked ON blocks (blocked_id, blocker_id);
   `,
+  `
+  -- A phone's Web Push subscription, beside its registration: it reaches the phone while the app
+  -- is closed. It belongs to the session the registration came with and goes with the phone's row.
+  CREATE TABLE web_push_subscriptions (
+    device_id BIGINT PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    session_hash TEXT NOT NULL,
+    -- The newest event when it subscribed: news from before is the live gateway's to hand over.
+    after_event BIGINT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  -- Reminders of an agreed time that went out: one row per match, time and kind, written before
+  -- the reminder is recorded, so that of several processes only one sends it.
+  CREATE TABLE date_reminders (
+    match_id BIGINT NOT NULL REFERENCES matches (id) ON DELETE CASCADE,
+    at TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('soon', 'now')),
+    sent_at TEXT NOT NULL,
+    PRIMARY KEY (match_id, at, kind)
+  );
+
+  -- How a call went, as one of its two people said afterwards: for the service, never for the other.
+  CREATE TABLE call_feedback (
+    call_id BIGINT NOT NULL REFERENCES calls (id) ON DELETE CASCADE,
+    user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    verdict TEXT NOT NULL CHECK (verdict IN ('great', 'okay', 'not_for_me')),
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (call_id, user_id)
+  );
+  `,
+  `
+  -- A push registration lives only as long as the session it was made with.
+  ALTER TABLE devices ADD COLUMN session_id TEXT;
+  CREATE INDEX devices_by_session ON devices (session_id);
+  `,
+  `
+  -- Call ids are random, so the order calls were placed in is kept beside them.
+  ALTER TABLE calls ADD COLUMN seq BIGINT;
+  UPDATE calls SET seq = id;
+  CREATE INDEX calls_by_seq ON calls (seq);
+  `,
 ];

@@ -1,15 +1,18 @@
-// The store on a SQLite file: the connection, its migrations, the deck's R*Tree search.
+// The store on a SQLite file: the connection, its migrations, the deck's R*Tree search, and
+// the checkpoints of its log on a thread of their own.
 import { openDb, refreshPlannerStats } from './db.js';
 import { deckStore } from './deck.js';
 import { snapLegacyPoints } from '../positions.js';
 import type { Backend } from '../index.js';
 import { sqliteSql } from './sql.js';
+import { startCheckpointer } from './checkpointer.js';
 
 export async function openSqliteBackend(file: string): Promise<Backend> {
   const db = openDb(file);
   const sql = sqliteSql(db);
   await snapLegacyPoints(sql);
   const deck = deckStore(db, sql);
+  const checkpointer = startCheckpointer(db);
   return {
     sql,
     deck,
@@ -18,6 +21,7 @@ export async function openSqliteBackend(file: string): Promise<Backend> {
     },
     async close() {
       deck.closeSearch();
+      await checkpointer?.stop();
       refreshPlannerStats(db);
       db.close();
     },
