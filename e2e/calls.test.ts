@@ -49,7 +49,8 @@ async function frontAndBackCameras(phone: Phone): Promise<void> {
 }
 
 beforeAll(async () => {
-  h = await startHarness({ cameras: 3 });
+  // One pair rings many times here: more than a person may ring another in a while.
+  h = await startHarness({ cameras: 3, calls: { ringsPerPair: 50 } });
   const [pa, pb, pc] = await Promise.all([
     h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
     h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
