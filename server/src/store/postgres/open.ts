@@ -3,7 +3,7 @@
 import pg from 'pg';
 import type { Backend } from '../index.js';
 import { PG_MIGRATIONS } from './migrations.js';
-import { pgDeckStore } from './deck.js';
+import { dropOldWalks, pgDeckStore } from './deck.js';
 import { pgSql } from './sql.js';
 
 // Whole numbers come back as numbers: ids and counts stay far below 2^53.
@@ -62,6 +62,7 @@ export async function openPostgresBackend(url: string): Promise<Backend> {
     deck: pgDeckStore(pool, searchPool, sql),
     async refreshPlannerStats() {
       await pool.query('ANALYZE');
+      await dropOldWalks(pool);
     },
     async close() {
       await Promise.all([pool.end(), searchPool.end()]);
