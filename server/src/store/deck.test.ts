@@ -197,7 +197,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const near = all
         .filter((p) => p.lat > 40 && p.lat < 41.5 && p.lng > -75 && p.lng < -73)
         .sort((a, b) => milesBetween(viewer.lat, viewer.lng, a.lat, a.lng) - milesBetween(viewer.lat, viewer.lng, b.lat, b.lng));
-      for (const p of near.slice(0, 70)) await swipe(viewer.id, p.id);
+      for (const p of near.slice(0, 120)) await swipe(viewer.id, p.id);
       const q = randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles: 30, skipSent: false });
       const check = async (skipSent: boolean) => {
         const asked = { ...q, skipSent };
@@ -216,7 +216,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
           await add({ gender: pick(['f', 'm'] as const), lookingFor: pick(['m', 'b'] as const), age: 18 + Math.floor(rnd() * 60), lat, lng });
         } else if (kind === 1) {
           // Someone from further off moves in close.
-          const p = pick(near.slice(100));
+          const p = pick(near.slice(150));
           const [lat, lng] = nearby();
           await store.positions.set(p.id, lat, lng);
           Object.assign(p, { lat, lng, cell: await store.positions.cell(p.id) });

@@ -91,8 +91,21 @@ function searchOf(q: DeckQuery): string {
   return JSON.stringify([q.viewerGender, q.lat, q.lng, [...new Set(q.genders)].sort(), dayLo, dayHi, q.maxMiles]);
 }
 
-const WALK_SQL = `SELECT since_xact, reach_miles, ids FROM deck_walks
-    WHERE viewer_id = $1 AND search = $2 AND made_at > now() - interval '${WALK_LIFE_MINUTES} minutes'`;
+/** A viewer who swiped fewer than this is searched afresh each time: their walk is short anyway. */
+const WALK_FROM_SWIPES = 100;
+
+/** The viewer's walk of this search, if any, and else whether they swiped enough to keep one. */
+const WALK_SQL = `
+    SELECT w.since_xact, w.reach_miles, w.ids,
+      (SELECT count(*) FROM (SELECT 1 FROM swipes s WHERE s.swiper_id = $1 LIMIT ${WALK_FROM_SWIPES}) n) AS swiped
+    FROM (SELECT 1) one
+    LEFT JOIN deck_walks w ON w.viewer_id = $1 AND w.search = $2 AND w.made_at > now() - interval '${WALK_LIFE_MINUTES} minutes'`;
+
+interface Walk {
+  since_xact: number;
+  reach_miles: number | null;
+  ids: number[];
+}
 
 /**
  * The people a walk kept and those the index took in since (or whose swipe was taken back),
@@ -153,33 +166,35 @@ export function pgDeckStore(pool: pg.Pool, searchPool: pg.Pool, sql: Sql): DeckS
     const since = await pool.query<{ x: number }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text::bigint AS x');
     const hits = await find({ ...q, skipSent: false, limit: WALK_KEEPS });
     const reach = hits.length < WALK_KEEPS ? null : hits[hits.length - 1].miles;
-    await pool.query(
-      `INSERT INTO deck_walks (viewer_id, search, since_xact, made_at, reach_miles, ids) VALUES ($1, $2, $3, now(), $4, $5)
+    // Bookkeeping: the commit need not wait for the disk (the table is not logged anyway).
+    await sql.note(
+      `INSERT INTO deck_walks (viewer_id, search, since_xact, made_at, reach_miles, ids) VALUES (?, ?, ?, now(), ?, ?)
        ON CONFLICT (viewer_id) DO UPDATE SET search = excluded.search, since_xact = excluded.since_xact,
          made_at = excluded.made_at, reach_miles = excluded.reach_miles, ids = excluded.ids`,
       [q.viewerId, searchOf(q), since.rows[0].x, reach, hits.map((h) => h.id)],
     );
   };
 
-  /** The page from the viewer's last walk of this search; null when it does not hold one. */
-  const fromWalk = async (q: DeckQuery): Promise<DeckHit[] | null> => {
-    const w = await pool.query<{ since_xact: number; reach_miles: number | null; ids: number[] }>({
-      name: 'deck_walk',
-      text: WALK_SQL,
-      values: [q.viewerId, searchOf(q)],
-    });
-    if (w.rows.length === 0) return null;
-    const { since_xact: since, reach_miles: reach, ids } = w.rows[0];
+  /** The viewer's kept walk of this search; 'none' for one that should be kept; null: none kept for this viewer. */
+  const walkOf = async (q: DeckQuery): Promise<Walk | 'none' | null> => {
+    const r = await pool.query<Walk & { swiped: number; ids: number[] | null }>({ name: 'deck_walk', text: WALK_SQL, values: [q.viewerId, searchOf(q)] });
+    const row = r.rows[0];
+    if (row.ids !== null) return row;
+    return row.swiped >= WALK_FROM_SWIPES ? 'none' : null;
+  };
+
+  /** The page from the viewer's walk of this search; null when it does not hold one. */
+  const fromWalk = async (q: DeckQuery, w: Walk): Promise<DeckHit[] | null> => {
+    const { since_xact: since, reach_miles: reach, ids } = w;
     const ranges = segmentRanges(q.genders, q.viewerGender);
     const [first, second = first] = ranges;
     const { dayLo, dayHi } = birthDayWindow(q.minAge, q.maxAge);
     const within = reach ?? (q.maxMiles ?? Infinity);
     const metres = Math.min(EVERYWHERE_METRES, within * METRES_PER_MILE * 1.0001 + 1);
-    const rows = await pool.query<{ id: number; lat: number; lng: number }>({
-      name: 'deck_walked',
-      text: WALKED_SQL,
-      values: [...first, ...second, dayLo, dayHi, q.viewerId, q.lat, q.lng, ids, since, metres, q.skipSent],
-    });
+    // Unnamed, so planned for these very values: a generic plan reads the whole index.
+    const rows = await pool.query<{ id: number; lat: number; lng: number }>(WALKED_SQL, [
+      ...first, ...second, dayLo, dayHi, q.viewerId, q.lat, q.lng, ids, since, metres, q.skipSent,
+    ]);
     const hits: DeckHit[] = [];
     for (const row of rows.rows) {
       const miles = milesToPerson(q, row);
@@ -194,10 +209,13 @@ export function pgDeckStore(pool: pg.Pool, searchPool: pg.Pool, sql: Sql): DeckS
     find,
     // The database does the work: nothing here holds up other requests.
     async search(q) {
-      const kept = await fromWalk(q);
+      const w = await walkOf(q);
+      if (!w) return find(q);
+      const kept = w !== 'none' ? await fromWalk(q, w) : null;
       if (kept) return kept;
       await walk(q);
-      return (await fromWalk(q)) ?? find(q);
+      const fresh = await walkOf(q);
+      return (fresh && fresh !== 'none' ? await fromWalk(q, fresh) : null) ?? find(q);
     },
     startSearch() {},
     closeSearch() {},
