@@ -90,4 +90,22 @@ export default tseslint.config(
       [noServer, noPlatformImpl, noOrchestrators, ...SUBSYSTEMS.filter((o) => o !== s).map(privateOf)],
     ),
   ),
+  // shell/splash.ts alone shows and hides the splash screen, so its flag always tells the truth.
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/shell/splash.ts', 'app/src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='splash'][object.name='platform']",
+          message: 'Show and hide the splash screen through shell/splash.ts.',
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left[property.name='isSplashScreenHidden']",
+          message: 'shell/splash.ts owns isSplashScreenHidden; ask it with isSplashUp().',
+        },
+      ],
+    },
+  },
 );

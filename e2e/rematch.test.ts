@@ -57,4 +57,29 @@ describe('matching again after an unmatch', () => {
     await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${await userId(h, A)}"]`).waitFor();
     expect(errors).toEqual([[], []]);
   });
+
+  it('the end of the deck looks again on request: whom the other unmatched meanwhile is back without a reload', async () => {
+    const aId = await userId(h, A);
+    await a.page.reload();
+    await deckReady(a.page);
+    const message = a.page.locator('.page-current[data-name="find-matches"] #no-more-people');
+    await expect(message.isVisible()).resolves.toBe(true);
+    expect(await message.innerText()).toContain('No new people. Check again later.');
+
+    await b.page.reload();
+    await deckReady(b.page);
+    await b.page.locator('.deck-matches-link').click();
+    await b.page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${aId}"]`).click();
+    await b.page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Unmatch' }).click();
+    await pressDialogButton(b.page, 'OK');
+    await expect.poll(() => b.page.locator('.page-current[data-name="matches"] .match-row').count()).toBe(0);
+
+    await a.page.bringToFront();
+    const asked = a.page.waitForRequest((r) => r.url().endsWith('/ajax/get-new-people.php'));
+    await a.page.locator('.page-current[data-name="find-matches"] #deck-look-again').click();
+    await asked;
+    await expect.poll(() => topName(a.page), { timeout: 20_000 }).toBe(B);
+    await expect(a.page.locator('.page-current[data-name="find-matches"] .swipe-card-top').isVisible()).resolves.toBe(true);
+    expect(errors).toEqual([[], []]);
+  });
 });

@@ -3,6 +3,7 @@
 import type { VoipPushAdapter } from './push/voip.js';
 import type { TurnSettings } from './turn/credentials.js';
 import { resolve } from 'node:path';
+import { SIGNALLING_PORT } from '../../protocol/index.js';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -70,6 +71,8 @@ export interface ServerConfig {
   webPush: WebPushSettings;
   /** Minutes before an agreed video-chat time that both people are reminded (and again at the time). */
   dateReminderMinutes: number;
+  /** How often the agreed times are looked at for reminders that are due. */
+  dateReminderPollMs: number;
 }
 
 /** Web Push (RFC 8030 with VAPID) to phones whose app is closed. */
@@ -123,6 +126,12 @@ export interface CallSettings {
   eventBurst: number;
   /** How long a news push waits for a phone that is away. */
   pushTtlMs: number;
+  /** Signed-in signalling sockets one session, and one account, may hold; past it the oldest goes. */
+  socketsPerSession: number;
+  socketsPerAccount: number;
+  /** Calls one person may place to the same person within the window; past it they are refused. */
+  ringsPerPair: number;
+  ringPairWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -214,7 +223,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     host,
     port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
-    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
+    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', SIGNALLING_PORT, 0, 65535),
     publicUrl,
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
@@ -252,10 +261,15 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       eventsPerSecond: num(env, 'ORBELLE_SIGNALLING_EVENTS_PER_SECOND', 100, 1, 100_000),
       eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
       pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
+      socketsPerSession: num(env, 'ORBELLE_SOCKETS_PER_SESSION', 3, 1, 1000),
+      socketsPerAccount: num(env, 'ORBELLE_SOCKETS_PER_ACCOUNT', 10, 1, 10_000),
+      ringsPerPair: num(env, 'ORBELLE_RINGS_PER_PAIR', 3, 1, 1000),
+      ringPairWindowMs: num(env, 'ORBELLE_RING_PAIR_WINDOW_MS', 10 * 60_000, 1000, 24 * 3600 * 1000),
     },
     redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
     webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
     dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
+    dateReminderPollMs: num(env, 'ORBELLE_DATE_REMINDER_POLL_MS', 15_000, 10, 600_000),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };

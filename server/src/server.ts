@@ -20,7 +20,7 @@ import { registerHeaders } from './http/headers.js';
 import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
-import { registerApi, userOfToken } from './http/api.js';
+import { holderOfToken, registerApi, sessionLive } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
 import { discoveryHandlers } from './http/discovery.js';
@@ -37,6 +37,7 @@ import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { startWebPush } from './push/webPush.js';
+import { startDateReminders } from './push/reminders.js';
 import { CallSessions } from './signalling/sessions.js';
 import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
@@ -197,7 +198,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     host: config.host,
     port: config.signallingPort,
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
-    authenticate: (jwt) => userOfToken(ctx, jwt),
+    authenticate: (jwt) => holderOfToken(ctx, jwt),
+    stillLive: (userId, sessionId) => sessionLive(ctx, userId, sessionId),
     store,
     calls: ctx.calls,
     settings: config.calls,
@@ -215,6 +217,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     Object.assign(headers, SIGNALLING_HEADERS);
   });
   ctx.dropConnections = (userId) => signalling.disconnectUser(userId);
+  ctx.dropSession = (sessionId) => signalling.disconnectSession(sessionId);
   const voip = config.voipPush
     ? startVoipPush({
         store,
@@ -235,6 +238,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     connected: (registrationHash) => signalling.pushConnected(registrationHash),
   });
 
+  const reminders = startDateReminders({ store, aheadMs: config.dateReminderMinutes * 60_000, pollMs: config.dateReminderPollMs });
+
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
@@ -251,6 +256,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       clearInterval(statsTimer);
       voip?.close();
       webPush.close();
+      reminders.close();
       await signalling.close();
       await app.close();
       await store.close();

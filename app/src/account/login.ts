@@ -10,6 +10,7 @@ import { session } from '../shell/session.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
 import { enableLoginAgain, isGranted, mayAsk, openNoGeolocationPopup } from './common.js';
 import { fb_upload_profile_pics, resumeKeptSignup } from './signup.js';
+import { hideSplash } from '../shell/splash.js';
 
 export { FB_PERMISSIONS };
 
@@ -29,8 +30,7 @@ export function installLoginHandlers(): void {
   });
   screen.onPopup('login-popup', 'opened', () => {
     platform.statusBar.styleLightContent();
-    platform.splash.hide();
-    session.isSplashScreenHidden = true;
+    hideSplash();
     // Read before the clear: a sign-up waiting for location since the last run carries on.
     resumeKeptSignup();
     platform.storage.clear();

@@ -3,20 +3,14 @@ import { accepted, api, refusalText } from '../api/index.js';
 import { push } from '../notifications/index.js';
 import { platform } from '../platform/index.js';
 import { CONNECTION_TROUBLE } from '../shell/recovery.js';
-import { session } from '../shell/session.js';
+import { hideSplash, restartBehindSplash, showSplash } from '../shell/splash.js';
 
 export const DEACTIVATE_TITLE = 'Are you sure you want to deactivate your account?';
-
-function showSplash(): void {
-  platform.splash.show();
-  session.isSplashScreenHidden = false;
-}
 
 /** The way back after a step that failed: the person stays signed in on the settings page. */
 function giveBack(deactivate: boolean, text: string): void {
   if (deactivate) platform.dom.setDisabled('#deactivate-btn', false);
-  platform.splash.hide();
-  session.isSplashScreenHidden = true;
+  hideSplash();
   platform.screen.alert(text, 'Error');
 }
 
@@ -48,8 +42,7 @@ export function logout(deactivate = false): void {
               return;
             }
             platform.screen.alert('Sorry to see you go! You can always reactivate this account later.', 'Successfully Deactivated', () => {
-              showSplash();
-              restart();
+              restartBehindSplash();
             });
           },
           lost,

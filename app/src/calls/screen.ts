@@ -3,12 +3,12 @@
 // first call, not at start-up: as soon as a phone rings or places one, before the answer.
 import { platform, type PageContext, type RouteDef } from '../platform/index.js';
 import { PAGE_PATHS } from '../shell/routes.js';
-import { session } from '../shell/session.js';
 import { VIDEO } from './elements.js';
 import { swapCameras } from './flip.js';
 import { hangUp } from './peer.js';
 import { onCallEvent, sendJson } from './socket.js';
 import { call } from './state.js';
+import { hideSplashIfUp } from '../shell/splash.js';
 
 const FADE_MS = 300;
 
@@ -102,19 +102,24 @@ export const videoChatRoute: RouteDef = {
   hooks: { onInit: setUp },
 };
 
+/** A keyboard user who tabs while the controls are away gets them back. */
+function onPageKey(e: KeyboardEvent): void {
+  if (e.key === 'Tab' && page.controlsHidden && !page.animating) onPageTap();
+}
+
 export function installScreenHandlers(): void {
   const screen = platform.screen;
+  if (typeof document !== 'undefined') document.getElementById('video-chat-popup')?.addEventListener('keydown', onPageKey, true);
   platform.dom.onClick('.video-chat-page', onPageTap, '.video-chat-btn');
   platform.dom.onClick(VIDEO.mute, muteVideo);
   platform.dom.onClick(VIDEO.endCall, hangUp);
   platform.dom.onClick(VIDEO.flip, onFlipTap);
   screen.onPopup('video-chat-popup', 'opened', () => {
     platform.dom.setShown('.popup-backdrop', false);
-    if (!session.isSplashScreenHidden) {
-      platform.splash.hide();
-      session.isSplashScreenHidden = true;
-    }
+    hideSplashIfUp();
   });
+  screen.onPopup('video-chat-popup', 'opened', () => screen.announce('Waiting for person to join.'));
+  screen.onPopup('video-chat-popup', 'closed', () => screen.announce('The video chat ended.'));
   screen.onPopup('video-chat-popup', 'close', () => {
     platform.dom.setShown('.popup-backdrop', true);
     platform.dom.setShown('.view-main', true);

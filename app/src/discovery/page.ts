@@ -12,6 +12,7 @@ import { renderDeckArea, renderNavbar } from './markup.js';
 import { deck } from './state.js';
 import { afterThrow } from './swipe.js';
 import './deck.css';
+import { hideSplashIfUp, isSplashUp } from '../shell/splash.js';
 
 /** A fresh Android navbar at the top of the home page, in place of any it had. */
 function putAndroidNavbar(pageEl: HTMLElement): void {
@@ -21,7 +22,7 @@ function putAndroidNavbar(pageEl: HTMLElement): void {
 
 function beforeInit(el: HTMLElement): void {
   if (platform.isAndroid) {
-    if (!session.isSplashScreenHidden || session.loginBtnRefreshIndex || session.hangUpCallRefreshIndex === true) {
+    if (isSplashUp() || session.loginBtnRefreshIndex || session.hangUpCallRefreshIndex === true) {
       rebuildAndroidChrome();
     }
     putAndroidNavbar(el);
@@ -41,24 +42,35 @@ function beforeInit(el: HTMLElement): void {
   }
 }
 
+/**
+ * The end of the deck's "Look Again": the home page is built anew, so its first load asks the
+ * server for everyone there is now (someone unmatched meanwhile included). `noMoreMatches`
+ * stays as it is: the new page's people are shown, and its end offers the same again.
+ */
+export function lookAgain(): void {
+  deck.lookingAgain = true;
+  deck.findMatchesHtmlPreserveState = '';
+  platform.screen.views.mainView.refreshPage();
+}
+
 function onInit(page: PageContext): void {
+  deck.lookingAgain = false;
   if (page.el) beforeInit(page.el);
+  page.el?.querySelector('#deck-look-again')?.addEventListener('click', lookAgain);
   if (session.loginBtnRefreshIndex) {
     platform.screen.closePopup('login-popup');
     session.loginBtnRefreshIndex = false;
   }
   if (session.hangUpCallRefreshIndex === true) session.hangUpCallRefreshIndex = false;
   if (page.el) setUpDeck(page.el, afterThrow);
-  if (!session.isSplashScreenHidden) {
-    platform.splash.hide();
-    session.isSplashScreenHidden = true;
-  }
+  hideSplashIfUp();
 }
 
 function onBeforeRemove(page: PageContext): void {
   if (
     page.el &&
-    session.isSplashScreenHidden &&
+    !deck.lookingAgain &&
+    !isSplashUp() &&
     !deck.findMatchesHtmlPreserveState &&
     !session.loginBtnRefreshIndex &&
     session.hangUpCallRefreshIndex !== true

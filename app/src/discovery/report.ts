@@ -3,6 +3,7 @@
 import { VIOLATIONS, type Violation } from '../../../protocol/index.js';
 import { accepted, api, showRefusal } from '../api/index.js';
 import { platform, type DialogInput } from '../platform/index.js';
+import { restartBehindSplash } from '../shell/splash.js';
 
 export const REPORT_REASONS: ReadonlyArray<{ value: Violation; label: string }> = [
   { value: 'fake profile', label: 'Fake Profile' },
@@ -64,10 +65,7 @@ export function reportFromCard(userId: number): void {
       (reply) => {
         platform.screen.hidePreloader();
         if (accepted('report', reply)) {
-          platform.screen.alert('Thank you for helping make this community better.', 'User Reported & Blocked', () => {
-            platform.splash.show();
-            platform.lifecycle.restartApp();
-          });
+          platform.screen.alert('Thank you for helping make this community better.', 'User Reported & Blocked', restartBehindSplash);
         } else showRefusal(reply);
       },
       () => {

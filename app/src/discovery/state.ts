@@ -15,6 +15,8 @@ export interface DeckState {
   clickedOnFullInfo: boolean;
   /** Page content saved at removal (or built for Android), put back at the next build. */
   findMatchesHtmlPreserveState: string;
+  /** The person asked to look again: the page is built anew from the server, nothing saved. */
+  lookingAgain: boolean;
   /** 0.15 × the card's width at set-up, px. */
   threshold: number;
   swipeOut: boolean;
@@ -29,6 +31,7 @@ function loadValues(): DeckState {
     canClickOnFullInfo: true,
     clickedOnFullInfo: false,
     findMatchesHtmlPreserveState: '',
+    lookingAgain: false,
     threshold: 0,
     swipeOut: false,
     direction: 0,

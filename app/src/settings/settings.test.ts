@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Preferences, SettingsContent } from '../../../protocol/index.js';
 import { setConfig } from '../config.js';
 import { installFakePlatform, NO_REPLY, settle, type FakePlatform } from '../platform/fake/index.js';
@@ -172,6 +172,38 @@ describe('saving the info form', () => {
     expect(fake.screen.alerts).toEqual([expect.objectContaining({ title: 'Error', text: 'You are exceeding the limit of 1000 characters' })]);
   });
 
+  it('one alert per attempt at the limit, a paste cut short included; a count shows near the limit', () => {
+    mount();
+    const area = $<HTMLTextAreaElement>('textarea[name="about_me"]');
+    const counter = area.parentElement!.querySelector<HTMLElement>('.settings-textarea-counter')!;
+    area.value = 'x'.repeat(899);
+    fire(area, 'input');
+    expect(counter.hidden).toBe(true);
+    area.value = 'x'.repeat(950);
+    fire(area, 'input');
+    expect([counter.hidden, counter.textContent]).toEqual([false, '950 / 1000']);
+
+    area.value = 'x'.repeat(1000);
+    for (let i = 0; i < 5; i++) area.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(fake.screen.alerts).toHaveLength(1);
+    fake.screen.closeAlert();
+    area.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(fake.screen.alerts).toHaveLength(2);
+    fake.screen.closeAlert();
+
+    const paste = (text: string) => {
+      const e = new Event('paste', { bubbles: true });
+      Object.defineProperty(e, 'clipboardData', { value: { getData: () => text } });
+      area.dispatchEvent(e);
+    };
+    area.value = 'x'.repeat(990);
+    area.setSelectionRange(990, 990);
+    paste('y'.repeat(10));
+    expect(fake.screen.alerts).toHaveLength(2);
+    paste('y'.repeat(11));
+    expect(fake.screen.openAlerts()).toEqual([expect.objectContaining({ title: 'Error', text: 'You are exceeding the limit of 1000 characters' })]);
+  });
+
   it('fills the Work picker from Facebook on opening, or closes it when Facebook has no work', async () => {
     mount();
     fake.facebook.graph.set('/me?fields=work', {
@@ -218,6 +250,38 @@ describe('saving the preferences', () => {
       expect(session.prefFormData?.max_dist).toBe(Number(maxDist));
       expect($('.distance-display').textContent).toBe(maxDist === '5000' ? '100+' : maxDist);
       expect(fake.screen.views.mainView.previousRefreshes).toBe(1);
+    }
+  });
+
+  it('a run of arrow keys saves once when the keys rest; after a failed save the same value is sent again', async () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      const slider = $('input[name="max_dist"]');
+      fake.server.respond('update-pref', () => NO_REPLY);
+      for (const v of ['26', '27', '28']) {
+        fire(slider, 'keydown');
+        slider.value = v;
+        fire(slider, 'input');
+        fire(slider, 'change');
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(sent('update-pref')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sent('update-pref').map((f) => Object.fromEntries(f).max_dist)).toEqual(['28']);
+      expect(value('max_dist')).toBe('25');
+
+      fake.server.respond('update-pref', { status: 1 });
+      fire(slider, 'pointerdown');
+      slider.value = '28';
+      fire(slider, 'input');
+      document.dispatchEvent(new Event('pointerup'));
+      fire(slider, 'change');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(sent('update-pref').map((f) => Object.fromEntries(f).max_dist)).toEqual(['28', '28']);
+      expect(session.prefFormData?.max_dist).toBe(28);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -8,6 +8,7 @@ import { recoverFromFailedStart } from './recovery.js';
 import { session } from './session.js';
 import { STORE_KEYS } from './storeKeys.js';
 import { minutesSince } from './time.js';
+import { restartBehindSplash, showSplash } from './splash.js';
 
 /** Minutes after the last position report beyond which a resume reports it again. */
 export const RESUME_REFRESH_MINUTES = 60;
@@ -25,8 +26,7 @@ export function onOnline(): void {
     platform.screen.closePopup('no-internet-popup');
     return;
   }
-  platform.splash.show();
-  session.isSplashScreenHidden = false;
+  showSplash();
   requestPosition();
   platform.screen.closePopup('no-internet-popup');
 }
@@ -87,8 +87,7 @@ export function onResume(): void {
             return;
           }
           if (resumeRefreshDue()) {
-            platform.splash.show();
-            session.isSplashScreenHidden = false;
+            showSplash();
             if (session.needToReloadAppGeo) {
               platform.screen.closePopup('no-geolocation-popup');
               session.needToReloadAppGeo = false;
@@ -109,15 +108,11 @@ export function onResume(): void {
 
 /** "Enable Location Permissions". */
 export function onNoGeolocationButton(): void {
-  const restart = () => {
-    platform.splash.show();
-    platform.lifecycle.restartApp();
-  };
   platform.permissions.status('location').then(
     (status) => {
       if (mayAsk(status)) {
-        platform.permissions.request('location').then((answer) => isGranted(answer) && restart(), () => {});
-      } else if (isGranted(status)) restart();
+        platform.permissions.request('location').then((answer) => isGranted(answer) && restartBehindSplash(), () => {});
+      } else if (isGranted(status)) restartBehindSplash();
       else platform.permissions.openSettings();
     },
     () => {},

@@ -1,7 +1,7 @@
 // What the person sees when start-up cannot go on (a failed or refused position report,
 // profile fetch or home page load): never a splash screen or busy indicator with no way on.
 import { platform } from '../platform/index.js';
-import { session } from './session.js';
+import { hideSplashIfUp, restartBehindSplash } from './splash.js';
 
 export const CONNECTION_TROUBLE = "We couldn't reach Orbelle. Check your connection and try again.";
 
@@ -11,13 +11,8 @@ export const CONNECTION_TROUBLE = "We couldn't reach Orbelle. Check your connect
  * busy indicator goes and the login button works again. Otherwise only a refusal is told.
  */
 export function recoverFromFailedStart(text: string | undefined, title = 'Error'): void {
-  if (!session.isSplashScreenHidden) {
-    platform.splash.hide();
-    session.isSplashScreenHidden = true;
-    platform.screen.alert(text ?? CONNECTION_TROUBLE, title, () => {
-      platform.splash.show();
-      platform.lifecycle.restartApp();
-    });
+  if (hideSplashIfUp()) {
+    platform.screen.alert(text ?? CONNECTION_TROUBLE, title, restartBehindSplash);
     return;
   }
   if (platform.screen.isPopupOpen('login-popup')) {

@@ -14,6 +14,7 @@ import { loadPageContent } from './pages.js';
 import { PAGE_PATHS } from './routes.js';
 import { resetSession, session } from './session.js';
 import { STORE_KEYS } from './storeKeys.js';
+import { hideSplashIfUp } from './splash.js';
 
 type Hooks = Partial<Record<PageHook, (page: PageContext) => void>>;
 
@@ -43,13 +44,6 @@ function openLegal(path: '/tos' | '/privacy'): void {
   platform.browser.open(siteUrl(path), '_blank', 'location=no');
 }
 
-/** Hides the splash screen for a popup that must be seen, unless it is already hidden. */
-function hideSplashOnce(): void {
-  if (session.isSplashScreenHidden) return;
-  platform.splash.hide();
-  session.isSplashScreenHidden = true;
-}
-
 export function startApp(): void {
   resetSession();
   resetPageCache();
@@ -67,8 +61,8 @@ export function startApp(): void {
   platform.dom.onClick('.privacy-link', () => openLegal('/privacy'));
   platform.lifecycle.on('deviceready', deviceReady1);
   platform.dom.onClick('#no-geolocation-btn', onNoGeolocationButton);
-  screen.onPopup('no-geolocation-popup', 'open', hideSplashOnce);
-  screen.onPopup('no-internet-popup', 'open', hideSplashOnce);
+  screen.onPopup('no-geolocation-popup', 'open', hideSplashIfUp);
+  screen.onPopup('no-internet-popup', 'open', hideSplashIfUp);
   installLoginHandlers();
   installLogoutHandlers();
   installCallHandlers({ updateBadgesInApp, askForSystemNotices, callScreen: systemCallScreen });

@@ -3,6 +3,7 @@
 import { platform } from '../platform/index.js';
 import { html } from './html.js';
 import { session } from './session.js';
+import { hideSplashIfUp } from './splash.js';
 
 export const stubHomePage = {
   name: 'find-matches',
@@ -14,10 +15,7 @@ export const stubHomePage = {
         platform.screen.closePopup('login-popup');
         session.loginBtnRefreshIndex = false;
       }
-      if (!session.isSplashScreenHidden) {
-        platform.splash.hide();
-        session.isSplashScreenHidden = true;
-      }
+      hideSplashIfUp();
     },
   },
 };

@@ -28,6 +28,8 @@ export function loadTokenKey(setting: string | null, dataDir: string): Uint8Arra
 export interface TokenHolder {
   userId: number;
   sessionId: string;
+  /** When the token stops being valid, in ms since the epoch. */
+  expiresAt: number;
 }
 
 export interface TokenService {
@@ -51,8 +53,8 @@ export function tokenService(key: Uint8Array): TokenService {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
         const id = Number(payload.sub);
         const sid = payload.sid;
-        if (!Number.isSafeInteger(id) || id <= 0 || typeof sid !== 'string' || sid === '') return null;
-        return { userId: id, sessionId: sid };
+        if (!Number.isSafeInteger(id) || id <= 0 || typeof sid !== 'string' || sid === '' || typeof payload.exp !== 'number') return null;
+        return { userId: id, sessionId: sid, expiresAt: payload.exp * 1000 };
       } catch {
         return null;
       }

@@ -19,6 +19,7 @@ export const accountHandlers: SiteHandler[] = [
     if (reactivated) {
       // Nothing from before the deactivation signs in again.
       await ctx.store.sessions.endAllOf(user.id);
+      ctx.dropConnections?.(user.id);
       await ctx.store.users.setActive(user.id, true);
     }
     return {

@@ -78,9 +78,10 @@ export function siteOf(endpoint: EndpointName, body: Record<string, unknown>): C
 
 /**
  * Deactivation comes right after the logout that ended the phone's session (remove-device-id,
- * then deactivate-account, with the same token): that one call still passes for a short while.
+ * then deactivate-account, with the same token): those two calls still pass for a short while,
+ * so that a refused deactivation can be tried again from the start.
  */
-const AFTER_LOGOUT: ReadonlySet<CallSite> = new Set<CallSite>(['deactivate-account']);
+const AFTER_LOGOUT: ReadonlySet<CallSite> = new Set<CallSite>(['remove-device-id', 'deactivate-account']);
 const AFTER_LOGOUT_MS = 2 * 60_000;
 
 /** The caller of a token, or null when the token is bad or expired, its session ended or its account is off. */
@@ -97,9 +98,10 @@ export async function holderOfToken(ctx: Ctx, token: unknown, site?: CallSite): 
   return user && user.active === 1 ? holder : null;
 }
 
-/** The caller's user id for a token, or null (see holderOfToken). */
-export async function userOfToken(ctx: Ctx, token: unknown): Promise<number | null> {
-  return (await holderOfToken(ctx, token))?.userId ?? null;
+/** Whether a session still runs, for an account that is on. */
+export async function sessionLive(ctx: Ctx, userId: number, sessionId: string): Promise<boolean> {
+  if (!(await ctx.store.sessions.isLive(sessionId, userId))) return false;
+  return (await ctx.store.users.byId(userId))?.active === 1;
 }
 
 /** Opens a session for the user and answers its token. */

@@ -15,6 +15,8 @@ export interface Ctx {
   verifier: TokenVerifier;
   /** Drops the live signalling connections of an account (set once signalling runs). */
   dropConnections?: (userId: number) => void;
+  /** Drops the live connections signed in with one session, on every process. */
+  dropSession?: (sessionId: string) => void;
   /** Calls under way: ring, answer, end. */
   calls: CallSessions;
   /** Where sign-up and the Facebook import may copy pictures from: the Graph's photo addresses. */

@@ -128,5 +128,21 @@ describe.each(ENGINES)('store on %s', (engine) => {
       }
       expect((await t.post('unmatch', { user_id_2: a.id, jwt: b.jwt })).body).toEqual({ status: 1 });
     });
+
+    it('after an unmatch the other person comes back in the next page of the same deck', async () => {
+      const far = { lat: 64.1, lng: -21.9 };
+      const a = await t.person({ firstName: 'Ada', position: far });
+      const b = await t.person({ firstName: 'Bo', position: far });
+      const q = { lat: far.lat, lng: far.lng, gender: 'b', min_age: 18, max_age: 99, distance: 50, jwt: a.jwt };
+      const page = async (more: boolean) =>
+        ((await t.post('get-new-people', more ? { ...q, notInitialLoad: 'true' } : q)).body.msg as { user_id: number }[]).map((c) => c.user_id);
+      expect(await page(false)).toEqual([b.id]);
+      expect((await t.post('like', { recipient: b.id, jwt: a.jwt })).body).toEqual({ status: 2 });
+      expect((await t.post('like', { recipient: a.id, jwt: b.jwt })).body).toEqual({ status: 1 });
+      expect(await page(true)).toEqual([]);
+      expect((await t.post('unmatch', { user_id_2: a.id, jwt: b.jwt })).body).toEqual({ status: 1 });
+      expect(await page(true)).toEqual([b.id]);
+      expect(await page(true)).toEqual([]);
+    });
   });
 });

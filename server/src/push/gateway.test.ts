@@ -43,6 +43,8 @@ async function secondSession(userId: number): Promise<string> {
   const login = await t.post('login', { access_token: await t.graphLogin(fb) });
   return login.body.encoded as string;
 }
+/** The session a token names (the client never looks; a test may). */
+const sessionOf = (jwt: string): string => (JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as { sid: string }).sid;
 const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 const proposeTime = (from: { jwt: string }, to: { id: number }) =>
   t.post('insert-agreed-time', { user_id_2: to.id, agreed_time: tomorrow(), jwt: from.jwt });
@@ -145,7 +147,7 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
 
     it('lets a news push wait a day at most', async () => {
       const { a } = await matchedPair(t);
-      const d = await t.store.devices.register(a.id, 'push', randomUUID(), { isIos: false, isAndroid: false }, a.jwt);
+      const d = await t.store.devices.register(a.id, 'push', randomUUID(), { isIos: false, isAndroid: false }, a.jwt, sessionOf(a.jwt));
       const ttl = t.server.config.calls.pushTtlMs;
       const soon = new Date(Date.now() + ttl - 60_000);
       const later = new Date(Date.now() + ttl + 60_000);
@@ -157,10 +159,12 @@ const proposeTime = (from: { jwt: string }, to: { id: number }) =>
       const { a, b } = await matchedPair(t);
       const other = await secondSession(b.id);
       const [kept, removed] = await Promise.all([device(await register(other)), device(await register(b.jwt))]);
+      const closed = new Promise<void>((resolve) => removed.socket.once('disconnect', () => resolve()));
       expect((await t.post('remove-device-id', { jwt: b.jwt })).body.status).toBe(1);
+      // The logged-out phone's gateway socket closes, wherever it is connected.
+      await closed;
       await proposeTime(a, b);
       expect((await kept.count(1))[0].payload.messagetype).toBe('sendtimerequest');
-      await removed.settle();
       expect(removed.pushes).toEqual([]);
     });
 

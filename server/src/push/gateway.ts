@@ -3,9 +3,14 @@
 // misses while away waits in the outbox until it comes back or the message expires. With several
 // processes, the one that records an event or a registration tells the others at once, so a phone
 // connected to any of them gets it; the outbox watch stays as the net below.
+//
+// A socket counts only once its registration id is known to the store and was registered with a
+// session that still runs: one that names an unknown id waits for that registration within the
+// authentication window and is dropped after it. A known socket sits in the rooms of its person
+// and of the session, so that ending either closes it on every process.
 import type { Namespace, Socket } from 'socket.io';
 import type { PushGatewayClientToServer, PushGatewayServerToClient } from '../../../protocol/index.js';
-import { hashOf, type Store } from '../store/index.js';
+import { hashOf, type DeviceRow, type Store } from '../store/index.js';
 import { limitEvents, type Limits } from '../signalling/limits.js';
 import { watchOutbox } from './outbox.js';
 import { oneAtATime } from './serial.js';
@@ -13,6 +18,9 @@ import { oneAtATime } from './serial.js';
 interface PushSocketData {
   registration?: string;
 }
+
+const userRoom = (userId: number) => `user:${userId}`;
+const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 type PushNamespace = Namespace<PushGatewayClientToServer, PushGatewayServerToClient, Record<string, never>, PushSocketData>;
 type PushSocket = Socket<PushGatewayClientToServer, PushGatewayServerToClient, Record<string, never>, PushSocketData>;
 
@@ -42,14 +50,26 @@ export interface PushGateway {
 export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): PushGateway {
   const { store } = opts;
   const byRegistration = new Map<string, Set<PushSocket>>();
+  /** Sockets that named a registration the store does not know yet, by its hash. */
+  const waiting = new Map<string, Set<PushSocket>>();
+  const waitingOf = new WeakMap<PushSocket, string>();
   let closed = false;
 
   // A phone's sockets sit in its room, which the adapter reaches on every process.
   const roomOf = (registration: string) => `reg:${registration}`;
+  const unwait = (socket: PushSocket) => {
+    const reg = waitingOf.get(socket);
+    if (reg === undefined) return;
+    waitingOf.delete(socket);
+    waiting.get(reg)?.delete(socket);
+    if (waiting.get(reg)?.size === 0) waiting.delete(reg);
+  };
   const forget = (socket: PushSocket) => {
+    unwait(socket);
+    for (const room of socket.rooms) if (room !== socket.id) void socket.leave(room);
     const reg = socket.data.registration;
     if (reg === undefined) return;
-    void socket.leave(roomOf(reg));
+    delete socket.data.registration;
     byRegistration.get(reg)?.delete(socket);
     if (byRegistration.get(reg)?.size === 0) byRegistration.delete(reg);
   };
@@ -69,7 +89,12 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
   const flushHere = (userId: number) => {
     if (closed) return;
     void store.devices.ofUser(userId, 'push').then(
-      (devices) => devices.forEach((d) => void flushDevice(d.registration_hash)),
+      (devices) =>
+        devices.forEach((d) => {
+          // A socket that waited for this registration counts from now on.
+          for (const s of [...(waiting.get(d.registration_hash) ?? [])]) attach(s, d.registration_hash, d);
+          void flushDevice(d.registration_hash);
+        }),
       (e: unknown) => console.error('push delivery failed; it stays in the outbox', e),
     );
   };
@@ -87,36 +112,69 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     if (opts.clustered) others.serverSideEmit('flush', userId);
   };
 
-  const attach = (socket: PushSocket, registration: string) => {
+  const timers = new WeakMap<PushSocket, NodeJS.Timeout>();
+  /** The socket has the authentication window to name a registration the store knows. */
+  const startWindow = (socket: PushSocket) => {
+    clearTimeout(timers.get(socket));
+    timers.set(
+      socket,
+      setTimeout(() => {
+        if (socket.data.registration === undefined) socket.disconnect(true);
+      }, opts.authTimeoutMs),
+    );
+  };
+  const attach = (socket: PushSocket, registration: string, device: DeviceRow) => {
+    if (!socket.connected) return;
     forget(socket);
+    clearTimeout(timers.get(socket));
     socket.data.registration = registration;
+    void socket.join(userRoom(device.user_id));
+    if (device.session_id) void socket.join(sessionRoom(device.session_id));
     if (!byRegistration.has(registration)) byRegistration.set(registration, new Set());
     byRegistration.get(registration)?.add(socket);
     void socket.join(roomOf(registration));
     void flushDevice(registration);
   };
+  /** A socket names a registration: it counts at once when known, else waits its window. */
+  const claim = async (socket: PushSocket, registration: string) => {
+    const device = await store.devices.byRegistrationHash('push', registration);
+    if (!socket.connected) return;
+    if (device) {
+      attach(socket, registration, device);
+      return;
+    }
+    // The old registration stops reaching this socket at once, whatever the new one turns out to be.
+    forget(socket);
+    waitingOf.set(socket, registration);
+    if (!waiting.has(registration)) waiting.set(registration, new Set());
+    waiting.get(registration)?.add(socket);
+    startWindow(socket);
+  };
 
   nsp.on('connection', (socket) => {
     limitEvents(socket, opts.limits);
     const recovered = socket.data.registration;
-    const timer = setTimeout(() => {
-      if (socket.data.registration === undefined) socket.disconnect(true);
-    }, opts.authTimeoutMs);
+    startWindow(socket);
+    let queue: Promise<void> = Promise.resolve();
+    const inTurn = (fn: () => Promise<void>) => {
+      queue = queue.then(fn).catch((e: unknown) => console.error('push gateway: a registration could not be checked', e));
+    };
+    // A recovered socket is checked again like a new one.
     if (recovered !== undefined) {
-      clearTimeout(timer);
-      attach(socket, recovered);
+      delete socket.data.registration;
+      inTurn(() => claim(socket, recovered));
     }
     socket.on('register', (payload, ack) => {
       const id = payload !== null && typeof payload === 'object' ? (payload as { registrationId?: unknown }).registrationId : undefined;
       const ok = typeof id === 'string' && REGISTRATION_ID.test(id);
-      if (ok) {
-        clearTimeout(timer);
-        attach(socket, hashOf(id));
-      }
-      if (typeof ack === 'function') ack(ok);
+      if (ok) inTurn(() => claim(socket, hashOf(id)));
+      // Answered once the registration is looked at, so the phone's next word comes after it.
+      inTurn(async () => {
+        if (typeof ack === 'function') ack(ok);
+      });
     });
     socket.on('disconnect', () => {
-      clearTimeout(timer);
+      clearTimeout(timers.get(socket));
       forget(socket);
     });
   });

@@ -1,38 +1,78 @@
 // The call events of one authenticated socket: registration, the relayed events and the glare
-// queue. Everything a socket sends before it has authenticated is ignored. A socket's events are
+// queue. Everything a socket sends before it has authenticated is ignored, and every event first
+// looks again at the socket's session: one that ended goes no further. A socket's events are
 // handled one after the other, in the order they came, however long each one waits on the state.
 import { RELAYED_EVENTS } from '../../../protocol/index.js';
-import type { CallSessions, SignallingSocket } from './sessions.js';
+import { sessionIdOf, type CallSessions, type SignallingSocket } from './sessions.js';
 
 type AnyAck = (error: string | null, result: unknown) => void;
 const ackOf = (a: unknown): AnyAck | null => (typeof a === 'function' ? (a as AnyAck) : null);
 
-export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions): void {
-  let queue: Promise<unknown> = Promise.resolve();
-  const inTurn = (fn: () => Promise<unknown>) => {
-    queue = queue.then(fn).catch(() => {});
-  };
-  socket.on('registerVidChatSession', (raw, ack) =>
-    inTurn(async () => {
-      const answer = await sessions.register(socket, raw);
-      ackOf(ack)?.(answer.error, answer.result);
-      answer.after?.();
-    }),
-  );
-  for (const event of RELAYED_EVENTS) {
-    socket.on(event, (raw: string) => inTurn(() => sessions.relay(socket, event, raw)));
+export const SESSION_ENDED = 'Your session has ended: sign in again.';
+export const NOT_HANDLED = 'The server could not handle this just now: try again.';
+
+/** The call an event names, for the log: never the payload itself. */
+function callOf(raw: unknown): number | null {
+  let v = raw;
+  if (typeof raw === 'string') {
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      return null;
+    }
   }
-  socket.on('checkForGlare', (payload, ack) =>
-    inTurn(async () => {
+  if (v !== null && typeof v === 'object') return sessionIdOf((v as { vidChatSession?: unknown }).vidChatSession);
+  return sessionIdOf(v);
+}
+
+export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions, stillSignedIn: () => Promise<boolean>): void {
+  let queue: Promise<unknown> = Promise.resolve();
+  /** Runs in turn; a fault is logged with the call and answered, never left hanging. */
+  const inTurn = (event: string, raw: unknown, ack: AnyAck | null, fn: () => Promise<unknown>) => {
+    queue = queue.then(async () => {
+      try {
+        // A socket never signed in is refused by the handlers themselves.
+        if (socket.data.userId !== undefined && !(await stillSignedIn())) {
+          // The session ended while this socket missed the word (another process, a lost message).
+          ack?.(SESSION_ENDED, null);
+          socket.disconnect(true);
+          return;
+        }
+        await fn();
+      } catch (e) {
+        console.error(`signalling: "${event}" of call ${callOf(raw) ?? '?'} failed:`, e instanceof Error ? e.message : e);
+        ack?.(NOT_HANDLED, null);
+      }
+    });
+  };
+  socket.on('registerVidChatSession', (raw, a) => {
+    const ack = ackOf(a);
+    inTurn('registerVidChatSession', raw, ack, async () => {
+      const answer = await sessions.register(socket, raw);
+      ack?.(answer.error, answer.result);
+      answer.after?.();
+    });
+  });
+  for (const event of RELAYED_EVENTS) {
+    socket.on(event, (raw: string) => inTurn(event, raw, null, () => sessions.relay(socket, event, raw)));
+  }
+  socket.on('checkForGlare', (payload, a) => {
+    const ack = ackOf(a);
+    inTurn('checkForGlare', payload, ack, async () => {
       const answer = await sessions.glareAsk(socket, payload);
-      ackOf(ack)?.(answer.error, answer.result);
-    }),
-  );
-  socket.on('updateGlareQueue', (payload) => inTurn(() => sessions.glareDone(socket, payload)));
+      ack?.(answer.error, answer.result);
+    });
+  });
+  socket.on('updateGlareQueue', (payload) => inTurn('updateGlareQueue', payload, null, () => sessions.glareDone(socket, payload)));
   // Rooms are gone by "disconnect"; remember them while they are still there.
   let rooms: string[] = [];
   socket.on('disconnecting', () => {
     rooms = [...socket.rooms];
   });
-  socket.on('disconnect', () => inTurn(() => sessions.left(rooms, socket.id)));
+  // Leaving needs no live session: a socket whose session ended still gives its places back.
+  socket.on('disconnect', () => {
+    queue = queue.then(() => sessions.left(rooms, socket.id)).catch((e: unknown) => {
+      console.error(`signalling: a socket's calls could not be left:`, e instanceof Error ? e.message : e);
+    });
+  });
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { PUSH_GATEWAY_NAMESPACE, type ClientToServer, type ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
+import type { TokenHolder } from '../auth/tokens.js';
 import type { Store } from '../store/index.js';
 import { startPushGateway } from '../push/gateway.js';
 import { clusterAdapter } from '../cluster/adapter.js';
@@ -14,15 +15,16 @@ import { limitEvents } from './limits.js';
 import { wireCallEvents } from './relay.js';
 import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
 
-export type { SignallingSocket } from './sessions.js';
 
 export interface SignallingOptions {
   host: string;
   port: number;
   /** Origins whose pages may connect (the app's). */
   origins: string[];
-  /** The user id of a valid token of an active account, else null. */
-  authenticate(jwt: string): Promise<number | null>;
+  /** The holder of a valid token of a live session of an active account, else null. */
+  authenticate(jwt: string): Promise<TokenHolder | null>;
+  /** Whether the session still runs for an active account. */
+  stillLive(userId: number, sessionId: string): Promise<boolean>;
   store: Store;
   calls: CallSessions;
   settings: CallSettings;
@@ -33,12 +35,20 @@ export interface SignallingOptions {
 export interface Signalling {
   port: number;
   io: Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
-  /** Closes every signalling connection of a user that passed the handshake, on every process. */
+  /** Closes every signalling and push connection of a user, on every process. */
   disconnectUser(userId: number): void;
+  /** Closes every signalling and push connection signed in with this session, on every process. */
+  disconnectSession(sessionId: string): void;
   /** Whether a phone is connected to the push gateway on any process. */
   pushConnected(registrationHash: string): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** The rooms of an account's and of a session's sockets, in both namespaces. */
+export const userRoom = (userId: number): string => `user:${userId}`;
+export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
+/** Node's timers wait at most this long; a token lives longer. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export async function startSignalling(opts: SignallingOptions): Promise<Signalling> {
   const { settings } = opts;
@@ -57,61 +67,118 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   });
   opts.calls.attach(io);
 
-  // A signed-in socket sits in its user's room, which the adapter reaches on every process.
-  const userRoom = (userId: number) => `user:${userId}`;
+  const pushNsp = io.of(PUSH_GATEWAY_NAMESPACE);
+  // A signed-in socket sits in its user's room and its session's, which the adapter reaches on
+  // every process.
   const forget = (socket: SignallingSocket) => {
     if (socket.data.userId !== undefined) void socket.leave(userRoom(socket.data.userId));
+    if (socket.data.sessionId !== undefined) void socket.leave(sessionRoom(socket.data.sessionId));
+    delete socket.data.userId;
+    delete socket.data.sessionId;
+    delete socket.data.signedInAt;
   };
-  const remember = (socket: SignallingSocket, userId: number) => {
+  const remember = (socket: SignallingSocket, holder: TokenHolder) => {
     forget(socket);
-    socket.data.userId = userId;
-    void socket.join(userRoom(userId));
+    socket.data.userId = holder.userId;
+    socket.data.sessionId = holder.sessionId;
+    socket.data.signedInAt = Date.now();
+    void socket.join(userRoom(holder.userId));
+    void socket.join(sessionRoom(holder.sessionId));
+  };
+  /** Signs a socket out: it leaves its calls and is deaf to them until it authenticates again. */
+  const signOut = async (socket: SignallingSocket) => {
+    const rooms = [...socket.rooms].filter((r) => r !== socket.id);
+    forget(socket);
+    for (const room of rooms) void socket.leave(room);
+    await opts.calls.left(rooms, socket.id);
+  };
+  /** Past the caps of a session and of an account, the longest signed-in sockets go. */
+  const keepWithinCaps = async (socket: SignallingSocket) => {
+    const { userId, sessionId } = socket.data;
+    if (userId === undefined || sessionId === undefined) return;
+    for (const [room, cap] of [
+      [sessionRoom(sessionId), settings.socketsPerSession],
+      [userRoom(userId), settings.socketsPerAccount],
+    ] as const) {
+      const sockets = await io.in(room).fetchSockets();
+      if (sockets.length <= cap) continue;
+      const oldest = sockets.sort((a, b) => (a.data.signedInAt ?? 0) - (b.data.signedInAt ?? 0) || (a.id < b.id ? -1 : 1));
+      for (const s of oldest.slice(0, sockets.length - cap)) s.disconnect(true);
+    }
+  };
+  /** A token expires while its socket stays open: the socket goes with it. */
+  const expireAt = (socket: SignallingSocket, at: number) => {
+    const wait = Math.min(Math.max(0, at - Date.now()), MAX_TIMER_MS);
+    const t = setTimeout(() => {
+      if (Date.now() >= at) socket.disconnect(true);
+      else expireAt(socket, at);
+    }, wait);
+    t.unref();
+    socket.once('disconnect', () => clearTimeout(t));
   };
 
   io.on('connection', (socket) => {
     limitEvents(socket, settings);
     let timer: NodeJS.Timeout | null = null;
-    if (socket.recovered && socket.data.userId !== undefined) {
-      void opts.calls.back(socket);
-    } else {
+    const awaitAuthentication = () => {
       // A socket that never authenticates only takes room.
       timer = setTimeout(() => {
         if (socket.data.userId === undefined) socket.disconnect(true);
       }, settings.authTimeoutMs);
-    }
+    };
+    // A recovered socket comes back with the rooms and sign-in of before; it counts as signed in
+    // only once its session is seen to run still.
+    const recovered = socket.recovered && socket.data.userId !== undefined && socket.data.sessionId !== undefined;
+    const ready: Promise<void> = recovered
+      ? (async () => {
+          const live = await opts.stillLive(socket.data.userId as number, socket.data.sessionId as string).catch(() => false);
+          if (!socket.connected) return;
+          if (live) {
+            if (socket.data.expiresAt !== undefined) expireAt(socket, socket.data.expiresAt);
+            await opts.calls.back(socket);
+          } else {
+            await signOut(socket);
+            awaitAuthentication();
+          }
+        })()
+      : Promise.resolve(awaitAuthentication());
     socket.on('authentication', async (payload) => {
+      await ready;
       const jwt = payload !== null && typeof payload === 'object' ? (payload as { jwt?: unknown }).jwt : undefined;
-      const userId = typeof jwt === 'string' ? await opts.authenticate(jwt) : null;
+      const holder = typeof jwt === 'string' ? await opts.authenticate(jwt).catch(() => null) : null;
       if (!socket.connected) return;
       // A refused token gets no answer: the socket stays deaf to calls, and one that was signed
       // in (a recovered connection whose session has since ended) leaves its calls.
-      if (userId === null) {
-        if (socket.data.userId === undefined) return;
-        const rooms = [...socket.rooms].filter((r) => r !== socket.id);
-        forget(socket);
-        delete socket.data.userId;
-        for (const room of rooms) void socket.leave(room);
-        await opts.calls.left(rooms, socket.id);
+      if (holder === null) {
+        if (socket.data.userId !== undefined) await signOut(socket);
         return;
       }
-      if (socket.data.userId !== undefined && socket.data.userId !== userId) {
+      if (socket.data.userId !== undefined && socket.data.userId !== holder.userId) {
         // Another person on the same connection: nothing of the first one's calls stays with it.
-        const rooms = [...socket.rooms].filter((r) => r !== socket.id);
-        for (const room of rooms) void socket.leave(room);
-        await opts.calls.left(rooms, socket.id);
+        await signOut(socket);
       }
       if (timer) clearTimeout(timer);
-      remember(socket, userId);
+      remember(socket, holder);
+      if (socket.data.expiresAt !== holder.expiresAt) {
+        socket.data.expiresAt = holder.expiresAt;
+        expireAt(socket, holder.expiresAt);
+      }
       socket.emit('authenticated');
+      await keepWithinCaps(socket).catch((e: unknown) => console.error('signalling: the socket caps could not be checked', e));
     });
-    wireCallEvents(socket, opts.calls);
+    wireCallEvents(socket, opts.calls, async () => {
+      await ready;
+      const { userId, sessionId } = socket.data;
+      if (userId === undefined || sessionId === undefined) return false;
+      return opts.stillLive(userId, sessionId);
+    });
     socket.on('disconnect', () => {
       if (timer) clearTimeout(timer);
     });
   });
 
   // The namespace speaks its own events; Socket.IO types a namespace by its server's.
-  const push = startPushGateway(io.of(PUSH_GATEWAY_NAMESPACE) as unknown as Parameters<typeof startPushGateway>[0], {
+  const push = startPushGateway(pushNsp as unknown as Parameters<typeof startPushGateway>[0], {
     store: opts.store,
     ttlMs: settings.pushTtlMs,
     authTimeoutMs: settings.authTimeoutMs,
@@ -127,7 +194,14 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   return {
     port: (http.address() as AddressInfo).port,
     io,
-    disconnectUser: (userId) => io.in(userRoom(userId)).disconnectSockets(true),
+    disconnectUser: (userId) => {
+      io.in(userRoom(userId)).disconnectSockets(true);
+      pushNsp.in(userRoom(userId)).disconnectSockets(true);
+    },
+    disconnectSession: (sessionId) => {
+      io.in(sessionRoom(sessionId)).disconnectSockets(true);
+      pushNsp.in(sessionRoom(sessionId)).disconnectSockets(true);
+    },
     pushConnected: (registrationHash) => push.connected(registrationHash),
     async close() {
       push.close();

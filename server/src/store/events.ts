@@ -30,13 +30,21 @@ export interface RecordOptions {
 
 const parse = (r: Stored): OutboxEvent => ({ ...r, payload: JSON.parse(r.payload) as PushPayload });
 
+/** News (a match, a time request, an answer) older than this is no longer worth a banner. */
+export const NEWS_MAX_AGE_MS = 24 * 3600 * 1000;
+
 // A ring is due only while its call still rings; a hang-up only to a phone that rang; nothing
-// between people who blocked each other, even when the block came after the event.
+// between people who blocked each other, even when the block came after the event. What one of
+// the person's phones already had before this one registered (a sign-in again, a reactivation,
+// a new phone) has been seen: `delivered_at` is the first delivery anywhere, and outlives the
+// delivery rows of a registration that went.
 const PENDING_SQL = `
     SELECT e.* FROM events e
     WHERE e.recipient_id = @user
       AND NOT EXISTS (SELECT 1 FROM push_deliveries d WHERE d.event_id = e.id AND d.device_id = @device)
+      AND (e.delivered_at IS NULL OR e.delivered_at >= (SELECT r.created_at FROM devices r WHERE r.id = @device))
       AND e.created_at > @oldest AND (e.expires_at IS NULL OR e.expires_at > @now)
+      AND (e.type NOT IN ('like', 'sendtimerequest', 'respondtimerequest') OR e.created_at > @newsOldest)
       AND (e.sender_id IS NULL OR NOT EXISTS (
         SELECT 1 FROM blocks b WHERE (b.blocker_id = e.recipient_id AND b.blocked_id = e.sender_id)
                                   OR (b.blocker_id = e.sender_id AND b.blocked_id = e.recipient_id)))
@@ -91,6 +99,7 @@ export function eventsStore(sql: Sql, listeners: RecordedListeners) {
         device: deviceId,
         now: utcText(now),
         oldest: utcText(new Date(now.getTime() - ttlMs)),
+        newsOldest: utcText(new Date(now.getTime() - NEWS_MAX_AGE_MS)),
       });
       return rows.map(parse);
     },
@@ -103,6 +112,19 @@ export function eventsStore(sql: Sql, listeners: RecordedListeners) {
       ]);
       await sql.run('UPDATE events SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [at, eventId]);
     },
+    /**
+     * How many news of this type one person sent another since `since` (UTC text) and since the
+     * other last sent them news of the answering type.
+     */
+    sentSinceAnswer: async (type: PushType, answer: PushType, fromId: number, toId: number, since: string): Promise<number> =>
+      (
+        await sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM events
+           WHERE recipient_id = @to AND sender_id = @from AND type = @type AND created_at >= @since
+             AND id > COALESCE((SELECT MAX(id) FROM events WHERE recipient_id = @from AND sender_id = @to AND type = @answer), 0)`,
+          { to: toId, from: fromId, type, answer, since },
+        )
+      )?.n ?? 0,
     countForCall: async (callId: number, type: PushType): Promise<number> =>
       (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE call_id = ? AND type = ?', [callId, type]))?.n ?? 0,
     /** The newest event's id, 0 for none. */

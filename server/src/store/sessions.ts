@@ -21,13 +21,15 @@ export function sessionsStore(sql: Sql) {
         userId,
         since,
       ]),
-    /** Ends one session (logout on one phone). */
+    /** Ends one session (logout on one phone), with its push registrations. */
     async end(sessionId: string): Promise<void> {
       await sql.run('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [utcText(), sessionId]);
+      await sql.run('DELETE FROM devices WHERE session_id = ?', [sessionId]);
     },
-    /** Ends every session of the user (deactivation, reactivation). */
+    /** Ends every session of the user (deactivation, reactivation), with every push registration. */
     async endAllOf(userId: number): Promise<void> {
       await sql.run('UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL', [utcText(), userId]);
+      await sql.run('DELETE FROM devices WHERE user_id = ?', [userId]);
     },
   };
 }

@@ -303,6 +303,17 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   `,
   `
+  -- A push registration lives only as long as the session it was made with.
+  ALTER TABLE devices ADD COLUMN session_id TEXT;
+  CREATE INDEX devices_by_session ON devices (session_id);
+  `,
+  `
+  -- Call ids are random, so the order calls were placed in is kept beside them.
+  ALTER TABLE calls ADD COLUMN seq BIGINT;
+  UPDATE calls SET seq = id;
+  CREATE INDEX calls_by_seq ON calls (seq);
+  `,
+  `
   -- Each viewer's last long walk of the deck's index (see postgres/deck.ts): the nearest people
   -- who fitted then, and the changes of the index since, from which later pages are answered
   -- without walking past everyone the viewer swiped again. Both are caches, kept off the
