@@ -110,6 +110,14 @@ describe.each(ENGINES)('store on %s', (engine) => {
       expect(r.msg).toMatch(/at most/);
       expect((await order(p))).toHaveLength(MAX_PICTURES);
     });
+
+    it('lets only one of several uploads at once take the last place', async () => {
+      const p = await t.person({ pictures: MAX_PICTURES - 1 });
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => upload({ jwt: p.jwt }, { data: gpsJpeg, name: `race-${i}.jpg` })));
+      expect(answers.filter((r) => r.status === 1)).toHaveLength(1);
+      for (const r of answers.filter((x) => x.status !== 1)) expect(r.msg).toMatch(/at most/);
+      expect((await order(p))).toHaveLength(MAX_PICTURES);
+    });
   });
 
   describe('importing one Facebook photo', () => {

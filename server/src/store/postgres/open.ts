@@ -5,6 +5,7 @@ import type { Backend } from '../index.js';
 import { PG_MIGRATIONS } from './migrations.js';
 import { pgDeckStore } from './deck.js';
 import { pgSql } from './sql.js';
+import { snapLegacyPoints } from '../positions.js';
 
 // Whole numbers come back as numbers: ids and counts stay far below 2^53.
 const INT8 = 20;
@@ -57,6 +58,7 @@ export async function openPostgresBackend(url: string): Promise<Backend> {
     client.release();
   }
   const sql = pgSql(pool);
+  await snapLegacyPoints(sql);
   return {
     sql,
     deck: pgDeckStore(pool, searchPool, sql),
