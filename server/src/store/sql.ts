@@ -41,3 +41,9 @@ export interface Sql {
   /** Runs `fn` once what this handle wrote is committed (soon, outside a transaction); never after a rollback. */
   afterCommit(fn: () => void): void;
 }
+
+/** Whether an error is a unique key refusing a second row, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

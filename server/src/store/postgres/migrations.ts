@@ -314,6 +314,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX calls_by_seq ON calls (seq);
   `,
   `
+  -- Cells gave way to reference points a mile and more away: every stored point is drawn anew
+  -- (at start-up, by the store) from where the person last reported.
+  UPDATE positions SET grid_a = NULL WHERE reported_lat IS NOT NULL;
+  `,
+  `
   -- Each viewer's last long walk of the deck's index (see postgres/deck.ts): the nearest people
   -- who fitted then, and the changes of the index since, from which later pages are answered
   -- without walking past everyone the viewer swiped again. Both are caches, kept off the

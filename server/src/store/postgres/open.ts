@@ -5,6 +5,7 @@ import type { Backend } from '../index.js';
 import { PG_MIGRATIONS } from './migrations.js';
 import { dropOldWalks, pgDeckStore } from './deck.js';
 import { pgSql } from './sql.js';
+import { snapLegacyPoints } from '../positions.js';
 
 // Whole numbers come back as numbers: ids and counts stay far below 2^53.
 const INT8 = 20;
@@ -59,7 +60,8 @@ export async function openPostgresBackend(url: string): Promise<Backend> {
   } finally {
     client.release();
   }
-  const sql = pgSql(pool, notePool);
+  const sql = pgSql(pool, { notePool });
+  await snapLegacyPoints(sql);
   return {
     sql,
     deck: pgDeckStore(pool, searchPool, sql),
