@@ -14,7 +14,7 @@ export interface CallState {
   serversExpireAt: number | undefined;
   /** Remote candidates that came before the remote description, in arrival order. */
   iceHolder: RTCIceCandidateInit[];
-  /** True on the answering side: this phone makes the offer. */
+  /** Despite the name, true on the answering side (who accepted the call): this phone makes the WebRTC offer. */
   isWebRTCCaller: boolean;
   isMuted: boolean;
   isFrontCamera: boolean;
@@ -25,7 +25,7 @@ export interface CallState {
   flipLock: number;
   hangUpTimeOut: TimerId | undefined;
   hangUpTimeOutPushKit: TimerId | undefined;
-  /** 0 while an invitation sent by this phone is pending, 1 otherwise. */
+  /** Not an expiry: 0 while an invitation sent by this phone is pending, 1 otherwise. */
   didRequestExpire: 0 | 1;
   /** The person the pending invitation went to. */
   invitedPerson: number | undefined;

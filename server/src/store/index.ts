@@ -19,6 +19,7 @@ import { callLogStore } from './callLog.js';
 import { sessionsStore } from './sessions.js';
 import { webPushStore } from './webPush.js';
 import { callFeedbackStore } from './callFeedback.js';
+import { dateRemindersStore } from './dateReminders.js';
 import { openSqliteBackend } from './sqlite/open.js';
 import { openPostgresBackend } from './postgres/open.js';
 
@@ -53,6 +54,7 @@ function modules(sql: Sql, listeners: Listeners) {
     sessions: sessionsStore(sql),
     webPush: webPushStore(sql),
     callFeedback: callFeedbackStore(sql),
+    dateReminders: dateRemindersStore(sql),
     /** The engine's statements, for the stand-in Graph's tables, `serialize` and the tests' raw checks. */
     sql,
   };
@@ -106,6 +108,7 @@ export async function openStore(at: StoreLocation): Promise<Store> {
 }
 
 export type { Sql, Engine } from './sql.js';
+export { isUniqueViolation } from './sql.js';
 export type { UserRow, Gender, LookingFor } from './users.js';
 export type { MatchRow } from './matches.js';
 export type { OutboxEvent } from './events.js';
