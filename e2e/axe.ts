@@ -5,6 +5,8 @@ import type { Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 const FAILING = new Set(['serious', 'critical']);
+/** Rules that fail whatever their weight: content outside every landmark is lost to a screen reader's landmark navigation. */
+const ALWAYS_FAILING = new Set(['region']);
 
 /** One line per failing rule: the rule, its impact and the first offending elements. */
 function describe(violations: Result[]): string[] {
@@ -40,7 +42,7 @@ export const ANY_IMPACT: ReadonlySet<string> = new Set(['minor', 'moderate', 'se
 
 /**
  * Runs axe-core (WCAG 2 A and AA rules plus its best practices) on the page as it stands and
- * answers the findings of the given impacts (serious and critical by default), described; an
+ * answers the findings of the given impacts (serious and critical by default) and of `region`, described; an
  * empty list means the screen passes. Content behind an open modal is hidden from axe, as from a
  * screen reader, so check a modal while it is open and the screen under it on its own.
  */
@@ -51,5 +53,5 @@ export async function axeFindings(page: Page, check: AxeCheck = {}, impacts: Rea
   if (check.include) builder = builder.include(check.include);
   for (const sel of check.exclude ?? []) builder = builder.exclude(sel);
   const result = await builder.analyze();
-  return describe(result.violations.filter((v) => v.impact && impacts.has(v.impact)));
+  return describe(result.violations.filter((v) => (v.impact && impacts.has(v.impact)) || ALWAYS_FAILING.has(v.id)));
 }

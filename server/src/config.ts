@@ -5,6 +5,7 @@ import type { DestinationStream } from 'pino';
 import type { TurnSettings } from './turn/credentials.js';
 import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
+import { SIGNALLING_PORT } from '../../protocol/index.js';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -87,6 +88,8 @@ export interface ServerConfig {
   webPush: WebPushSettings;
   /** Minutes before an agreed video-chat time that both people are reminded (and again at the time). */
   dateReminderMinutes: number;
+  /** How often the agreed times are looked at for reminders that are due. */
+  dateReminderPollMs: number;
 }
 
 /** Web Push (RFC 8030 with VAPID) to phones whose app is closed. */
@@ -271,7 +274,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     host,
     port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
-    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
+    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', SIGNALLING_PORT, 0, 65535),
     publicUrl,
     publicSignallingUrl: origin(env, 'ORBELLE_PUBLIC_SIGNALLING_URL'),
     signallingNode: signallingNode(env.ORBELLE_SIGNALLING_NODE),
@@ -325,6 +328,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     drainDelayMs: num(env, 'ORBELLE_DRAIN_DELAY_MS', 0, 0, 120_000),
     webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
     dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
+    dateReminderPollMs: num(env, 'ORBELLE_DATE_REMINDER_POLL_MS', 15_000, 10, 600_000),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || join(projectRoot(), 'content'),
   };

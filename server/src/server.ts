@@ -38,6 +38,7 @@ import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { startWebPush } from './push/webPush.js';
+import { startDateReminders } from './push/reminders.js';
 import { CallSessions } from './signalling/sessions.js';
 import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
@@ -307,6 +308,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   }, 1000);
   storeWatch.unref();
 
+  const reminders = startDateReminders({ store, aheadMs: config.dateReminderMinutes * 60_000, pollMs: config.dateReminderPollMs });
+
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
@@ -328,6 +331,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       clearInterval(storeWatch);
       voip?.close();
       webPush.close();
+      reminders.close();
       await Promise.all([signalling.close(), app.close()]);
       await store.close();
       await cluster?.close();

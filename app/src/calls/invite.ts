@@ -22,10 +22,6 @@ function checkPermission(kind: PermissionKind, status: Promise<PermissionStatus>
   );
 }
 
-export function askForVidChatPermissionsAudio(callback: (ok: boolean) => void): void {
-  checkPermission('microphone', platform.permissions.status('microphone'), callback);
-}
-
 /** The camera, then the microphone; both statuses are read at once, so the answer comes a round sooner. */
 export function askForVidChatPermissions(callback: (ok: boolean) => void): void {
   const camera = platform.permissions.status('camera');
@@ -67,7 +63,10 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
     call.invitedPerson = receiverId;
     openCallScreen();
     call.hangUpTimeOut = platform.timers.setTimeout(() => {
-      if (call.pc && !call.remoteStreamReceived) hangUp();
+      if (call.pc && !call.remoteStreamReceived) {
+        platform.screen.announce('No answer. The call ended.');
+        hangUp();
+      }
     }, CALL_TIMEOUTS.noAnswerMs);
     const generation = call.generation;
     api['invite-to-video-chat'](

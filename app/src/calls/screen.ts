@@ -102,8 +102,14 @@ export const videoChatRoute: RouteDef = {
   hooks: { onInit: setUp },
 };
 
+/** A keyboard user who tabs while the controls are away gets them back. */
+function onPageKey(e: KeyboardEvent): void {
+  if (e.key === 'Tab' && page.controlsHidden && !page.animating) onPageTap();
+}
+
 export function installScreenHandlers(): void {
   const screen = platform.screen;
+  if (typeof document !== 'undefined') document.getElementById('video-chat-popup')?.addEventListener('keydown', onPageKey, true);
   platform.dom.onClick('.video-chat-page', onPageTap, '.video-chat-btn');
   platform.dom.onClick(VIDEO.mute, muteVideo);
   platform.dom.onClick(VIDEO.endCall, hangUp);
@@ -112,6 +118,8 @@ export function installScreenHandlers(): void {
     platform.dom.setShown('.popup-backdrop', false);
     hideSplashIfUp();
   });
+  screen.onPopup('video-chat-popup', 'opened', () => screen.announce('Waiting for person to join.'));
+  screen.onPopup('video-chat-popup', 'closed', () => screen.announce('The video chat ended.'));
   screen.onPopup('video-chat-popup', 'close', () => {
     platform.dom.setShown('.popup-backdrop', true);
     platform.dom.setShown('.view-main', true);

@@ -27,14 +27,17 @@ const icons = {
 };
 
 export function videoChatMarkup(): string {
+  // The page's own button is a tap on the page for a keyboard: it hides and shows the controls.
   return html`<div class="page video-chat-page" data-name="video-chat">
-    <video id="remote-video" class="remote-video" autoplay playsinline></video>
-    <video id="local-video" class="local-video mirrored" autoplay playsinline muted></video>
+    <h1 class="visually-hidden">Video chat</h1>
+    <button type="button" class="video-chat-toggle-controls">Show or hide the call buttons</button>
+    <video id="remote-video" class="remote-video" autoplay playsinline aria-label="The other person's video"></video>
+    <video id="local-video" class="local-video mirrored" autoplay playsinline muted aria-label="Your camera"></video>
     <div id="video-chat-preload-wrap" class="video-chat-preload-wrap">
       <div class="video-chat-spinner">${icons.spinner()}</div>
-      <p class="video-chat-waiting-text">Waiting for person to join.</p>
+      <p class="video-chat-waiting-text" role="status">Waiting for person to join.</p>
     </div>
-    <div id="video-chat-paused-wrap" class="video-chat-paused-wrap" style="display: none"><span>Paused</span></div>
+    <div id="video-chat-paused-wrap" class="video-chat-paused-wrap" style="display: none" role="status"><span>Paused</span></div>
     <div id="video-chat-btn-contain" class="video-chat-btn-contain">
       <button type="button" id="video-chat-mute-mic" class="video-chat-btn video-chat-mute-mic" aria-label="Mute microphone" aria-pressed="false">${icons.micOff()}</button>
       <button type="button" id="video-chat-end-call" class="video-chat-btn video-chat-end-call" aria-label="End call">${icons.phone()}</button>

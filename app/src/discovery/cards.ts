@@ -23,10 +23,15 @@ export function photoUrls(person: PersonCard): string[] {
   return names.length > 0 ? names.map((name) => fullPictureUrl(person.user_id, name)) : [defaultPictureUrl()];
 }
 
-export function renderSlides(urls: readonly string[]): HtmlFragment {
+/** A photo's text alternative: whose it is and where it stands among theirs. */
+export function photoAlt(name: string, at: number, of: number): string {
+  return of > 1 ? `${name}, photo ${at + 1} of ${of}` : `${name}, photo`;
+}
+
+export function renderSlides(urls: readonly string[], name = ''): HtmlFragment {
   return html`${urls.map(
-    (url) =>
-      html`<div class="swiper-slide"><img class="swipe-photo" data-src="${url}" alt="" draggable="false"><div class="swiper-lazy-preloader swiper-lazy-preloader-white"></div></div>`,
+    (url, i) =>
+      html`<div class="swiper-slide"><img class="swipe-photo" data-src="${url}" alt="${name ? photoAlt(name, i, urls.length) : ''}" draggable="false"><div class="swiper-lazy-preloader swiper-lazy-preloader-white"></div></div>`,
   )}`;
 }
 
@@ -59,7 +64,7 @@ export function prepareCard(person: PersonCard): PreparedCard {
   const urls = photoUrls(person);
   return {
     user_id: person.user_id,
-    slide: renderSlides(urls),
+    slide: renderSlides(urls, person.header.first_name),
     info_header: renderCardHeader(person),
     info_main: renderCardFullInfo(person),
     firstPhotoUrl: urls[0],

@@ -26,6 +26,7 @@ const THROW_FALLBACK_MS = TRANSITION_SECONDS * 1000 + 150;
 
 interface DeckView {
   area: HTMLElement;
+  buttons: HTMLElement[];
   message: HTMLElement | null;
   slots: Record<SlotId, Slot>;
   top: SlotId;
@@ -44,10 +45,6 @@ function platformGestures() {
 
 // --- Reading the slots -------------------------------------------------------------
 
-export function isSetUp(): boolean {
-  return view !== undefined;
-}
-
 function slots(): DeckView {
   if (!view) throw new Error('the deck is not set up');
   return view;
@@ -58,15 +55,15 @@ const behindSlot = () => slots().slots[otherId(slots().top)];
 const isHidden = (s: Slot) => s.el.classList.contains('is-hidden');
 const panelOf = (s: Slot) => q(s.el, '.full-info-panel');
 
-/** The id of the slot with the top role. */
-export function topSlotId(): SlotId {
-  return slots().top;
-}
-
 /** The person on the top card, read from its header. */
 export function topUserId(): number | undefined {
   const id = q(topSlot().el, '.info-header')?.dataset.userId;
   return id === undefined ? undefined : Number(id);
+}
+
+/** The first name on the top card, as its header shows it. */
+export function topName(): string {
+  return q(topSlot().el, '.info-name')?.textContent?.trim() ?? '';
 }
 
 /** The first photo of the top card, as its first slide holds it. */
@@ -130,10 +127,38 @@ function setHidden(s: Slot, hidden: boolean) {
   s.el.classList.toggle('is-hidden', hidden);
 }
 
+/**
+ * The top card is the one a keyboard and a screen reader reach, named by its person; the one
+ * behind is out of the tree until it comes on top. Like and Pass rest while nobody is on top.
+ */
+function labelSlots() {
+  const v = slots();
+  for (const s of Object.values(v.slots)) {
+    const top = s.id === v.top && !isHidden(s);
+    s.el.inert = !top;
+    if (top) {
+      const name = q(s.el, '.info-name')?.textContent?.trim() ?? '';
+      const age = q(s.el, '.info-age')?.textContent?.replace(/^,\s*/, '') ?? '';
+      s.el.tabIndex = 0;
+      s.el.setAttribute('role', 'group');
+      s.el.setAttribute('aria-roledescription', 'card');
+      s.el.setAttribute('aria-label', age ? `${name}, ${age}` : name);
+      s.el.setAttribute('aria-describedby', 'deck-keys-hint');
+      s.el.removeAttribute('aria-hidden');
+    } else {
+      s.el.removeAttribute('tabindex');
+      s.el.setAttribute('aria-hidden', 'true');
+    }
+  }
+  const nobody = isHidden(topSlot()) || topUserId() === undefined;
+  for (const b of v.buttons) (b as HTMLButtonElement).disabled = nobody;
+}
+
 /** The message lies behind the cards and shows whenever no person stands behind the top card. */
 function updateMessage() {
   const v = slots();
   v.message?.classList.toggle('is-hidden', !isHidden(behindSlot()));
+  labelSlots();
 }
 
 /** Puts a prepared person into a slot: slides, header, full info, panel closed. */
@@ -286,6 +311,7 @@ function swapAfterThrow(thrown: SlotId) {
   const v = slots();
   const s = v.slots[thrown];
   const o = v.slots[otherId(thrown)];
+  const hadFocus = typeof document !== 'undefined' && s.el.contains(document.activeElement);
   s.el.style.transition = 'none';
   // Back behind the new top card at once, unseen: on a wide screen 1000 px is not off the screen.
   s.el.style.transform = '';
@@ -313,6 +339,7 @@ function swapAfterThrow(thrown: SlotId) {
   if (!isHidden(o)) o.pan.enable();
   deck.clickedOnFullInfo = false;
   deck.canClickOnFullInfo = true;
+  if (hadFocus) (isHidden(o) ? v.area : o.el).focus();
 }
 
 export function completeSwipeCardCurrentLikeAndDislike(): void {
@@ -350,6 +377,24 @@ function panelParts(s: Slot, panel: HTMLElement): InfoPanelParts {
       deck.clickedOnFullInfo = false;
     },
   };
+}
+
+/** Keys on the focused top card: Enter or Space opens and closes its panel, up and down change the photo. */
+function onAreaKey(e: KeyboardEvent) {
+  if (!view || e.altKey || e.ctrlKey || e.metaKey) return;
+  const s = topSlot();
+  if (e.target !== s.el || isHidden(s)) return;
+  if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+    e.preventDefault();
+    s.swiper.step(e.key === 'ArrowDown' ? 1 : -1);
+    return;
+  }
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  const panel = panelOf(s);
+  if (!panel || !deck.canClickOnFullInfo) return;
+  if (!isPanelOpen(panel)) openInfoPanel(panelParts(s, panel));
+  else closeInfoPanel(panelParts(s, panel));
 }
 
 function onAreaClick(e: Event) {
@@ -404,6 +449,7 @@ export function setUpDeck(pageEl: HTMLElement, onThrown: (id: SlotId) => void): 
   const top: SlotId = nextEl.classList.contains('swipe-card-top') ? 'cardNext' : 'card';
   const v: DeckView = {
     area,
+    buttons: [...pageEl.querySelectorAll<HTMLElement>('.deck-like, .deck-pass')],
     message: q(pageEl, '#no-more-people'),
     slots: { card: makeSlot('card', cardEl), cardNext: makeSlot('cardNext', nextEl) },
     top,
@@ -425,7 +471,15 @@ export function setUpDeck(pageEl: HTMLElement, onThrown: (id: SlotId) => void): 
     disableAllPans();
   }
   area.addEventListener('click', onAreaClick);
+  area.addEventListener('keydown', onAreaKey);
+  for (const b of v.buttons) b.addEventListener('click', onDeckButton);
+  labelSlots();
   v.stopKeys = platformGestures().onArrowKey(throwByKey);
+}
+
+function onDeckButton(e: Event) {
+  e.preventDefault();
+  throwByKey((e.currentTarget as HTMLElement).classList.contains('deck-like') ? 'right' : 'left');
 }
 
 /**
@@ -439,6 +493,8 @@ export function tearDownDeck(pageEl?: HTMLElement): void {
   dragging = undefined;
   v.stopKeys();
   v.area.removeEventListener('click', onAreaClick);
+  v.area.removeEventListener('keydown', onAreaKey);
+  for (const b of v.buttons) b.removeEventListener('click', onDeckButton);
   for (const s of Object.values(v.slots)) {
     s.pan.destroy();
     s.swiper.destroy();

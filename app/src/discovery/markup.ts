@@ -45,10 +45,22 @@ export function renderNavbar(android: boolean): HtmlFragment {
   </div>`;
 }
 
+export const DECK_KEYS_HINT = 'Left arrow passes, right arrow likes, Enter shows more about the person, up and down arrows change the photo.';
+
+/** Like and Pass for a keyboard, a screen reader or a mouse: the same throw as a swipe. */
+export function renderDeckButtons(): HtmlFragment {
+  return html`<div class="deck-buttons" role="group" aria-label="Like or pass">
+    <button type="button" class="button button-round button-outline deck-pass">${icons.thumbsDown()}<span>Pass</span></button>
+    <button type="button" class="button button-round button-fill deck-like">${icons.thumbsUp()}<span>Like</span></button>
+  </div>`;
+}
+
 export function renderDeckArea(first: PreparedCard | undefined, second: PreparedCard | undefined): HtmlFragment {
   // The message lies behind the cards; it shows from the start unless two people stand on them.
   // Its control stands beside it (not in it), shown and hidden with it.
-  return html`<div class="swipe-card-area" id="swipe-card-area">
+  return html`<h1 class="visually-hidden deck-heading">Discover</h1>
+  <p class="visually-hidden" id="deck-keys-hint">${DECK_KEYS_HINT}</p>
+  <div class="swipe-card-area" id="swipe-card-area">
     <div class="no-more-people${first && second ? ' is-hidden' : ''}" id="no-more-people">
       <span class="no-more-people-logo">${icons.logo()}</span>
       <p>${NO_NEW_PEOPLE}</p>
@@ -56,5 +68,6 @@ export function renderDeckArea(first: PreparedCard | undefined, second: Prepared
     <button type="button" class="button button-outline button-round deck-look-again" id="deck-look-again">${LOOK_AGAIN}</button>
     ${renderSlot('card', 'top', first)}
     ${renderSlot('cardNext', 'behind', second)}
-  </div>`;
+  </div>
+  ${renderDeckButtons()}`;
 }

@@ -11,6 +11,7 @@ import { convertCardDataToHTML } from './cards.js';
 import {
   completeSwipeCardCurrentLikeAndDislike,
   completeSwipeCardNextLikeAndDislike,
+  topName,
   topUserId,
   type SlotId,
 } from './deck.js';
@@ -56,12 +57,16 @@ function completeSwipe(thrown: SlotId): void {
   const swap = thrown === 'card' ? completeSwipeCardCurrentLikeAndDislike : completeSwipeCardNextLikeAndDislike;
   const userId = topUserId();
   if (userId === undefined) return;
+  const name = topName();
   if (deck.direction === 1) {
     api.like(
       { recipient: userId },
       (reply) => {
         if (!accepted('like', reply)) return failAndRestart(refusalText(reply));
-        if (reply.status === 1) triggerNewMatchPopup();
+        if (reply.status === 1) {
+          triggerNewMatchPopup();
+          platform.screen.announce(`It's a match with ${name}. You both like each other.`);
+        } else platform.screen.announce(`Liked ${name}.`);
         swap();
       },
       () => failAndRestart('Error liking person'),
@@ -69,7 +74,11 @@ function completeSwipe(thrown: SlotId): void {
   } else {
     api.dislike(
       { disliked_user_id: userId },
-      (reply) => (accepted('dislike', reply) ? swap() : failAndRestart(refusalText(reply))),
+      (reply) => {
+        if (!accepted('dislike', reply)) return failAndRestart(refusalText(reply));
+        platform.screen.announce(`Passed on ${name}.`);
+        swap();
+      },
       () => failAndRestart('Error disliking person'),
     );
   }

@@ -46,7 +46,7 @@ export function openMatchActions(userId: number): void {
       { text: 'Cancel', color: grey },
     ],
   ];
-  platform.screen.actions(groups);
+  platform.screen.actions(groups, `Actions for ${entry.first_name}`);
 }
 
 function runTimeAction(entry: MatchEntry, action: ReturnType<typeof timeActionFor>): void {
@@ -100,6 +100,7 @@ function timeOutcome(ok: boolean, reply: object): void {
     return;
   }
   invalidateMatches();
+  platform.screen.announce('Done. Your matches are updated.');
   reloadMatchesInPlace();
 }
 

@@ -8,7 +8,7 @@ import type { MatchRow, MatchesObj } from './tiers.js';
 export const NO_MATCHES = 'No matches.';
 
 function row(m: MatchRow): HtmlFragment {
-  return html`<li class="match-item"><a class="item-link item-content match-row" data-user-id="${m.user_id}">
+  return html`<li class="match-item"><a class="item-link item-content match-row" role="button" tabindex="0" aria-haspopup="dialog" data-user-id="${m.user_id}">
     <div class="item-media"><img class="match-thumb" src="${thumbUrl(m.user_id, m.first_img)}" width="65" height="65" alt=""></div>
     <div class="item-inner">
       <div class="item-title-row"><div class="item-title match-name">${m.first_name}</div></div>
@@ -20,7 +20,7 @@ function row(m: MatchRow): HtmlFragment {
 
 function tier(n: 1 | 2 | 3, title: string, rows: MatchRow[] | undefined, empty: boolean): HtmlFragment {
   return html`<div class="matches-tier" data-tier="${n}">
-    <div class="block-title matches-tier-title">${title}</div>
+    <h2 class="block-title matches-tier-title">${title}</h2>
     ${rows?.length ? html`<div class="list media-list matches-list"><ul>${rows.map(row)}</ul></div>` : ''}
     ${empty ? html`<div class="block no-matches">${NO_MATCHES}</div>` : ''}
   </div>`;
@@ -39,6 +39,7 @@ export function renderMatchesList(obj: MatchesObj, flags: PageFlags): HtmlFragme
   return html`<div class="page matches-page" data-name="matches">
     ${navbar(flags)}
     <div class="page-content">
+      <h1 class="visually-hidden">Your matches</h1>
       ${obj.tier1 ? tier(1, 'Confirmed Times', obj.tier1, false) : ''}
       ${obj.tier2 ? tier(2, 'Pending Times', obj.tier2, false) : ''}
       ${tier(3, 'Matches', obj.tier3, none)}

@@ -32,6 +32,8 @@ export interface PhotoSwiper {
   unlock(): void;
   /** Re-reads the slides after they were replaced and shows the first one. */
   reset(): void;
+  /** Shows the next (1) or the previous (-1) photo, unless locked. */
+  step(by: 1 | -1): void;
   destroy(): void;
 }
 

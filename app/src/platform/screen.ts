@@ -2,10 +2,6 @@
 import type { WheelPicker, WheelPickerOptions } from './pickers.js';
 import type { RouteDef, RouterFacade, ViewName } from './router.js';
 
-export interface AlertOptions {
-  onClose?: () => void;
-}
-
 export interface DialogButton {
   text: string;
   bold?: boolean;
@@ -14,6 +10,11 @@ export interface DialogButton {
   color?: string;
   /** `value` is the dialog's input value, when it has one. */
   onClick?: (value: string) => void;
+  /**
+   * While the dialog's input is empty the button does nothing and looks disabled, and this text
+   * stands under the input saying what to give.
+   */
+  needsValue?: string;
 }
 
 export type DialogInput =
@@ -73,7 +74,10 @@ export interface ScreenFacility {
   alert(text: string, title: string, onClose?: () => void): void;
   confirm(text: string, title: string, onOk: () => void, onCancel?: () => void): void;
   dialog(options: DialogOptions): DialogHandle;
-  actions(groups: ReadonlyArray<readonly ActionButton[]>): ActionSheetHandle;
+  /** `name` tells a screen reader what the sheet is about ("Actions for Bo"). */
+  actions(groups: ReadonlyArray<readonly ActionButton[]>, name?: string): ActionSheetHandle;
+  /** Says a text to screen-reader users; `urgent` interrupts them (an incoming call). */
+  announce(text: string, urgent?: boolean): void;
   /** The full-screen busy indicator. */
   showIndicator(): void;
   hideIndicator(): void;

@@ -9,10 +9,10 @@ import { session } from '../shell/session.js';
 import { fb_get_album_pics } from './fbImport.js';
 import { fillInfoForm, fillPrefFields, onSliderReleased, setFormsPage, showDistance, showDistanceDisplay, submitInfoForm } from './forms.js';
 import { createPickers, destroyPickers, openPicker, PICKER_OF_FIELD } from './pickers.js';
-import { deletePicture, moveRow, onPicsSorted, openSourceSheet, setPicsPage } from './pics.js';
+import { deletePicture, moveRow, nameMoveHandles, onPicsSorted, openSourceSheet, setPicsPage } from './pics.js';
 import { watchSliderCommits } from './slider.js';
 import { settingsState } from './state.js';
-import { renderSettings, TEXTAREA_MAX } from './view.js';
+import { renderSettings, TEXTAREA_COUNTER_FROM, TEXTAREA_MAX } from './view.js';
 import './settings.css';
 
 let stopSorting: (() => void) | undefined;
@@ -31,21 +31,48 @@ function showTab(el: HTMLElement, id: string): void {
     link.classList.toggle('tab-link-active', on);
     if (link.classList.contains('button')) link.classList.toggle('button-active', on);
     link.setAttribute('aria-selected', String(on));
+    link.tabIndex = on ? 0 : -1;
   }
   if (id === 'settings-tab-info') for (const ta of el.querySelectorAll<HTMLTextAreaElement>('#insert-info-form textarea')) fitHeight(ta);
 }
 
+/** The count near the limit, beside the text area. */
+function showCount(ta: HTMLTextAreaElement): void {
+  const counter = ta.parentElement?.querySelector<HTMLElement>('.settings-textarea-counter');
+  if (!counter) return;
+  const n = ta.value.length;
+  counter.hidden = n < TEXTAREA_COUNTER_FROM;
+  counter.textContent = `${n} / ${TEXTAREA_MAX}`;
+}
+
 function wireTextAreas(el: HTMLElement): void {
+  // One alert per attempt: keys held or pressed again while it is open add none.
+  let limitAlertOpen = false;
+  const tellLimit = () => {
+    if (limitAlertOpen) return;
+    limitAlertOpen = true;
+    platform.screen.alert(`You are exceeding the limit of ${TEXTAREA_MAX} characters`, 'Error', () => {
+      limitAlertOpen = false;
+    });
+  };
   for (const ta of el.querySelectorAll<HTMLTextAreaElement>('#insert-info-form textarea')) {
-    ta.addEventListener('input', () => fitHeight(ta));
+    showCount(ta);
+    ta.addEventListener('input', () => {
+      fitHeight(ta);
+      showCount(ta);
+    });
     ta.addEventListener('change', () => {
       if (!settingsState.stopFormChangeEv) submitInfoForm();
     });
     ta.addEventListener('keydown', (e) => {
       const typing = e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
-      if (typing && ta.value.length >= TEXTAREA_MAX) {
-        platform.screen.alert(`You are exceeding the limit of ${TEXTAREA_MAX} characters`, 'Error');
-      }
+      if (typing && ta.value.length >= TEXTAREA_MAX) tellLimit();
+    });
+    // A paste the maximum cuts short is told too, rather than losing its end without a word.
+    ta.addEventListener('paste', (e) => {
+      const pasted = e.clipboardData?.getData('text') ?? '';
+      const kept = ta.value.length - Math.abs((ta.selectionEnd ?? 0) - (ta.selectionStart ?? 0));
+      if (kept + pasted.length > TEXTAREA_MAX) tellLimit();
     });
   }
 }
@@ -86,10 +113,22 @@ function wireLinks(el: HTMLElement): void {
     e.preventDefault();
     viewOwnProfile();
   });
-  for (const link of el.querySelectorAll<HTMLElement>('.tab-link')) {
+  const tabs = [...el.querySelectorAll<HTMLElement>('.tab-link')];
+  for (const link of tabs) {
     link.addEventListener('click', (e) => {
       e.preventDefault();
       if (link.dataset.tab) showTab(el, link.dataset.tab);
+    });
+    // A tab list moves by the arrow keys, Home and End; the tab moved to is shown.
+    link.addEventListener('keydown', (e) => {
+      const at = tabs.indexOf(link);
+      const to = { ArrowLeft: at - 1, ArrowRight: at + 1, Home: 0, End: tabs.length - 1 }[e.key];
+      if (to === undefined) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const next = tabs[(to + tabs.length) % tabs.length];
+      if (next.dataset.tab) showTab(el, next.dataset.tab);
+      next.focus();
     });
   }
 }
@@ -119,6 +158,7 @@ export function setUpSettings(page: PageContext): void {
   settingsState.stopFormChangeEv = true;
   setFormsPage(el);
   setPicsPage(el, fb_get_album_pics);
+  nameMoveHandles();
   fillInfoForm(session.infoFormData);
   showDistance(session.prefFormData?.max_dist);
   fillPrefFields(session.prefFormData);

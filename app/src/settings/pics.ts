@@ -5,7 +5,7 @@ import { accepted, api, refusalText } from '../api/index.js';
 import { platform, type PickedPicture } from '../platform/index.js';
 import { invalidateSettings } from '../shell/pageCache.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
-import { picRow } from './view.js';
+import { moveHandleName, picRow } from './view.js';
 
 export const UPLOAD_FAILED = 'Failed to upload image';
 export const DELETE_FAILED = 'Failed to delete picture';
@@ -32,6 +32,12 @@ export function rowIds(): PictureId[] {
   return rows().map((r) => Number(r.dataset.imgId));
 }
 
+/** Each move handle says which picture it moves: numbered anew after every change of the list. */
+export function nameMoveHandles(): void {
+  const all = rows();
+  all.forEach((row, i) => row.querySelector('.sortable-handler')?.setAttribute('aria-label', moveHandleName(i, all.length)));
+}
+
 function keepFirst(ids: readonly PictureId[]): void {
   if (ids.length) platform.storage.setItem(STORE_KEYS.first_img, String(ids[0]));
   else platform.storage.removeItem(STORE_KEYS.first_img);
@@ -44,12 +50,14 @@ export function appendPicRow(id: PictureId): void {
   if (!l || !ul) return;
   const userId = Number(l.dataset.userId);
   ul.insertAdjacentHTML('beforeend', picRow(userId, id).html);
+  nameMoveHandles();
   // With no picture before it, the new one is the first: the popups show it at once.
   if (rows().length === 1) keepFirst([id]);
 }
 
 export function onPicsSorted(): void {
   const ids = rowIds();
+  nameMoveHandles();
   api['update-pic-order']({ img_order: ids }, (reply) => {
     if (!accepted('update-pic-order', reply)) {
       platform.screen.alert(refusalText(reply), 'Error', () => platform.screen.views.mainView.refreshPage());
@@ -68,6 +76,8 @@ export function moveRow(row: HTMLElement, by: -1 | 1): void {
   else sibling.after(row);
   row.querySelector<HTMLElement>('.sortable-handler')?.focus();
   onPicsSorted();
+  const all = rows();
+  platform.screen.announce(`Picture moved to position ${all.indexOf(row) + 1} of ${all.length}.`);
 }
 
 export function deletePicture(row: HTMLElement): void {
@@ -84,6 +94,7 @@ export function deletePicture(row: HTMLElement): void {
           return;
         }
         row.remove();
+        nameMoveHandles();
         keepFirst(rest);
         invalidateSettings();
       },

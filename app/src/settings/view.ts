@@ -12,10 +12,17 @@ export const TABS = [
 
 export const CONTACT_SUBJECTS = ['Suggestion', 'Report Issue', 'General Inquiry'] as const;
 export const TEXTAREA_MAX = 1000;
+/** From this many characters on, a text area shows how many it holds of its maximum. */
+export const TEXTAREA_COUNTER_FROM = 900;
 
 const minusIcon = () => svgIcon('<path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 11H7v-2h10v2z"/>', 'icon-minus');
 
 /** One row of the pictures list. */
+/** A move handle's name: which picture of how many it moves, so no two handles sound alike. */
+export function moveHandleName(at: number, of: number): string {
+  return `Move picture ${at + 1} of ${of} (arrow keys move it up or down)`;
+}
+
 export function picRow(userId: number, id: PictureId): HtmlFragment {
   return html`<li class="settings-pic-row" data-img-id="${id}">
     <div class="item-content">
@@ -32,7 +39,7 @@ function tabLinks(flags: PageFlags): HtmlFragment {
   const button = !flags.android;
   const links = TABS.map((t, i) => {
     const cls = `tab-link${button ? ' button' : ''}${i === 0 ? ` tab-link-active${button ? ' button-active' : ''}` : ''}`;
-    return html`<a href="#${t.id}" class="${cls}" data-tab="${t.id}" role="tab" aria-selected="${i === 0}">${t.title}</a>`;
+    return html`<a href="#${t.id}" class="${cls}" id="${t.id}-link" data-tab="${t.id}" role="tab" aria-controls="${t.id}" aria-selected="${i === 0}" tabindex="${i === 0 ? '0' : '-1'}">${t.title}</a>`;
   });
   if (flags.android) {
     return html`<div class="toolbar tabbar toolbar-top settings-tabbar"><div class="toolbar-inner" role="tablist">${links}</div></div>`;
@@ -41,7 +48,7 @@ function tabLinks(flags: PageFlags): HtmlFragment {
 }
 
 function picsTab(s: SettingsContent): HtmlFragment {
-  return html`<div id="settings-tab-pics" class="settings-tab tab-active" role="tabpanel">
+  return html`<div id="settings-tab-pics" aria-labelledby="settings-tab-pics-link" class="settings-tab tab-active" role="tabpanel">
     <div class="list media-list sortable sortable-enabled settings-pics-list" data-user-id="${s.user_id}"><ul>${s.pics.img_order.map((id) => picRow(s.user_id, id))}</ul></div>
     <div class="block"><button type="button" class="button button-fill button-round add-photos-btn">Add Photos</button></div>
   </div>`;
@@ -57,12 +64,13 @@ function pickerRow(f: InfoFieldDef): HtmlFragment {
 function textRow(f: InfoFieldDef): HtmlFragment {
   return html`<li class="item-content item-input">
     <div class="item-inner"><div class="item-title item-label">${f.full_name}</div>
-    <div class="item-input-wrap"><textarea name="${f.db_name}" maxlength="${TEXTAREA_MAX}" placeholder="enter info here" aria-label="${f.full_name}" class="settings-textarea" rows="1"></textarea></div></div>
+    <div class="item-input-wrap"><textarea name="${f.db_name}" maxlength="${TEXTAREA_MAX}" placeholder="enter info here" aria-label="${f.full_name}" class="settings-textarea" rows="1"></textarea>
+    <div class="settings-textarea-counter" hidden></div></div></div>
   </li>`;
 }
 
 function infoTab(s: SettingsContent): HtmlFragment {
-  return html`<div id="settings-tab-info" class="settings-tab" role="tabpanel">
+  return html`<div id="settings-tab-info" aria-labelledby="settings-tab-info-link" class="settings-tab" role="tabpanel">
     <div class="block settings-info-header">${s.first_name}, ${s.age}${s.gender}</div>
     <div class="list"><ul><li><a href="#" class="item-link item-content view-own-profile"><div class="item-inner"><div class="item-title">View Profile</div></div></a></li></ul></div>
     <form class="list" id="insert-info-form" name="insert-info-form"><ul>
@@ -77,7 +85,7 @@ function linkRow(text: string, cls: string, extra: HtmlFragment | string = ''): 
 }
 
 function prefTab(): HtmlFragment {
-  return html`<div id="settings-tab-preferences" class="settings-tab" role="tabpanel">
+  return html`<div id="settings-tab-preferences" aria-labelledby="settings-tab-preferences-link" class="settings-tab" role="tabpanel">
     <div class="block-title">Preferences</div>
     <form class="list" id="insert-pref-form" name="insert-pref-form"><ul>
       <li class="item-content"><div class="item-inner"><div class="item-title">Distance</div>
@@ -111,7 +119,7 @@ export function renderSettings(s: SettingsContent, flags: PageFlags): HtmlFragme
   return html`<div class="page settings-page" data-name="settings">
     <div class="navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner">
       <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
-      <div class="title">Settings</div>
+      <h1 class="title">Settings</h1>
       ${flags.android ? '' : tabLinks(flags)}
     </div></div>
     ${flags.android ? tabLinks(flags) : ''}

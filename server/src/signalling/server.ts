@@ -17,7 +17,6 @@ import { capUnwritten } from './backpressure.js';
 import { wireCallEvents } from './relay.js';
 import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
 
-export type { SignallingSocket } from './sessions.js';
 
 export interface SignallingOptions {
   host: string;

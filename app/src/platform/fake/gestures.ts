@@ -38,6 +38,10 @@ export class FakePhotoSwiper implements PhotoSwiper {
   reset() {
     this.resets++;
   }
+  steps: number[] = [];
+  step(by: 1 | -1) {
+    if (!this.locked) this.steps.push(by);
+  }
   destroy() {
     this.destroyed = true;
   }

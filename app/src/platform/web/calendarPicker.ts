@@ -13,6 +13,7 @@ import 'framework7/components/popover/css';
 import 'framework7/components/sheet/css';
 import './datetimepicker.css';
 import type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from '../datetimepicker.js';
+import { keyboardColumns } from './pickers.js';
 
 interface Found {
   on(event: string, handler: () => void): void;
@@ -27,6 +28,7 @@ interface CalendarInstance {
   destroy(): void;
 }
 interface PickerInstance {
+  cols: Parameters<typeof keyboardColumns>[0]['cols'];
   destroy(): void;
 }
 interface CalendarApp {
@@ -59,10 +61,65 @@ function wallClock(at: Date): LocalDateTime {
 // Both themes get the same header: Cancel, the chosen day, Done.
 const HEADER =
   '<div class="calendar-header datetimepicker-header">' +
-  '<a class="link datetimepicker-cancel">Cancel</a>' +
-  '<div class="calendar-selected-date"></div>' +
-  '<a class="link datetimepicker-done"><b>Done</b></a>' +
+  '<a role="button" tabindex="0" class="link datetimepicker-cancel">Cancel</a>' +
+  '<div class="calendar-selected-date" aria-live="polite"></div>' +
+  '<a role="button" tabindex="0" class="link datetimepicker-done"><b>Done</b></a>' +
   '</div>';
+
+const DAY_NAME = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+const dayOf = (el: HTMLElement) => new Date(Number(el.dataset.year), Number(el.dataset.month), Number(el.dataset.day));
+const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+
+/**
+ * Names what the framework draws as plain boxes: the month arrows, and each day by its full
+ * date, disabled before the minimum; the shown month's chosen day (else its first free one) is
+ * the one Tab reaches, and the arrow keys move from it.
+ */
+function markDays(root: HTMLElement): void {
+  for (const [sel, name] of [
+    ['.calendar-prev-month-button', 'Previous month'],
+    ['.calendar-next-month-button', 'Next month'],
+    ['.calendar-prev-year-button', 'Previous year'],
+    ['.calendar-next-year-button', 'Next year'],
+  ] as const) {
+    for (const el of root.querySelectorAll<HTMLElement>(sel)) {
+      el.setAttribute('role', 'button');
+      el.setAttribute('aria-label', name);
+      el.tabIndex = 0;
+    }
+  }
+  for (const day of root.querySelectorAll<HTMLElement>('.calendar-day')) {
+    const disabled = day.classList.contains('calendar-day-disabled');
+    day.setAttribute('role', 'button');
+    day.setAttribute('aria-label', DAY_NAME.format(dayOf(day)));
+    day.setAttribute('aria-pressed', String(day.classList.contains('calendar-day-selected')));
+    if (disabled) day.setAttribute('aria-disabled', 'true');
+    else day.removeAttribute('aria-disabled');
+    day.tabIndex = -1;
+  }
+  const month = root.querySelector<HTMLElement>('.calendar-month-current') ?? root;
+  const own = (d: HTMLElement) => !d.classList.contains('calendar-day-prev') && !d.classList.contains('calendar-day-next');
+  const days = [...month.querySelectorAll<HTMLElement>('.calendar-day')].filter(own);
+  const stop = days.find((d) => d.classList.contains('calendar-day-selected')) ?? days.find((d) => !d.classList.contains('calendar-day-disabled')) ?? days[0];
+  if (stop) stop.tabIndex = 0;
+}
+
+/** Arrow keys between the days of the shown month: a day or a week at a time. */
+function onDayKey(root: HTMLElement, e: KeyboardEvent): void {
+  const day = (e.target as HTMLElement | null)?.closest<HTMLElement>('.calendar-day');
+  const by = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 }[e.key];
+  if (!day || by === undefined) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const at = dayOf(day);
+  const next = new Date(at.getFullYear(), at.getMonth(), at.getDate() + by);
+  const month = root.querySelector<HTMLElement>('.calendar-month-current') ?? root;
+  const target = month.querySelector<HTMLElement>(`.calendar-day[data-date="${dayKey(next)}"]`);
+  if (!target) return;
+  day.tabIndex = -1;
+  target.tabIndex = 0;
+  target.focus();
+}
 
 const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
 const MINUTES = Array.from({ length: 60 }, (_, i) => i);
@@ -78,7 +135,7 @@ function inlineTimeWheel(app: CalendarApp, cal: CalendarInstance): PickerInstanc
   selector.after(holder);
   const at = cal.value?.[0] ?? new Date();
   const h = at.getHours();
-  return app.picker.create({
+  const wheel = app.picker.create({
     containerEl: holder,
     toolbar: false,
     rotateEffect: false,
@@ -99,6 +156,8 @@ function inlineTimeWheel(app: CalendarApp, cal: CalendarInstance): PickerInstanc
       },
     },
   });
+  keyboardColumns(wheel, ['Hour', 'Minute', 'AM or PM']);
+  return wheel;
 }
 
 export const calendarPicker: DateTimePickerFacility = {
@@ -122,12 +181,27 @@ export const calendarPicker: DateTimePickerFacility = {
             on: {
               // Wired as the opening starts: a tap on Done during the animation must count.
               open(cal: CalendarInstance) {
+                const root = cal.$el?.find('.calendar')[0] ?? (cal.$el as unknown as HTMLElement[] | undefined)?.[0];
+                if (root) {
+                  const modal = root.closest<HTMLElement>('.calendar-modal') ?? root;
+                  modal.setAttribute('aria-label', 'Choose a day and time');
+                  markDays(root);
+                  root.addEventListener('keydown', (e) => onDayKey(root, e));
+                }
                 cal.$el?.find('.datetimepicker-done').on('click', () => {
                   done = true;
                   cal.close();
                 });
                 cal.$el?.find('.datetimepicker-cancel').on('click', () => cal.close());
                 wheel = inlineTimeWheel(app, cal);
+              },
+              change(cal: CalendarInstance) {
+                const root = (cal.$el as unknown as HTMLElement[] | undefined)?.[0];
+                if (root) markDays(root);
+              },
+              monthYearChangeEnd(cal: CalendarInstance) {
+                const root = (cal.$el as unknown as HTMLElement[] | undefined)?.[0];
+                if (root) markDays(root);
               },
               closed(cal: CalendarInstance) {
                 const value = cal.value?.[0];

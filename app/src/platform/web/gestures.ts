@@ -185,6 +185,9 @@ function photoSwiper(el: HTMLElement, paginationEl: HTMLElement): PhotoSwiper {
       if (real) real.reset();
       else reveal(el.querySelector('.swiper-slide') ?? undefined);
     },
+    step(by) {
+      real?.step(by);
+    },
     destroy() {
       destroyed = true;
       real?.destroy();

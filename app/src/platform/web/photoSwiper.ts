@@ -44,6 +44,10 @@ export function createPhotoSwiper(el: HTMLElement, paginationEl: HTMLElement): P
       setLocked(wasLocked);
       reveal(swiper.slides[0]);
     },
+    step(by) {
+      if (by > 0) swiper.slideNext();
+      else swiper.slidePrev();
+    },
     destroy: () => swiper.destroy(true, false),
   };
 }

@@ -45,6 +45,51 @@ function markOptions(p: Picker.Picker): void {
   }
 }
 
+interface WheelColumn {
+  el?: unknown;
+  $el?: unknown;
+  value?: string;
+  values?: readonly string[];
+  divider?: boolean;
+  setValue(value: string): void;
+}
+
+/**
+ * Each wheel of a picker takes the keyboard: it can be focused, is named, lists its values as
+ * options with the current one selected, and the arrow keys turn it a value at a time.
+ */
+export function keyboardColumns(p: { cols: WheelColumn[] }, labels: readonly string[]): void {
+  let named = 0;
+  for (const col of p.cols) {
+    if (col.divider) continue;
+    const label = labels[named++] ?? '';
+    const colEl = ((col.$el as HTMLElement[] | undefined)?.[0] ?? col.el) as HTMLElement | undefined;
+    const items = colEl?.querySelector<HTMLElement>('.picker-items');
+    if (!items) continue;
+    const mark = () => {
+      for (const item of items.querySelectorAll<HTMLElement>('.picker-item')) {
+        item.setAttribute('role', 'option');
+        item.setAttribute('aria-selected', String(item.dataset.pickerValue === col.value));
+      }
+    };
+    mark();
+    if (items.dataset.keyboard) continue;
+    items.dataset.keyboard = 'true';
+    items.tabIndex = 0;
+    items.setAttribute('role', 'listbox');
+    items.setAttribute('aria-label', label);
+    items.addEventListener('keydown', (e) => {
+      if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
+      e.preventDefault();
+      const list = col.values ?? [];
+      const at = list.indexOf(col.value ?? '');
+      const next = list[Math.min(list.length - 1, Math.max(0, at + (e.key === 'ArrowUp' ? -1 : 1)))];
+      if (next !== undefined) col.setValue(next);
+      mark();
+    });
+  }
+}
+
 /** The wheel takes the keyboard too: it can be focused and the arrow keys turn it. */
 function keyboardWheel(p: Picker.Picker, label: string, values: () => readonly string[]): void {
   const wheel = wheelOf(p);
@@ -74,6 +119,14 @@ export function webWheelPicker(app: Framework7, o: WheelPickerOptions): WheelPic
   const run = (f: (p: Picker.Picker) => void) => (picker ? f(picker) : queued.push(f));
   const current = (p: Picker.Picker) => (p.value as string[] | undefined)?.[0];
 
+  // The field opens its wheel from the keyboard too, as a tap opens it.
+  o.inputEl.setAttribute('aria-haspopup', 'dialog');
+  o.inputEl.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ' && !(e.altKey && e.key === 'ArrowDown')) return;
+    e.preventDefault();
+    run((p) => p.opened || p.open());
+  });
+
   void loadPicker(app).then(() => {
     if (destroyed) return;
     const p = (app as unknown as { picker: { create(params: Picker.Parameters): Picker.Picker } }).picker.create({
@@ -85,7 +138,10 @@ export function webWheelPicker(app: Framework7, o: WheelPickerOptions): WheelPic
       toolbarCloseText: 'Done',
       on: {
         open: (pk: Picker.Picker) => {
-          keyboardWheel(pk, o.inputEl.getAttribute('aria-label') ?? o.inputEl.placeholder, () => values);
+          const label = o.inputEl.getAttribute('aria-label') ?? o.inputEl.placeholder;
+          const sheet = (pk.$el as unknown as HTMLElement[] | undefined)?.[0];
+          sheet?.setAttribute('aria-label', label);
+          keyboardWheel(pk, label, () => values);
           o.onOpen?.();
         },
         change: (pk: Picker.Picker) => {

@@ -20,6 +20,7 @@ import { escapeHtml as esc } from '../escape.js';
 import { webSortable, webWheelPicker } from './pickers.js';
 import { APP_COLORS } from './colors.js';
 import { later } from '../later.js';
+import { announce, installAccess, type ModalEvents } from './access.js';
 
 Framework7.use([Dialog, Popup, Preloader]);
 
@@ -167,14 +168,15 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       () => routes,
     );
 
-  const inputMarkup = (input: DialogOptions['input']): string => {
+  const inputMarkup = (input: DialogOptions['input'], title: string): string => {
     if (!input) return '';
     if (input.type === 'date') {
-      return `<div class="dialog-input-field input"><input type="date" class="dialog-input dialog-date-input" value="${esc(input.value ?? '')}"></div>`;
+      return `<div class="dialog-input-field input"><input type="date" class="dialog-input dialog-date-input" aria-label="${esc(title)}" value="${esc(input.value ?? '')}"></div>`;
     }
-    return `<div class="list list-strong dialog-choice"><ul>${input.options
+    // Real radios of one name: arrow keys move the choice and Space makes it, as in any form.
+    return `<div class="list list-strong dialog-choice"><ul role="radiogroup" aria-label="${esc(title)}">${input.options
       .map(
-        (o) => `<li><label class="item-radio item-content"><input type="radio" name="dialog-choice" value="${esc(o.value)}"${
+        (o) => `<li role="none"><label class="item-radio item-content"><input type="radio" name="dialog-choice" value="${esc(o.value)}"${
           o.value === input.selected ? ' checked' : ''
         }><i class="icon icon-radio"></i><div class="item-inner"><div class="item-title">${esc(o.label)}</div></div></label></li>`,
       )
@@ -195,7 +197,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         routes: options.routes.map(toF7Route),
         statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
         popup: { closeByBackdropClick: false },
-        dialog: { title: 'Orbelle' },
+        // Escape and Enter are the focus rule's (access.ts): the framework's own would press a
+        // dialog's last button on an Enter meant for the focused one.
+        dialog: { title: 'Orbelle', keyboardActions: false },
         view: { browserHistory: false, animate: true },
         touch: { tapHold: false },
         colors: { ...APP_COLORS },
@@ -206,6 +210,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       const f7 = app as unknown as { colors: Record<string, string>; setColors(): void; init(): void };
       f7.colors = { ...APP_COLORS };
       f7.setColors = () => undefined;
+      installAccess(app as unknown as ModalEvents);
       f7.init();
       void extras().catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
@@ -228,29 +233,56 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       need().dialog.confirm(esc(text), esc(title), onOk, onCancel);
     },
     dialog(options: DialogOptions) {
+      const hint = options.buttons.find((b) => b.needsValue)?.needsValue;
       const d = need().dialog.create({
         title: esc(options.title),
         text: options.text === undefined ? undefined : esc(options.text),
-        content: (options.content ?? '') + inputMarkup(options.input),
+        content:
+          (options.content ?? '') +
+          inputMarkup(options.input, options.title) +
+          (hint ? `<p class="dialog-input-hint" role="status">${esc(hint)}</p>` : ''),
         verticalButtons: options.verticalButtons,
         buttons: options.buttons.map((b) => ({
           text: esc(b.text),
           // Framework7 calls it strong: a filled button in the theme colour, set apart from Cancel.
           strong: b.bold,
           color: b.color,
-          close: !b.keepOpen,
-          onClick: (dialog: F7Dialog.Dialog) => b.onClick?.(inputValue(dialog.el, options.input)),
+          close: !b.keepOpen && !b.needsValue,
+          onClick: (dialog: F7Dialog.Dialog) => {
+            const value = inputValue(dialog.el, options.input);
+            if (b.needsValue && value === '') return;
+            if (b.needsValue && !b.keepOpen) dialog.close();
+            b.onClick?.(value);
+          },
         })),
       });
       d.open();
+      if (hint) {
+        const el = d.el as HTMLElement;
+        const buttons = el.querySelectorAll<HTMLElement>('.dialog-button');
+        const update = () => {
+          const empty = inputValue(el, options.input) === '';
+          options.buttons.forEach((b, i) => {
+            if (!b.needsValue) return;
+            buttons[i]?.classList.toggle('disabled', empty);
+            buttons[i]?.setAttribute('aria-disabled', String(empty));
+          });
+          el.querySelector<HTMLElement>('.dialog-input-hint')?.toggleAttribute('hidden', !empty);
+        };
+        el.addEventListener('input', update);
+        el.addEventListener('change', update);
+        update();
+      }
       return { close: () => d.close() };
     },
-    actions(groups) {
+    announce,
+    actions(groups, name) {
       // Closed before the component arrived: it never opens.
       let closed = false;
       const sheet = extras().then(() => {
         if (closed) return undefined;
         const s = need().actions.create({
+          on: name ? { open: (a: { el: HTMLElement }) => a.el.setAttribute('aria-label', name) } : undefined,
           buttons: groups.map((g) =>
             g.map((b) =>
               b.opensSystemWindow
@@ -290,18 +322,47 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       preloaderDialog = undefined;
     },
     banner(options) {
-      void extras().then(() =>
-        need()
-        .notification.create({
+      announce(`${options.title}. ${options.text}`);
+      void extras().then(() => {
+        // Stays until tapped, swiped up or closed: news is not to be missed. A swipe is not a tap.
+        let from: { x: number; y: number } | undefined;
+        let swiped = false;
+        const banner = need().notification.create({
           title: esc(options.title),
           text: esc(options.text),
           icon: options.image ? `<img src="${esc(options.image)}" alt="">` : undefined,
-          closeOnClick: options.closeOnClick ?? true,
-          // Stays until tapped: news is not to be missed.
-          on: options.onClick ? { click: options.onClick } : undefined,
-        })
-        .open(),
-      );
+          closeButton: true,
+          swipeToClose: true,
+          closeOnClick: false,
+          on: {
+            click: () => {
+              if (swiped) return;
+              if (options.closeOnClick ?? true) banner.close();
+              options.onClick?.();
+            },
+          },
+        });
+        const el = banner.el as HTMLElement;
+        el.addEventListener('pointerdown', (e) => {
+          from = { x: e.clientX, y: e.clientY };
+          swiped = false;
+        });
+        el.addEventListener('pointermove', (e) => {
+          if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > 10) swiped = true;
+        });
+        const close = el.querySelector<HTMLElement>('.notification-close-button');
+        if (close) {
+          close.setAttribute('role', 'button');
+          close.setAttribute('tabindex', '0');
+          close.setAttribute('aria-label', 'Close');
+          close.addEventListener('keydown', (e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            banner.close();
+          });
+        }
+        banner.open();
+      });
     },
     openPopup(id: string, animate = true) {
       need().popup.open(`#${id}`, animate && transitionsOn());
@@ -352,6 +413,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         content,
         cssClass: 'persona-dialog',
         buttons: [{ text: 'Cancel', onClick: onCancel }],
+        // Taps count once it is shown: a second tap on the login button, landing where Cancel
+        // is appearing, would otherwise cancel the login it just began.
+        on: { opened: () => d.el.classList.add('persona-dialog-shown') },
       });
       d.open();
       return { el: d.el, close: () => d.close() };
