@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURES, type MatchEntry, type PersonCard } from '../../../protocol/index.js';
 import { startTestServer, HOME, type TestServer } from '../testing/fixture.js';
 import { ENGINES } from '../testing/engines.js';
+import { closed } from '../testing/phones.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestServer;
@@ -263,7 +264,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
         socket.once('authenticated', () => resolve());
         socket.once('connect', () => socket.emit('authentication', { jwt: a.jwt }));
       });
-      const dropped = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+      const dropped = closed(socket, 'the deactivated account’s signalling connection');
 
       expect((await t.post('deactivate-account', { jwt: a.jwt })).body).toEqual({ status: 1 });
       await dropped;
