@@ -406,6 +406,28 @@ describe('permissions before a call', () => {
   });
 });
 
+describe.each([
+  ['Android', false],
+  ['iOS', true],
+])('teardowns on %s end every camera and microphone track', (_name, isIos) => {
+  beforeEach(() => setUp({ isIos }));
+  it.each([
+    ['a local hang-up', () => hangUp()],
+    ['a received "hangup"', () => socket.serverEmit('hangup', JSON.stringify({ vidChatSession: 5 }))],
+  ])('%s, after a flip', async (_case, end) => {
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fake.webrtc.streams.length).toBeGreaterThanOrEqual(2);
+    end();
+    await turn();
+    const live = fake.webrtc.streams.flatMap((st) => st.getTracks()).filter((t) => !t.stopped);
+    expect(live).toEqual([]);
+    expect(fake.webrtc.cameraReleases).toBe(isIos ? 2 : 0);
+  });
+});
+
 describe('teardowns', () => {
   beforeEach(() => setUp());
 

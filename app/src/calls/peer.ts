@@ -196,11 +196,11 @@ function teardown(local: boolean): void {
   stopIceWatch();
   if (local) api['end-vidchat']({ vid_session: Number(call.vidChatSession) }, () => {});
   const pc = call.pc;
-  if (!platform.isIos) {
-    stopTracks(call.localStream);
-    // A stream the connection still sends after an unannounced flip holds the microphone too.
-    for (const s of pc?.getLocalStreams() ?? []) stopTracks(s);
-  }
+  // On every platform: a web view without the native layer's camera release (iOS in a
+  // browser) would otherwise keep the camera and microphone on after the call.
+  stopTracks(call.localStream);
+  // A stream the connection still sends after an unannounced flip holds the microphone too.
+  for (const s of pc?.getLocalStreams() ?? []) stopTracks(s);
   pc?.close();
   if (session.hangUpCallRefreshIndex === undefined) {
     platform.screen.views.mainView.refreshPage();
