@@ -212,6 +212,30 @@ describe('the iOS branch in a browser', () => {
   });
 });
 
+describe('cameras', () => {
+  it("a phone that lists Chromium's depth camera beside the others flips past it: the other phone still sees it move", async () => {
+    const px = await h.createPersona({ first_name: `Xia${suffix}`, gender: 'female', birthday: '08/09/1994', interested_in: ['male'] });
+    const x = await h.phone();
+    await signUp(x, px);
+    await h.store.matches.create(await userId(h, `Xia${suffix}`), bId);
+    await reopen(x);
+    await openMatches(x.page);
+    await startVideoChat(x.page, bId);
+    await prompt(b.page, `Xia${suffix}`).waitFor({ timeout: 20_000 });
+    await pressDialogButton(b.page, 'Yes');
+    await seesVideo(b.page);
+    const before = await remoteStreamId(b.page);
+    await x.page.locator('#video-chat-flip-camera').click();
+    await b.page.waitForFunction((id) => (document.querySelector<HTMLVideoElement>('#remote-video')?.srcObject as MediaStream | null)?.id !== id, before, { timeout: 20_000 });
+    await keepsPlaying(b.page);
+    await expect(
+      x.page.evaluate(() => (document.querySelector<HTMLVideoElement>('#local-video')!.srcObject as MediaStream).getVideoTracks()[0].label),
+    ).resolves.toBe('fake_device_2');
+    await x.page.locator('#video-chat-end-call').click();
+    await callClosed(x.page, b.page);
+  });
+});
+
 describe('who may ring', () => {
   it('a person who is not a match cannot ring, nor join a session by its id', async () => {
     const refused = await apiFrom(c.page, 'invite-to-video-chat', { recipient: String(aId) });
