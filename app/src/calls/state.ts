@@ -33,6 +33,10 @@ export interface CallState {
   answeredReverseOffer: boolean;
   /** Whether the peer connection of this call has received a remote stream. */
   remoteStreamReceived: boolean;
+  /** This phone asked for a turn to restart ICE and has not had it yet. */
+  iceRestartPending: boolean;
+  /** The next ask for an ICE restart while the connection is down. */
+  iceRestartTimer: TimerId | undefined;
   /** Counts call starts and teardowns, so a late reply can tell that its call is over. */
   generation: number;
 }
@@ -59,6 +63,8 @@ function loadValues(): Omit<CallState, 'servers' | 'serversExpireAt' | 'localStr
     invitedPerson: undefined,
     answeredReverseOffer: false,
     remoteStreamReceived: false,
+    iceRestartPending: false,
+    iceRestartTimer: undefined,
   };
 }
 
