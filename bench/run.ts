@@ -5,6 +5,8 @@
 // BENCH_ONLY=search-pg runs the deck search on PostgreSQL + PostGIS at a million people
 // (BENCH_PG_PEOPLE): it is left out of the default run because storing the million in a fresh
 // cluster and indexing them takes several minutes on its own.
+// BENCH_ONLY=load runs real server processes under an open-loop mix of reads and writes (see
+// load.ts for its settings); it is left out of the default run for its length.
 import { runDeckBench } from './deck.js';
 import runGetNewPeopleBench, { runGetNewPeoplePgBench } from './get-new-people.js';
 import { runStartupBench } from './startup.js';
@@ -12,6 +14,7 @@ import { runSignallingBench } from './signalling.js';
 import { runSignallingRedisBench } from './signalling-redis.js';
 import { runCallSetupBench } from './call-setup.js';
 import { runWebPushBench } from './web-push.js';
+import { runLoadBench } from './load.js';
 import { HAS_REDIS } from '../server/src/testing/available.js';
 
 const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck,signalling,signalling-redis,call,web-push').split(',').map((s) => s.trim()));
@@ -27,3 +30,4 @@ if (only.has('signalling-redis')) {
 }
 if (only.has('call')) await runCallSetupBench();
 if (only.has('web-push')) await runWebPushBench();
+if (only.has('load')) await runLoadBench();

@@ -25,6 +25,7 @@ import {
   videoChatRoute,
 } from './index.js';
 import { iceOptions, setTwilioIce } from './ice.js';
+import { resetCameras } from './cameras.js';
 import { FAIL } from '../platform/fake/server.js';
 import './screenPage.js';
 
@@ -62,6 +63,7 @@ function setUp(options: { isIos?: boolean } = {}): void {
   setConfig({ api_base_url: 'https://api.test', signalling_url: 'https://api.test:8000', image_store_url: 'https://img.test/' });
   resetSession();
   resetCall();
+  resetCameras();
   resetSignalling();
   session.idOfPersonLoggedIn = ME;
   session.hangUpCallRefreshIndex = false;
@@ -406,6 +408,28 @@ describe('permissions before a call', () => {
   });
 });
 
+describe.each([
+  ['Android', false],
+  ['iOS', true],
+])('teardowns on %s end every camera and microphone track', (_name, isIos) => {
+  beforeEach(() => setUp({ isIos }));
+  it.each([
+    ['a local hang-up', () => hangUp()],
+    ['a received "hangup"', () => socket.serverEmit('hangup', JSON.stringify({ vidChatSession: 5 }))],
+  ])('%s, after a flip', async (_case, end) => {
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fake.webrtc.streams.length).toBeGreaterThanOrEqual(2);
+    end();
+    await turn();
+    const live = fake.webrtc.streams.flatMap((st) => st.getTracks()).filter((t) => !t.stopped);
+    expect(live).toEqual([]);
+    expect(fake.webrtc.cameraReleases).toBe(isIos ? 2 : 0);
+  });
+});
+
 describe('teardowns', () => {
   beforeEach(() => setUp());
 
@@ -529,6 +553,80 @@ describe('no answer and declined calls', () => {
   });
 });
 
+describe('a network blip', () => {
+  beforeEach(() => setUp());
+  const glares = () => socket.sent('checkForGlare').length;
+
+  it('a connection gone down asks for a turn, restarts ICE on it, and gives the turn back after the answer', async () => {
+    await connectedCaller();
+    pc().setIceState('connected');
+    pc().setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(glares()).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.sent('checkForGlare')[0][0]).toMatchObject({ vidChatSession: 5, sender: ME, isReverse: true });
+    // The other phone's turn first changes nothing here.
+    socket.serverEmit('calledQueue', { sender: FRIEND });
+    await turn();
+    expect(pc().log).not.toContain('createOffer iceRestart');
+    socket.serverEmit('calledQueue', { sender: ME });
+    await turn();
+    expect(pc().log.slice(-2)).toEqual(['createOffer iceRestart', 'setLocal offer']);
+    expect(json('called').at(-1)).toMatchObject({ vidChatSession: 5, isReverse: true });
+    socket.serverEmit('answered', JSON.stringify({ sdp: ANSWER, vidChatSession: 5, isReverse: true }));
+    await turn();
+    expect(socket.sent('updateGlareQueue')).toHaveLength(1);
+    pc().setIceState('connected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(glares()).toBe(1);
+  });
+
+  it('while it stays down it asks again every 5 s, and the teardown ends that', async () => {
+    await connectedCaller();
+    pc().setIceState('failed');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(glares()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(glares()).toBe(2);
+    hangUp();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(glares()).toBe(2);
+  });
+
+  it.each([
+    ['mends before the ask: nothing is asked', async () => {
+      pc().setIceState('disconnected');
+      await vi.advanceTimersByTimeAsync(1000);
+      pc().setIceState('connected');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(glares()).toBe(0);
+    }],
+    ['mends before its turn: the turn is given back with no offer', async () => {
+      pc().setIceState('disconnected');
+      await vi.advanceTimersByTimeAsync(2500);
+      pc().setIceState('connected');
+      socket.serverEmit('calledQueue', { sender: ME });
+      await turn();
+      expect(pc().log.filter((l) => l.startsWith('createOffer'))).toEqual([]);
+      expect(socket.sent('updateGlareQueue')).toEqual([[{ vidChatSession: 5, sender: ME }]]);
+    }],
+  ])('a blip that %s', async (_case, run) => {
+    await connectedCaller();
+    await run();
+  });
+
+  it('the answering side asks sooner; a connection that never came up is left to its own checks', async () => {
+    await answerCall();
+    pc().setIceState('failed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(glares()).toBe(0);
+    pc().receiveStream();
+    pc().setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(glares()).toBe(1);
+  });
+});
+
 describe('camera flip and the glare protocol', () => {
   beforeEach(() => setUp());
 
@@ -610,6 +708,34 @@ describe('camera flip and the glare protocol', () => {
     swapCameras();
     await turn();
     expect(fake.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: { deviceId: { exact: 'back-id' } } });
+  });
+
+  it.each([
+    ['listed back first, facing known', false, [['b', 'environment'], ['f', 'user']], ['f', 'b']],
+    ['the same on iOS, whose front camera stands second', true, [['f', 'user'], ['x', undefined], ['b', 'environment']], ['b', 'f', 'x']],
+    ['facing not known: as listed', false, [['one', undefined], ['two', undefined]], ['one', 'two']],
+  ] as const)('cameras by what they face: %s', async (_case, isIos, listed, order) => {
+    setUp({ isIos });
+    fake.webrtc.devices = listed.map(([deviceId, facing]) => ({ kind: 'videoinput', deviceId, ...(facing ? { facing } : {}) }));
+    await connectedCaller();
+    await turn();
+    expect(session.devicesArr).toEqual(order);
+  });
+
+  it('a camera that gives no pictures is skipped for the next one, and left out after', async () => {
+    session.devicesArr = ['cam-front', 'cam-depth', 'cam-back'];
+    fake.webrtc.camerasWithoutFrames = ['cam-depth'];
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    const [depth, back] = fake.webrtc.streams.slice(-2);
+    expect(depth.getVideoTracks()[0].deviceId).toBe('cam-depth');
+    expect(depth.getTracks().every((t) => t.stopped)).toBe(true);
+    expect(back.getVideoTracks()[0].deviceId).toBe('cam-back');
+    expect(call.localStream).toBe(back.asStream);
+    expect(session.devicesArr).toEqual(['cam-front', 'cam-back']);
+    expect(socket.sent('checkForGlare')).toHaveLength(1);
   });
 
   it('a phone with one camera asks for no particular camera', async () => {

@@ -10,6 +10,11 @@ export interface DialogButton {
   color?: string;
   /** `value` is the dialog's input value, when it has one. */
   onClick?: (value: string) => void;
+  /**
+   * While the dialog's input is empty the button does nothing and looks disabled, and this text
+   * stands under the input saying what to give.
+   */
+  needsValue?: string;
 }
 
 export type DialogInput =

@@ -14,6 +14,7 @@ import { hashOf, type DeviceRow, type Store } from '../store/index.js';
 import { limitEvents, type Limits } from '../signalling/limits.js';
 import { watchOutbox } from './outbox.js';
 import { oneAtATime } from './serial.js';
+import { reportFault } from '../ops/report.js';
 
 interface PushSocketData {
   registration?: string;
@@ -95,7 +96,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
           for (const s of [...(waiting.get(d.registration_hash) ?? [])]) attach(s, d.registration_hash, d);
           void flushDevice(d.registration_hash);
         }),
-      (e: unknown) => console.error('push delivery failed; it stays in the outbox', e),
+      (e: unknown) => reportFault('push delivery failed; it stays in the outbox', e),
     );
   };
   type Told = { serverSideEmit(event: 'flush', userId: number): void; on(event: 'flush', fn: (userId: unknown) => void): void };
@@ -157,7 +158,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     startWindow(socket);
     let queue: Promise<void> = Promise.resolve();
     const inTurn = (fn: () => Promise<void>) => {
-      queue = queue.then(fn).catch((e: unknown) => console.error('push gateway: a registration could not be checked', e));
+      queue = queue.then(fn).catch((e: unknown) => reportFault('push gateway: a registration could not be checked', e));
     };
     // A recovered socket is checked again like a new one.
     if (recovered !== undefined) {

@@ -2,6 +2,7 @@
 // is held while its process beats and let go when it falls silent, and the glare queue takes
 // turns whichever process asks.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import pino from 'pino';
 import { joinCluster, type Cluster } from '../cluster/redis.js';
 import { startRedis, type TestRedis } from '../testing/redis.js';
 import { redisCallState } from './redisState.js';
@@ -24,7 +25,7 @@ afterAll(() => redis?.stop());
 
 /** The call state of one more process on the shared Redis. */
 async function anotherProcess(): Promise<CallState> {
-  const cluster = await joinCluster(redis.url);
+  const cluster = await joinCluster(redis.url, pino({ level: 'silent' }));
   const state = redisCallState(cluster);
   opened.push({ cluster, state });
   return state;
@@ -35,6 +36,19 @@ const until = async (check: () => boolean, ms = 6000) => {
 let nextId = 1000;
 
 describe.skipIf(!HAS_REDIS)('the call state in Redis', () => {
+  it('puts a timer back when handling it fails, so the call is not left as it was', async () => {
+    const a = await anotherProcess();
+    const tries: number[] = [];
+    a.onDue(async (job) => {
+      tries.push(job.callId);
+      if (tries.length === 1) throw new Error('the store is away');
+    });
+    const id = nextId++;
+    await a.schedule({ kind: 'ring', callId: id }, Date.now() + 50);
+    await until(() => tries.length >= 2, 4000);
+    expect(tries).toEqual([id, id]);
+  });
+
   it('fires a due timer once, on one process, and never one that was cancelled', async () => {
     const [a, b] = [await anotherProcess(), await anotherProcess()];
     const fired: string[] = [];

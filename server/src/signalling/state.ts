@@ -3,6 +3,8 @@
 // across processes in Redis (redisState.ts), behind the same functions, so that the two phones of
 // a call may sit on different processes.
 
+import { reportFault } from '../ops/report.js';
+
 export interface LiveCall {
   id: number;
   caller: number;
@@ -44,6 +46,10 @@ export interface CallState {
   /** Takes the participant's place for the socket unless another socket holds it. */
   claim(id: number, userId: number, socketId: string): Promise<boolean>;
   release(id: number, userId: number, socketId: string): Promise<void>;
+  /** The sockets that hold the participant's place, wherever they are. */
+  holders(id: number, userId: number): Promise<string[]>;
+  /** Lets go a place held by a socket that is gone, whichever process held it. */
+  evict(id: number, userId: number, socketId: string): Promise<void>;
   present(id: number, userId: number): Promise<boolean>;
 
   /** A participant asks to renegotiate: 0 and the turn when it runs now, else its place in line. */
@@ -74,6 +80,8 @@ export interface CallState {
   onLost(fn: (lost: Array<{ callId: number; userId: number; since: number }>) => void): void;
   /** This process was itself taken for gone (a long pause) and beats again: its places need taking anew. */
   onRevived(fn: () => void): void;
+  /** The shared state was lost whole (Redis came back empty): no call under way is kept any more. */
+  onReset(fn: () => void): void;
 
   close(): Promise<void>;
 }
@@ -129,6 +137,12 @@ export function memoryCallState(): CallState {
     async release(id, userId, socketId) {
       calls.get(id)?.places.get(userId)?.delete(socketId);
     },
+    async holders(id, userId) {
+      return [...(calls.get(id)?.places.get(userId) ?? [])];
+    },
+    async evict(id, userId, socketId) {
+      calls.get(id)?.places.get(userId)?.delete(socketId);
+    },
     async present(id, userId) {
       return (calls.get(id)?.places.get(userId)?.size ?? 0) > 0;
     },
@@ -169,7 +183,10 @@ export function memoryCallState(): CallState {
       if (old) clearTimeout(old);
       const t = setTimeout(() => {
         timers.delete(key);
-        void due(job);
+        due(job).catch((e: unknown) => {
+          reportFault('a call timer failed; it is tried again soon', e, { callId: job.callId, timer: job.kind });
+          if (!closed && !timers.has(key)) void this.schedule(job, Date.now() + 1000);
+        });
       }, Math.max(0, at - Date.now()));
       // A timer never holds the process open.
       t.unref();
@@ -191,6 +208,7 @@ export function memoryCallState(): CallState {
     },
     onLost() {},
     onRevived() {},
+    onReset() {},
     async close() {
       closed = true;
       for (const t of timers.values()) clearTimeout(t);

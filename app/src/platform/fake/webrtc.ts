@@ -53,6 +53,8 @@ export class FakePeerConnection implements PeerConnection {
   localDescription: SessionDescriptionInit | null = null;
   onicecandidate: ((c: IceCandidateInit | null) => void) | null = null;
   onaddstream: ((s: MediaStream) => void) | null = null;
+  iceConnectionState = 'new';
+  oniceconnectionstatechange: ((state: string) => void) | null = null;
   /** Every operation in order: "addStream stream-3", "createOffer", "setRemote offer", "addIce c1", "close". */
   readonly log: string[] = [];
   readonly candidates: IceCandidateInit[] = [];
@@ -74,8 +76,8 @@ export class FakePeerConnection implements PeerConnection {
   getLocalStreams(): MediaStream[] {
     return [...this.streams];
   }
-  async createOffer(): Promise<SessionDescriptionInit> {
-    this.log.push('createOffer');
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
+    this.log.push(options?.iceRestart ? 'createOffer iceRestart' : 'createOffer');
     return { type: 'offer', sdp: `offer-sdp-${++this.offers}` };
   }
   async createAnswer(): Promise<SessionDescriptionInit> {
@@ -110,6 +112,11 @@ export class FakePeerConnection implements PeerConnection {
   findCandidate(c: IceCandidateInit | null): void {
     this.onicecandidate?.(c);
   }
+  /** Plays the ICE connection changing state. */
+  setIceState(state: string): void {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.(state);
+  }
   /** Plays a remote stream arriving. */
   receiveStream(stream: FakeMediaStream = fakeCameraStream()): FakeMediaStream {
     this.onaddstream?.(stream.asStream);
@@ -118,7 +125,9 @@ export class FakePeerConnection implements PeerConnection {
 }
 
 export interface FakeWebRtc extends WebRtcFacility {
-  devices: Array<{ kind: string; deviceId: string }>;
+  devices: Array<{ kind: string; deviceId: string; facing?: string }>;
+  /** Device ids of cameras whose pictures cannot be sent (a depth camera). */
+  camerasWithoutFrames: string[];
   /** "grant" answers each media request with a new camera stream; "deny" refuses; "wait" leaves it to `answerMedia`. */
   media: 'grant' | 'deny' | 'wait';
   /** Answers the oldest waiting media request with a new camera stream. */
@@ -135,6 +144,7 @@ export function createFakeWebRtc(): FakeWebRtc {
   const waiting: Array<() => FakeMediaStream> = [];
   const rtc: FakeWebRtc = {
     devices: [],
+    camerasWithoutFrames: [],
     media: 'deny',
     mediaRequests: [],
     streams: [],
@@ -157,6 +167,10 @@ export function createFakeWebRtc(): FakeWebRtc {
     },
     async enumerateDevices() {
       return rtc.devices;
+    },
+    async deliversFrames(stream) {
+      const id = (stream.getVideoTracks()[0] as unknown as FakeTrack | undefined)?.deviceId ?? '';
+      return !rtc.camerasWithoutFrames.includes(id);
     },
     createPeerConnection(config) {
       const pc = new FakePeerConnection(config);
