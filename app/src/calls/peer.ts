@@ -7,6 +7,7 @@ import { rtcConfiguration, withIceServers } from './ice.js';
 import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
 import { call, callDeps, frontCameraIndex } from './state.js';
 import { VIDEO } from './elements.js';
+import { showFlipAvailability } from './flipButton.js';
 
 /** Before the media request of the iOS answering side, and before its audio-route check. */
 const IOS_MEDIA_DELAY_MS = 1500;
@@ -60,6 +61,7 @@ function relistHiddenCameras(): void {
   platform.webrtc.enumerateDevices().then((devices) => {
     const ids = devices.filter((d) => d.kind === 'videoinput' || d.kind === 'video').map((d) => d.deviceId);
     if (ids.length > 0 && ids.every((id) => id !== '')) session.devicesArr = ids;
+    showFlipAvailability();
   }, () => {});
 }
 
