@@ -51,9 +51,7 @@ describe('a desktop window', () => {
     // The news of the match, put away.
     await page.locator('.notification.modal-in .notification-close-button').click({ timeout: 20_000 });
     await page.locator('.notification.modal-in').waitFor({ state: 'detached' });
-    await page.screenshot({ path: '/tmp/nc/deck.png' });
     await openMatches(page);
-    await page.screenshot({ path: '/tmp/nc/matches.png' });
     inColumn(await box(page, '.page-current[data-name="matches"] .match-row'));
     inColumn(await box(page, '.page-current[data-name="matches"]'));
     await page.locator('.page-current[data-name="matches"] .match-row').first().click();
@@ -61,7 +59,6 @@ describe('a desktop window', () => {
     const photo = page.locator('.page-current[data-name="matches-profile"] .swiper-slide-active .profile-photo');
     await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/nc/profile.png' });
     inColumn(await box(page, '.page-current[data-name="matches-profile"] .profile-photo-area'));
     // Covering its area, the photo shows most of itself: no strip of a forehead.
     const shown = await photo.evaluate((img) => {
@@ -80,7 +77,6 @@ describe('a desktop window', () => {
     const settings = page.locator('.page-current[data-name="settings"]');
     await settings.waitFor();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/nc/settings.png' });
     const tabs = await box(page, '.page-current[data-name="settings"] .settings-segmented');
     const firstRow = await box(page, '.page-current[data-name="settings"] .settings-pic-row');
     inColumn(firstRow);
@@ -88,7 +84,6 @@ describe('a desktop window', () => {
     expect(firstRow.y).toBeGreaterThanOrEqual(tabs.y + tabs.height + 4);
     await settings.locator('.tab-link', { hasText: 'Preferences' }).click();
     await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/nc/prefs.png' });
     inColumn(await box(page, '.page-current[data-name="settings"] #insert-pref-form'));
     const heading = await box(page, '.page-current[data-name="settings"] #settings-tab-preferences .block-title');
     expect(heading.y).toBeGreaterThanOrEqual(tabs.y + tabs.height + 4);
