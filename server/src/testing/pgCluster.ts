@@ -17,6 +17,11 @@ export interface PgCluster {
   url: string;
   /** A new database, migrated, of its own: its URL. */
   freshDatabase(): Promise<string>;
+  /**
+   * Stops the server as `pg_ctl restart -m fast` does (SIGINT: sessions ended, no waiting for
+   * them) and starts it again on the same port; answers once it takes connections.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -61,7 +66,12 @@ export async function freshDatabase(adminUrl: string): Promise<string> {
   return databaseUrlOf(adminUrl, name);
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /** The cluster's own crash safety (fsync, synchronous commit, full page writes), as a deployment keeps it; benchmarks measure with it. */
+  durable?: boolean;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   if (!existsSync(join(BIN, 'initdb')) || !existsSync(join(BIN, 'postgres'))) {
     throw new Error(
       `PostgreSQL 15 is not installed (no ${join(BIN, 'initdb')}): apt-get install postgresql postgresql-15-postgis-3, ` +
@@ -98,43 +108,54 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-D', data, '-p', String(port), '-k', dir,
       '-c', 'listen_addresses=127.0.0.1',
       // A test cluster loses nothing worth keeping in a crash.
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c', 'max_connections=300', '-c', 'shared_buffers=256MB',
       // Compiling a plan costs more than the deck's short queries ever take.
       '-c', 'jit=off',
     ],
     owner,
   );
-  const child: ChildProcess = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
-  child.stderr?.on('data', (d: Buffer) => {
-    log = (log + d.toString()).slice(-4000);
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let child: ChildProcess;
+  let exited: Promise<void>;
+  const launch = () => {
+    child = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (d: Buffer) => {
+      log = (log + d.toString()).slice(-4000);
+    });
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  };
+  launch();
   const url = `postgres://${ADMIN}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
 
-  const stop = async () => {
-    if (child.exitCode === null) {
+  const stopServer = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGINT');
       await exited;
     }
+  };
+  const stop = async () => {
+    await stopServer();
     rmSync(dir, { recursive: true, force: true });
   };
-
-  try {
+  const ready = async () => {
     for (let tries = 0; ; tries++) {
       if (child.exitCode !== null) throw new Error(`PostgreSQL did not start:\n${log}`);
       const c = new pg.Client({ connectionString: url });
       try {
         await c.connect();
         await c.end();
-        break;
+        return;
       } catch (e) {
         await c.end().catch(() => undefined);
         if (tries > 300) throw e;
-        await new Promise((r) => setTimeout(r, 100));
+        await new Promise((r) => setTimeout(r, 50));
       }
     }
+  };
+
+  try {
+    await ready();
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE DATABASE ${TEMPLATE}`);
@@ -150,5 +171,14 @@ export async function startPgCluster(): Promise<PgCluster> {
     await stop();
     throw e;
   }
-  return { url, freshDatabase: () => freshDatabase(url), stop };
+  return {
+    url,
+    freshDatabase: () => freshDatabase(url),
+    async restart() {
+      await stopServer();
+      launch();
+      await ready();
+    },
+    stop,
+  };
 }
