@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURES, MIN_AGE } from '../../../protocol/index.js';
-import { CELL_MILES } from '../store/positions.js';
+import { REFERENCE_MILES } from '../store/positions.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 
 const servers: TestServer[] = [];
@@ -44,7 +44,7 @@ describe('the legal pages', () => {
     const privacy = (await get(t, '/privacy')).body;
     expect(privacy).toContain(`Up to ${MAX_PICTURES} pictures`);
     expect(privacy).toContain(`you are ${MIN_AGE} or older`);
-    expect(privacy).toContain(`about ${CELL_MILES} mi across`);
+    expect(privacy).toContain(`a point ${REFERENCE_MILES} miles from where you are`);
     expect((await get(t, '/tos')).body).toContain(`<strong>${MIN_AGE} or older</strong>`);
   });
 

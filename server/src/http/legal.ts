@@ -1,7 +1,7 @@
 // The terms of service and the privacy policy at /tos and /privacy: Markdown files in the content
 // folder (content/legal/terms.md and privacy.md), which whoever runs the service edits in that one
 // place. {{service}} and {{contact}} in them stand for the service's name and contact address from
-// the settings, and {{max_pictures}}, {{min_age}} and {{cell_miles}} for the limits the server
+// the settings, and {{max_pictures}}, {{min_age}} and {{reference_miles}} for the limits the server
 // itself keeps, so the pages never promise other numbers. The files are read on each request, so
 // an edit shows at the next reload.
 import { readFile } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Marked } from 'marked';
 import { MAX_PICTURES, MIN_AGE } from '../../../protocol/index.js';
-import { CELL_MILES } from '../store/positions.js';
+import { REFERENCE_MILES } from '../store/positions.js';
 
 export interface LegalSettings {
   /** The folder holding legal/terms.md and legal/privacy.md. */
@@ -32,7 +32,7 @@ function escapeHtml(s: string): string {
 const marked = new Marked({ gfm: true });
 
 /** The numbers the pages state, from where the server takes them. */
-export const LEGAL_NUMBERS = { max_pictures: MAX_PICTURES, min_age: MIN_AGE, cell_miles: CELL_MILES } as const;
+export const LEGAL_NUMBERS = { max_pictures: MAX_PICTURES, min_age: MIN_AGE, reference_miles: REFERENCE_MILES } as const;
 
 /** The Markdown with its placeholders filled (as text, never as markup), rendered to HTML. */
 export function renderLegalMarkdown(markdown: string, s: Pick<LegalSettings, 'serviceName' | 'contact'>): string {
