@@ -2,7 +2,7 @@
 // tap on it changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { callClosed, callScreen, openMatches, pressDialogButton, prompt, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { callClosed, callScreen, deckReady, openMatches, pressDialogButton, prompt, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 
 let h: Harness;
 let a: Phone;
@@ -31,7 +31,8 @@ afterAll(async () => {
 
 describe('one camera', () => {
   it('leaves the flip button disabled, saying why, and a tap sends nothing', async () => {
-    await a.page.bringToFront();
+    await a.page.reload();
+    await deckReady(a.page);
     await openMatches(a.page);
     await startVideoChat(a.page, await userId(h, B));
     await b.page.bringToFront();
