@@ -101,6 +101,7 @@ stops.unshift(() => balancer.stop());
 
 const envOf = (s: Slot): Record<string, string> => ({
   ORBELLE_DEV_GRAPH: '1',
+  ORBELLE_LOG_LEVEL: 'info',
   ...(process.env as Record<string, string>),
   ORBELLE_HOST: '127.0.0.1',
   ORBELLE_DATA_DIR: dataDir,
