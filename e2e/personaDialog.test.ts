@@ -20,6 +20,28 @@ afterAll(async () => {
   await h?.close();
 });
 
+describe('a second tap on "Login with Facebook"', () => {
+  it('lands on nothing while the dialog is still appearing: no Cancel, no Error, the dialog stays', async () => {
+    const phone = await h.phone({ platform: 'android' });
+    const { page } = phone;
+    const alerts: string[] = [];
+    await phone.open();
+    await page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
+    await page.locator('#login-btn').click();
+    // As fast as a finger: on whatever stands where Cancel is appearing, before it has settled.
+    const cancel = page.locator('.persona-dialog .dialog-button', { hasText: 'Cancel' });
+    await cancel.waitFor({ state: 'attached' });
+    const at = (await cancel.boundingBox())!;
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    page.on('dialog', (d) => void d.dismiss());
+    await page.locator('.persona-dialog.modal-in .persona-btn').first().waitFor();
+    await page.waitForTimeout(800);
+    for (const t of await page.locator('.dialog.modal-in .dialog-title').allInnerTexts()) alerts.push(t);
+    expect(alerts).toEqual(['Log in with Facebook']);
+    await phone.context.close();
+  });
+});
+
 describe.each<[PhonePlatform, { width: number; height: number }]>([
   ['ios', { width: 390, height: 844 }],
   ['android', { width: 360, height: 560 }],

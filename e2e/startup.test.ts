@@ -66,7 +66,14 @@ describe('start-up and sign-up', () => {
     await logInAs(phone, persona);
 
     expect(await openDialogText(phone.page)).toContain('We Need to Know Your Age');
+    // With no date yet, Submit asks for one instead of turning the person away.
+    const submit = phone.page.locator('.dialog.modal-in .dialog-button', { hasText: 'Submit' });
+    await expect(submit.getAttribute('aria-disabled')).resolves.toBe('true');
+    await submit.dispatchEvent('click');
+    await expect(openDialogText(phone.page)).resolves.toContain('Enter your date of birth to go on.');
     await phone.page.locator('.dialog.modal-in .dialog-date-input').fill('1994-06-15');
+    await expect(submit.getAttribute('aria-disabled')).resolves.toBe('false');
+    await expect(phone.page.locator('.dialog.modal-in .dialog-input-hint').isHidden()).resolves.toBe(true);
     await pressDialogButton(phone.page, 'Submit');
 
     expect(await topCardName(phone.page)).not.toBe('');

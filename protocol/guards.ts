@@ -18,7 +18,6 @@ export type ObjectOf<F extends FieldGuards> = Flat<Required<F> & Optionals<F>>;
 export const isText: Guard<string> = (v): v is string => typeof v === 'string';
 export const isInt: Guard<number> = (v): v is number => Number.isInteger(v);
 export const isNumber: Guard<number> = (v): v is number => typeof v === 'number' && Number.isFinite(v);
-export const isBoolean: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
 
 export function optional<T>(guard: Guard<T>): Optional<T> {
   return { optional: guard };

@@ -70,6 +70,8 @@ export interface WebPushMessage {
   type: PushType;
   title: string;
   body: string;
+  /** The other person's first name, as the text shows it. */
+  name: string;
   /** One notification per tag: a call's give-up replaces its ring. */
   tag: string;
   /** The other person's thumbnail. */

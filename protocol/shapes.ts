@@ -132,8 +132,9 @@ export interface Token {
 export interface InviteRefused {
   status: number;
   msg: string;
-  vid_session_id?: undefined;
-  receiver?: undefined;
+  /** Names no call: the phone reads it all the same. */
+  vid_session_id?: 0;
+  receiver?: string;
 }
 /** `login` for a person without an account: sign-up follows. */
 export interface SignupFollows {

@@ -1,7 +1,7 @@
 // The build settings, read once: from the Vite environment when set at build time,
 // else from the JSON the server injects into index.html
 // (<script id="orbelle-config" type="application/json">), else from the page's own origin.
-import type { ClientSettings } from '../../protocol/index.js';
+import { SIGNALLING_PORT, type ClientSettings } from '../../protocol/index.js';
 
 export type AppConfig = ClientSettings;
 
@@ -31,7 +31,7 @@ export function resolveConfig(env: Record<string, unknown>, injected: Source, or
   const signallingDefault = (() => {
     try {
       const u = new URL(base);
-      u.port = '8000';
+      u.port = String(SIGNALLING_PORT);
       return trimSlash(u.toString());
     } catch {
       return base;

@@ -10,7 +10,7 @@ import 'framework7/components/preloader/css';
 import './styles/app.css';
 import { config } from './config.js';
 import { setPlatform } from './platform/index.js';
-import { createWebPlatform } from './platform/web/index.js';
+import { createWebPlatform, startAppWorker } from './platform/web/index.js';
 import { startApp } from './shell/startup.js';
 import { setCallTimeouts, setRelayOnly } from './calls/index.js';
 
@@ -20,4 +20,5 @@ if (callTimeout !== null) setCallTimeouts(Number(callTimeout));
 // A test setting: "?relayOnly=1" lets calls use relayed (TURN) candidates only.
 if (new URLSearchParams(location.search).get('relayOnly') === '1') setRelayOnly();
 setPlatform(createWebPlatform({ graphUrl: config().graph_url, pushUrl: config().signalling_url }));
+startAppWorker();
 startApp();

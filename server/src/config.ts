@@ -3,6 +3,7 @@
 import type { VoipPushAdapter } from './push/voip.js';
 import type { TurnSettings } from './turn/credentials.js';
 import { resolve } from 'node:path';
+import { SIGNALLING_PORT } from '../../protocol/index.js';
 
 export interface IceServerSetting {
   [key: string]: unknown;
@@ -70,6 +71,8 @@ export interface ServerConfig {
   webPush: WebPushSettings;
   /** Minutes before an agreed video-chat time that both people are reminded (and again at the time). */
   dateReminderMinutes: number;
+  /** How often the agreed times are looked at for reminders that are due. */
+  dateReminderPollMs: number;
 }
 
 /** Web Push (RFC 8030 with VAPID) to phones whose app is closed. */
@@ -220,7 +223,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
   return {
     host,
     port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
-    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', 8000, 0, 65535),
+    signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', SIGNALLING_PORT, 0, 65535),
     publicUrl,
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
@@ -266,6 +269,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
     webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
     dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
+    dateReminderPollMs: num(env, 'ORBELLE_DATE_REMINDER_POLL_MS', 15_000, 10, 600_000),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
     contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
   };

@@ -37,6 +37,7 @@ import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { startWebPush } from './push/webPush.js';
+import { startDateReminders } from './push/reminders.js';
 import { CallSessions } from './signalling/sessions.js';
 import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
@@ -237,6 +238,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     connected: (registrationHash) => signalling.pushConnected(registrationHash),
   });
 
+  const reminders = startDateReminders({ store, aheadMs: config.dateReminderMinutes * 60_000, pollMs: config.dateReminderPollMs });
+
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
@@ -253,6 +256,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       clearInterval(statsTimer);
       voip?.close();
       webPush.close();
+      reminders.close();
       await signalling.close();
       await app.close();
       await store.close();

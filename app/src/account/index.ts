@@ -1,5 +1,5 @@
 // Account: login, sign-in, sign-up, logout and deactivation.
-export { installLoginHandlers, login, doSignInProcedure, checkLoginStatus, FB_PERMISSIONS } from './login.js';
-export { openNoGeolocationPopup, isGranted, mayAsk, enableLoginAgain } from './common.js';
+export { installLoginHandlers, checkLoginStatus } from './login.js';
+export { openNoGeolocationPopup, isGranted, mayAsk } from './common.js';
 export { resetSignup } from './signup.js';
-export { logout, installLogoutHandlers } from './logout.js';
+export { installLogoutHandlers } from './logout.js';

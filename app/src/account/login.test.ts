@@ -225,6 +225,10 @@ describe('sign-up', () => {
       await settle();
       expect(fake.screen.openDialogs().map((d) => d.options.title)).toEqual(['We Need to Know Your Age']);
       expect(fake.screen.indicatorShown).toBe(false);
+      // Pressed with no date, it asks for one rather than turning the person away.
+      fake.screen.pressDialogButton('Next');
+      expect(fake.screen.openDialogs().map((d) => d.options.title)).toEqual(['We Need to Know Your Age']);
+      expect(fake.screen.alerts).toEqual([]);
       fake.screen.pressDialogButton('Next', '2008-05-04');
       expect(fake.screen.openDialogs()[0].options).toMatchObject({ title: 'We Need to Know Your Gender' });
       fake.screen.pressDialogButton('Submit', 'f');

@@ -15,6 +15,8 @@ import { enableLoginAgain, isGranted, mayAsk, openNoGeolocationPopup } from './c
 import { keepSignup, takeKeptSignup } from './keptSignup.js';
 
 export const UNDER_18_TITLE = 'You must be 18 or older to use Orbelle.';
+/** Under the age dialog's date while it is empty: a date is asked for, not refused. */
+export const ASK_FOR_DATE = 'Enter your date of birth to go on.';
 export const FACEBOOK_TROUBLE = "We couldn't read your Facebook profile. Please try again.";
 export const NEED_FIRST_NAME =
   'Orbelle needs your public profile (your first name) to create your account. Please log in again and allow it.';
@@ -172,6 +174,7 @@ function askWhatIsMissing(values: SignupValues): void {
         {
           text: 'Next',
           bold: true,
+          needsValue: ASK_FOR_DATE,
           onClick: (value) => {
             values.birthday = value;
             if (isAdult(value, today())) askGender("Sorry, you can't create an account without providing your gender.");
@@ -191,6 +194,7 @@ function askWhatIsMissing(values: SignupValues): void {
         {
           text: 'Submit',
           bold: true,
+          needsValue: ASK_FOR_DATE,
           onClick: (value) => {
             values.birthday = value;
             if (isAdult(value, today())) {

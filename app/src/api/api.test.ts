@@ -109,6 +109,12 @@ const WIRE: Array<[CallSite, Record<string, unknown>, Array<[string, string]>]> 
     [['device_id', 'voip'], ['is_ios', 'true'], ['is_android', 'false'], TOKEN],
   ],
   ['remove-device-id', {}, [TOKEN]],
+  [
+    'insert-web-push-subscription',
+    { device_id: 'reg-1', push_endpoint: 'https://push.example/s/1', push_p256dh: 'BKey', push_auth: 'auth' },
+    [['device_id', 'reg-1'], ['push_endpoint', 'https://push.example/s/1'], ['push_p256dh', 'BKey'], ['push_auth', 'auth'], TOKEN],
+  ],
+  ['rate-video-chat', { vid_session: 9, verdict: 'great' }, [['vid_session', '9'], ['verdict', 'great'], TOKEN]],
   ['deactivate-account', {}, [TOKEN]],
   ['get-settings-img', {}, [TOKEN]],
   ['update-info', { info: { work: 'Nurse', religion: 'None' } }, [['work', 'Nurse'], ['religion', 'None'], TOKEN]],

@@ -7,13 +7,12 @@ import { installScreenHandlers } from './screen.js';
 import { CALL_TIMEOUTS, callDeps, type SystemCallScreen } from './state.js';
 import { iceOptions } from './ice.js';
 
-export { connectToSocket, onCallEvent, signalling, resetSignalling, CALL_EVENTS, type CallEvent } from './socket.js';
-export { setTwilioIce, toIceServer } from './ice.js';
-export { call, resetCall, CALL_TIMEOUTS, type CallState, type SystemCallScreen } from './state.js';
-export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack, askForVidChatPermissions } from './invite.js';
-export { hangUp, onHangUp } from './peer.js';
-export { swapCameras } from './flip.js';
-export { muteVideo, onCallResume, preloadCallScreen, videoChatRoute } from './screen.js';
+export { connectToSocket, resetSignalling } from './socket.js';
+export { setTwilioIce } from './ice.js';
+export { call, resetCall, CALL_TIMEOUTS, type SystemCallScreen } from './state.js';
+export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack } from './invite.js';
+export { hangUp } from './peer.js';
+export { onCallResume, preloadCallScreen, videoChatRoute } from './screen.js';
 
 /** Installs the call event, button, popup and pause handlers; run once at start-up. */
 export function installCallHandlers(deps: {

@@ -22,10 +22,6 @@ function checkPermission(kind: PermissionKind, status: Promise<PermissionStatus>
   );
 }
 
-export function askForVidChatPermissionsAudio(callback: (ok: boolean) => void): void {
-  checkPermission('microphone', platform.permissions.status('microphone'), callback);
-}
-
 /** The camera, then the microphone; both statuses are read at once, so the answer comes a round sooner. */
 export function askForVidChatPermissions(callback: (ok: boolean) => void): void {
   const camera = platform.permissions.status('camera');

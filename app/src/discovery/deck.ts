@@ -45,10 +45,6 @@ function platformGestures() {
 
 // --- Reading the slots -------------------------------------------------------------
 
-export function isSetUp(): boolean {
-  return view !== undefined;
-}
-
 function slots(): DeckView {
   if (!view) throw new Error('the deck is not set up');
   return view;
@@ -58,11 +54,6 @@ const topSlot = () => slots().slots[slots().top];
 const behindSlot = () => slots().slots[otherId(slots().top)];
 const isHidden = (s: Slot) => s.el.classList.contains('is-hidden');
 const panelOf = (s: Slot) => q(s.el, '.full-info-panel');
-
-/** The id of the slot with the top role. */
-export function topSlotId(): SlotId {
-  return slots().top;
-}
 
 /** The person on the top card, read from its header. */
 export function topUserId(): number | undefined {

@@ -78,12 +78,3 @@ export function closeNewMatchPopup(): void {
   deck.canClickOnFullInfo = true;
   platform.statusBar.styleDefault();
 }
-
-/** The popup's last pictures, for tests and the person's eye alike. */
-export function newMatchPictures(): { own: string | null; other: string | null } {
-  const el = popupEl();
-  return {
-    own: el?.querySelector('#new-match-own-img')?.getAttribute('src') ?? null,
-    other: el?.querySelector('#new-match-other-img')?.getAttribute('src') ?? null,
-  };
-}

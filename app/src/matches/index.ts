@@ -2,4 +2,4 @@
 export { matchesPage } from './listPage.js';
 export { matchesProfilePage } from './profilePage.js';
 export { openMatchActions, viewOwnProfile } from './actions.js';
-export { matchesState, resetMatchesState } from './state.js';
+export { resetMatchesState } from './state.js';

@@ -2,10 +2,10 @@
 // server, and the dispatch of every message (banners, the incoming-call prompt, the ring).
 import './banner.css';
 import { api, defaultThumbUrl, thumbUrl } from '../api/index.js';
-import { agreeToVidChat, CALL_TIMEOUTS, disagreeToVidChatCallBack, preloadCallScreen } from '../calls/index.js';
+import { agreeToVidChat, CALL_TIMEOUTS, disagreeToVidChatCallBack, inviteToVideoChat, preloadCallScreen } from '../calls/index.js';
 import { config } from '../config.js';
-import { platform, type PushMessageIn } from '../platform/index.js';
-import { invalidateMatches } from '../shell/pageCache.js';
+import { platform, type OpenIntent, type PushMessageIn } from '../platform/index.js';
+import { invalidateMatches, pageCache } from '../shell/pageCache.js';
 import { PAGE_PATHS } from '../shell/routes.js';
 import { session } from '../shell/session.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
@@ -50,6 +50,8 @@ export function setupPush(): void {
     handle.on('error', () => {});
     if (!platform.isIos) push.ring = platform.mediaPlayer.open(RING_FILE);
     handle.on('notification', onPushMessage);
+    handle.on('open', onOpenIntent);
+    handle.onSystemNoticesAllowed?.(subscribeWebPush);
     if (platform.isIos) setupCallKit();
   });
 }
@@ -58,7 +60,53 @@ export function insertOrUpdateDeviceId(id: string): void {
   api['insert-or-update-device-id']({ device_id: id, is_ios: platform.isIos, is_android: platform.isAndroid }, (reply) => {
     const status = Number((reply as { status?: unknown }).status);
     if (!(status >= 1)) platform.screen.alert(refusalText(reply as { msg?: unknown }), 'Error');
+    else subscribeWebPush();
   });
+}
+
+/**
+ * The phone's Web Push subscription goes with its registration, so pushes reach it while the app
+ * is closed. There is one only once system notices are allowed; nothing here asks.
+ */
+export function subscribeWebPush(): void {
+  const handle = push.pushObj;
+  const key = config().vapid_public_key;
+  if (!handle?.webPushSubscription || key === '') return;
+  void handle.webPushSubscription(key).then((sub) => {
+    const id = platform.storage.getItem(STORE_KEYS.registrationId);
+    if (!sub || id === null) return;
+    // A refusal changes nothing the person can mend: pushes still come while the app is open.
+    api['insert-web-push-subscription']({ device_id: id, push_endpoint: sub.endpoint, push_p256dh: sub.p256dh, push_auth: sub.auth }, () => {});
+  });
+}
+
+/** Where a tapped notification leads: the call prompt, the call itself, the matches list. */
+export function onOpenIntent(intent: OpenIntent): void {
+  switch (intent.page) {
+    case 'call':
+      session.newCallUpdateLog = true;
+      if (intent.answer) agreeToVidChat(intent.vidsession);
+      else showCallPrompt(intent.sender, intent.vidsession);
+      return;
+    case 'decline':
+      disagreeToVidChatCallBack(intent.vidsession);
+      updateBadgesInApp();
+      return;
+    case 'date':
+      startDateCall(intent.userId, '');
+      return;
+    case 'matches':
+      invalidateMatches();
+      platform.screen.views.mainView.navigate(PAGE_PATHS.matches, { ignoreCache: true });
+      return;
+  }
+}
+
+/** A call to the person of an agreed time, as "Start Video Chat" on their row places it. */
+function startDateCall(userId: number, firstName: string): void {
+  pageCache.getUserIdMatchesProfile = userId;
+  if (session.hangUpCallRefreshIndex === undefined) session.hangUpCallRefreshIndex = false;
+  inviteToVideoChat(userId, firstName);
 }
 
 /** Asks to show messages as system notifications while the app is hidden, where the platform asks. */
@@ -74,14 +122,20 @@ function text(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
 }
 
-function banner(title: string, message: string, data: Record<string, unknown>): void {
+function avatarOf(data: Record<string, unknown>): string {
+  // A message the service worker handed over names the picture's address itself.
+  if (typeof data.icon === 'string' && data.icon.startsWith(config().image_store_url)) return data.icon;
   const avatar = text(data.likeravatar);
+  return avatar !== '' ? thumbUrl(text(data.likerid), avatar) : defaultThumbUrl();
+}
+
+function banner(title: string, message: string, data: Record<string, unknown>, onClick?: () => void): void {
   platform.screen.banner({
     title,
     text: message,
-    image: avatar !== '' ? thumbUrl(text(data.likerid), avatar) : defaultThumbUrl(),
+    image: avatarOf(data),
     closeOnClick: true,
-    onClick: () => platform.screen.views.mainView.navigate(PAGE_PATHS.matches, { ignoreCache: true }),
+    onClick: onClick ?? (() => platform.screen.views.mainView.navigate(PAGE_PATHS.matches, { ignoreCache: true })),
   });
 }
 
@@ -93,7 +147,7 @@ function matchNews(message: PushMessageIn, title: string, body: string): void {
   banner(title, body, message.additionalData);
 }
 
-function showCallPrompt(callerName: string, vidSession: SessionId): void {
+export function showCallPrompt(callerName: string, vidSession: SessionId): void {
   const prompt: Prompt = { handle: { close: () => {} }, open: true, answered: false };
   platform.screen.announce(`Incoming video call from ${callerName}.`, true);
   prompt.handle = platform.screen.dialog({
@@ -158,6 +212,14 @@ export function onPushMessage(message: PushMessageIn): void {
       if (typeof vidSession !== 'number' && (typeof vidSession !== 'string' || vidSession === '')) break;
       if (data.foreground) showCallPrompt(text(data.sender), vidSession);
       else agreeToVidChat(vidSession);
+      break;
+    }
+    case 'datereminder': {
+      // A tap on the reminder places the call.
+      const otherId = Number(data.likerid);
+      if (data.foreground && Number.isSafeInteger(otherId) && otherId > 0) {
+        banner(message.title, message.message, data, () => startDateCall(otherId, text(data.sendername)));
+      }
       break;
     }
     case 'hangup':

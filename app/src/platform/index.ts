@@ -3,7 +3,6 @@
 import type { Platform } from './types.js';
 
 export * from './types.js';
-export { later } from './later.js';
 
 function unset(): Platform {
   return new Proxy({} as Platform, {

@@ -1,4 +1,12 @@
 // Push registration and the messages it brings.
+import type { WebPushSubscriptionIn } from '../../../protocol/index.js';
+
+/** Where a tapped notification leads the app. */
+export type OpenIntent =
+  | { page: 'matches' }
+  | { page: 'call'; vidsession: number; sender: string; answer: boolean }
+  | { page: 'decline'; vidsession: number }
+  | { page: 'date'; userId: number };
 
 export interface PushMessageIn {
   title: string;
@@ -9,6 +17,8 @@ export interface PushHandle {
   on(event: 'registration', handler: (data: { registrationId: string }) => void): void;
   on(event: 'notification', handler: (message: PushMessageIn) => void): void;
   on(event: 'error', handler: (error: unknown) => void): void;
+  /** A tapped notification, at start (the app was closed) or while running. */
+  on(event: 'open', handler: (intent: OpenIntent) => void): void;
   finish(onSuccess?: () => void, onFailure?: () => void): void;
   setApplicationIconBadgeNumber(count: number): void;
   /** Reads the app-icon badge number (iOS); absent where there is none. */
@@ -18,6 +28,13 @@ export interface PushHandle {
    * a moment where that helps (never at launch). Absent where the platform needs no asking.
    */
   askForSystemNotices?(): void;
+  /**
+   * The phone's Web Push subscription for the server's key, made once system notices are
+   * allowed; null when they are not (yet), or the platform has none. Never asks.
+   */
+  webPushSubscription?(applicationServerKey: string): Promise<WebPushSubscriptionIn | null>;
+  /** Called when system notices were allowed after asking. */
+  onSystemNoticesAllowed?(fn: () => void): void;
 }
 export interface PushFacility {
   init(options: Record<string, unknown>): PushHandle;

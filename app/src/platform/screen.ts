@@ -2,10 +2,6 @@
 import type { WheelPicker, WheelPickerOptions } from './pickers.js';
 import type { RouteDef, RouterFacade, ViewName } from './router.js';
 
-export interface AlertOptions {
-  onClose?: () => void;
-}
-
 export interface DialogButton {
   text: string;
   bold?: boolean;
@@ -14,6 +10,11 @@ export interface DialogButton {
   color?: string;
   /** `value` is the dialog's input value, when it has one. */
   onClick?: (value: string) => void;
+  /**
+   * While the dialog's input is empty the button does nothing and looks disabled, and this text
+   * stands under the input saying what to give.
+   */
+  needsValue?: string;
 }
 
 export type DialogInput =

@@ -40,7 +40,7 @@ export * from './webrtc.js';
 /** Horizontal pan recogniser, photo swiper and arrow keys of the deck. */
 export type { GesturesFacility, PhotoSwiper } from './gestures.js';
 /** Date-and-time picker. */
-export type { DateTimePickerFacility, DateTimePickerOptions, LocalDateTime } from './datetimepicker.js';
+export type { DateTimePickerFacility, LocalDateTime } from './datetimepicker.js';
 
 export interface Platform {
   isIos: boolean;

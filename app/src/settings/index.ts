@@ -4,7 +4,6 @@
 import type { AlbumPageData, PageDef, SettingsPageData } from '../shell/page.js';
 import { ALBUMS_PAGE_CONTENT } from './albumsPage.js';
 
-export { resetSettingsState, settingsState } from './state.js';
 
 type Screen = typeof import('./screen.js');
 let screen: Screen | undefined;

@@ -12,7 +12,7 @@ import { createPickers, destroyPickers, openPicker, PICKER_OF_FIELD } from './pi
 import { deletePicture, moveRow, nameMoveHandles, onPicsSorted, openSourceSheet, setPicsPage } from './pics.js';
 import { watchSliderCommits } from './slider.js';
 import { settingsState } from './state.js';
-import { renderSettings, TEXTAREA_MAX } from './view.js';
+import { renderSettings, TEXTAREA_COUNTER_FROM, TEXTAREA_MAX } from './view.js';
 import './settings.css';
 
 let stopSorting: (() => void) | undefined;
@@ -36,17 +36,43 @@ function showTab(el: HTMLElement, id: string): void {
   if (id === 'settings-tab-info') for (const ta of el.querySelectorAll<HTMLTextAreaElement>('#insert-info-form textarea')) fitHeight(ta);
 }
 
+/** The count near the limit, beside the text area. */
+function showCount(ta: HTMLTextAreaElement): void {
+  const counter = ta.parentElement?.querySelector<HTMLElement>('.settings-textarea-counter');
+  if (!counter) return;
+  const n = ta.value.length;
+  counter.hidden = n < TEXTAREA_COUNTER_FROM;
+  counter.textContent = `${n} / ${TEXTAREA_MAX}`;
+}
+
 function wireTextAreas(el: HTMLElement): void {
+  // One alert per attempt: keys held or pressed again while it is open add none.
+  let limitAlertOpen = false;
+  const tellLimit = () => {
+    if (limitAlertOpen) return;
+    limitAlertOpen = true;
+    platform.screen.alert(`You are exceeding the limit of ${TEXTAREA_MAX} characters`, 'Error', () => {
+      limitAlertOpen = false;
+    });
+  };
   for (const ta of el.querySelectorAll<HTMLTextAreaElement>('#insert-info-form textarea')) {
-    ta.addEventListener('input', () => fitHeight(ta));
+    showCount(ta);
+    ta.addEventListener('input', () => {
+      fitHeight(ta);
+      showCount(ta);
+    });
     ta.addEventListener('change', () => {
       if (!settingsState.stopFormChangeEv) submitInfoForm();
     });
     ta.addEventListener('keydown', (e) => {
       const typing = e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey;
-      if (typing && ta.value.length >= TEXTAREA_MAX) {
-        platform.screen.alert(`You are exceeding the limit of ${TEXTAREA_MAX} characters`, 'Error');
-      }
+      if (typing && ta.value.length >= TEXTAREA_MAX) tellLimit();
+    });
+    // A paste the maximum cuts short is told too, rather than losing its end without a word.
+    ta.addEventListener('paste', (e) => {
+      const pasted = e.clipboardData?.getData('text') ?? '';
+      const kept = ta.value.length - Math.abs((ta.selectionEnd ?? 0) - (ta.selectionStart ?? 0));
+      if (kept + pasted.length > TEXTAREA_MAX) tellLimit();
     });
   }
 }

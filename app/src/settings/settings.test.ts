@@ -172,6 +172,38 @@ describe('saving the info form', () => {
     expect(fake.screen.alerts).toEqual([expect.objectContaining({ title: 'Error', text: 'You are exceeding the limit of 1000 characters' })]);
   });
 
+  it('one alert per attempt at the limit, a paste cut short included; a count shows near the limit', () => {
+    mount();
+    const area = $<HTMLTextAreaElement>('textarea[name="about_me"]');
+    const counter = area.parentElement!.querySelector<HTMLElement>('.settings-textarea-counter')!;
+    area.value = 'x'.repeat(899);
+    fire(area, 'input');
+    expect(counter.hidden).toBe(true);
+    area.value = 'x'.repeat(950);
+    fire(area, 'input');
+    expect([counter.hidden, counter.textContent]).toEqual([false, '950 / 1000']);
+
+    area.value = 'x'.repeat(1000);
+    for (let i = 0; i < 5; i++) area.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(fake.screen.alerts).toHaveLength(1);
+    fake.screen.closeAlert();
+    area.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    expect(fake.screen.alerts).toHaveLength(2);
+    fake.screen.closeAlert();
+
+    const paste = (text: string) => {
+      const e = new Event('paste', { bubbles: true });
+      Object.defineProperty(e, 'clipboardData', { value: { getData: () => text } });
+      area.dispatchEvent(e);
+    };
+    area.value = 'x'.repeat(990);
+    area.setSelectionRange(990, 990);
+    paste('y'.repeat(10));
+    expect(fake.screen.alerts).toHaveLength(2);
+    paste('y'.repeat(11));
+    expect(fake.screen.openAlerts()).toEqual([expect.objectContaining({ title: 'Error', text: 'You are exceeding the limit of 1000 characters' })]);
+  });
+
   it('fills the Work picker from Facebook on opening, or closes it when Facebook has no work', async () => {
     mount();
     fake.facebook.graph.set('/me?fields=work', {

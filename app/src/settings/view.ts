@@ -12,6 +12,8 @@ export const TABS = [
 
 export const CONTACT_SUBJECTS = ['Suggestion', 'Report Issue', 'General Inquiry'] as const;
 export const TEXTAREA_MAX = 1000;
+/** From this many characters on, a text area shows how many it holds of its maximum. */
+export const TEXTAREA_COUNTER_FROM = 900;
 
 const minusIcon = () => svgIcon('<path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm5 11H7v-2h10v2z"/>', 'icon-minus');
 
@@ -62,7 +64,8 @@ function pickerRow(f: InfoFieldDef): HtmlFragment {
 function textRow(f: InfoFieldDef): HtmlFragment {
   return html`<li class="item-content item-input">
     <div class="item-inner"><div class="item-title item-label">${f.full_name}</div>
-    <div class="item-input-wrap"><textarea name="${f.db_name}" maxlength="${TEXTAREA_MAX}" placeholder="enter info here" aria-label="${f.full_name}" class="settings-textarea" rows="1"></textarea></div></div>
+    <div class="item-input-wrap"><textarea name="${f.db_name}" maxlength="${TEXTAREA_MAX}" placeholder="enter info here" aria-label="${f.full_name}" class="settings-textarea" rows="1"></textarea>
+    <div class="settings-textarea-counter" hidden></div></div></div>
   </li>`;
 }
 

@@ -12,4 +12,3 @@ export const STORE_KEYS = {
   /** A sign-up's answers, kept across the restart that granting location makes. */
   keptSignup: 'kept-signup',
 } as const;
-export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

@@ -104,11 +104,6 @@ export async function sessionLive(ctx: Ctx, userId: number, sessionId: string): 
   return (await ctx.store.users.byId(userId))?.active === 1;
 }
 
-/** The caller's user id for a token, or null (see holderOfToken). */
-export async function userOfToken(ctx: Ctx, token: unknown): Promise<number | null> {
-  return (await holderOfToken(ctx, token))?.userId ?? null;
-}
-
 /** Opens a session for the user and answers its token. */
 export async function openSession(ctx: Ctx, userId: number): Promise<string> {
   return ctx.tokens.issue(userId, await ctx.store.sessions.start(userId));

@@ -70,7 +70,8 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const r = await invite(t, caller, { id: to });
       expect(r.status).toBeLessThan(1);
       expect(r.msg).toMatch(/match/);
-      expect(r.vid_session_id).toBeUndefined();
+      // The phone reads the session id whatever the status: it names no call.
+      expect(r.vid_session_id).toBe(0);
       expect(await calls().openFor(caller.id)).toEqual([]);
       expect((await t.store.events.forRecipient(to)).filter((e) => e.type === 'videochat')).toEqual([]);
     });

@@ -4,6 +4,8 @@ import { authed, type SiteHandler } from './api.js';
 import { refuse } from './reply.js';
 
 const NOT_YOURS = 'This video chat was not found.';
+/** A refused invitation still carries the field the phone reads, naming no call. */
+const refuseInvite = (msg: string) => ({ ...refuse(msg), vid_session_id: 0, receiver: '' });
 
 export const callHandlers: SiteHandler[] = [
   authed('invite-to-video-chat', async ({ input, userId, ctx }) => {
@@ -13,12 +15,15 @@ export const callHandlers: SiteHandler[] = [
     const allowed =
       me && callee && callee.active === 1 && await store.matches.between(userId, callee.id) !== undefined &&
       !await store.reports.blockedEitherWay(userId, callee.id);
-    if (!me || !callee || !allowed) return refuse('You can only video chat with your matches.');
-    if (await ctx.calls.busy(userId)) return refuse('You are already in a video chat.');
-    const { callId, busy } = await ctx.calls.invite(me, callee);
-    const reply = { vid_session_id: callId, receiver: callee.first_name };
+    if (!me || !callee || !allowed) return refuseInvite('You can only video chat with your matches.');
+    const placed = await ctx.calls.invite(me, callee);
+    if (placed.kind === 'caller-busy') return refuseInvite('You are already in a video chat.');
+    if (placed.kind === 'too-often') {
+      return refuseInvite(`You have called ${callee.first_name} several times in the last few minutes. Please wait a while before calling again.`);
+    }
+    const reply = { vid_session_id: placed.callId, receiver: callee.first_name };
     // A phone that goes on anyway is told on registering, as if declined.
-    if (busy) return { status: 0, msg: `${callee.first_name} is in another video chat right now.`, ...reply };
+    if (placed.kind === 'busy') return { status: 0, msg: `${callee.first_name} is in another video chat right now.`, ...reply };
     return { status: 1, ...reply };
   }),
   authed('started-vidchat', async ({ input, userId, ctx }) => {

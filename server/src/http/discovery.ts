@@ -134,6 +134,7 @@ export const discoveryHandlers: SiteHandler[] = [
     if (!await store.reports.mayReport(userId, input.reported_user_id)) return refuse(NOT_SHOWN);
     if (!await store.users.byId(input.reported_user_id)) return refuse('This person was not found.');
     await store.reports.reportAndBlock(userId, input.reported_user_id, input.violation);
+    await ctx.calls.endBetween(userId, input.reported_user_id);
     return { status: 1 };
   }),
 ];

@@ -4,7 +4,11 @@ import type { MatchRow, Store } from '../store/index.js';
 import { authed, type SiteHandler } from './api.js';
 import { recordNews } from './news.js';
 import { refuse } from './reply.js';
+import { utcText } from '../store/index.js';
 
+/** Time proposals one person may send another before an answer, within a day. */
+const PROPOSALS_PER_ANSWER = 3;
+const PROPOSAL_WINDOW_MS = 24 * 3600 * 1000;
 const NOT_A_MATCH = 'This person is not one of your matches.';
 const MAX_AHEAD_MS = 366 * 24 * 3600 * 1000;
 
@@ -66,6 +70,11 @@ export const matchesHandlers: SiteHandler[] = [
     if (!(at > Date.now())) return refuse('Please pick a time in the future.');
     if (at - Date.now() > MAX_AHEAD_MS) return refuse('Please pick a time within the next year.');
     const otherId = otherOf(m, userId);
+    // A few proposals wait for an answer at most; each would be a push to the other phone.
+    const since = utcText(new Date(Date.now() - PROPOSAL_WINDOW_MS));
+    if (await store.events.sentSinceAnswer('sendtimerequest', 'respondtimerequest', userId, otherId, since) >= PROPOSALS_PER_ANSWER) {
+      return refuse('You have already proposed several times. Please wait for an answer before proposing another time.');
+    }
     await store.times.propose(m.id, userId, otherId, input.agreed_time);
     await recordNews(store, 'sendtimerequest', userId, otherId, (me) => ({
       title: 'New Time Request',

@@ -69,8 +69,3 @@ export async function generateFace(o: FaceOptions): Promise<Buffer> {
     .jpeg({ quality: 84 })
     .toBuffer();
 }
-
-/** A picture seeded by a number: one face per seed text, the number choosing the variant. */
-export async function generatePicture(seed: number, name = '', width = 600, height = 800): Promise<Buffer> {
-  return generateFace({ seed: name || `picture-${seed}`, variant: seed, width, height });
-}

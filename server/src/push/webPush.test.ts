@@ -90,6 +90,7 @@ describe.each(DEPLOYMENTS)('Web Push, %s', (_name, how) => {
       type: 'videochat',
       title: 'Incoming Video Chat',
       body: 'Ana Wants To Video Chat With You',
+      name: 'Ana',
       tag: `call-${call.vid_session_id}`,
       icon: `${t.server.imageStoreUrl}img/default-thumb.png`,
       open: { page: 'call', vidsession: call.vid_session_id, sender: 'Ana' },
@@ -123,10 +124,11 @@ describe.each(DEPLOYMENTS)('Web Push, %s', (_name, how) => {
     expect(r.message).toMatchObject({
       type: 'sendtimerequest',
       body: 'Cleo Wants To Schedule A Time To Video Chat With You',
+      name: 'Cleo',
       open: { page: 'matches' },
       icon: picture === undefined ? `${t.server.imageStoreUrl}img/default-thumb.png` : `${t.server.imageStoreUrl}users/${a.id}/thumbs/${picture}.jpg`,
     });
-    expect(Object.keys(r.message).sort()).toEqual(['body', 'icon', 'open', 'tag', 'title', 'type']);
+    expect(Object.keys(r.message).sort()).toEqual(['body', 'icon', 'name', 'open', 'tag', 'title', 'type']);
     expect(service.received.filter((x) => x.subscription === sub.id)).toHaveLength(1);
   });
 

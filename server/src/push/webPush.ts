@@ -78,6 +78,7 @@ export function webPushMessage(e: OutboxEvent, icon: string): WebPushMessage {
     type: e.type as PushType,
     title: e.title,
     body: e.message,
+    name: text(e.payload.liker ?? e.payload.sendername ?? e.payload.sender),
     tag: CALL_TYPES.has(e.type) && session !== undefined ? callTag(session) : `${e.type}-${e.id}`,
     icon,
     open: openOf(e),

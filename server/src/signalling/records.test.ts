@@ -43,6 +43,11 @@ describe.each(ENGINES)('store on %s', (engine) => {
   });
 
   const row = async (id: number) => await store.calls.byId(id);
+  const ring = async (on: CallSessions) => {
+    const placed = await on.invite(ana, ben);
+    if (placed.kind !== 'ringing') throw new Error(`the call did not ring: ${placed.kind}`);
+    return placed.callId;
+  };
 
   describe('call records', () => {
     it.each([
@@ -51,7 +56,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       ['given up by the caller at 12 s', null, 'caller', 12_000, 'missed', null],
       ['ended by the callee before answering', null, 'callee', 5_000, 'declined', null],
     ] as const)('%s', async (_c, answerAt, ender, endAt, outcome, duration) => {
-      const { callId } = await calls.invite(ana, ben);
+      const callId = await ring(calls);
       if (answerAt !== null) {
         await advance(answerAt);
         expect(await calls.answer(callId, ben.id)).toBe('answered');
@@ -70,7 +75,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
     });
 
     it('makes an unanswered call missed when the ring runs out, and not a moment before', async () => {
-      const { callId } = await calls.invite(ana, ben);
+      const callId = await ring(calls);
       await advance(RING - 1);
       expect((await row(callId))?.ended_at).toBeNull();
       expect(await calls.busy(ana.id) && await calls.busy(ben.id)).toBe(true);
@@ -81,7 +86,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
     });
 
     it('keeps an answered call going past the ring time', async () => {
-      const { callId } = await calls.invite(ana, ben);
+      const callId = await ring(calls);
       await calls.answer(callId, ben.id);
       await advance(RING * 3);
       expect((await row(callId))?.ended_at).toBeNull();
@@ -100,7 +105,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       };
       const sessions = new CallSessions(store, callSettings({ ringMs: RING, reconnectGraceMs: grace }));
       sessions.attach(io as unknown as SignallingIo);
-      const { callId } = await sessions.invite(ana, ben);
+      const callId = await ring(sessions);
       for (const [id, user] of [['a', ana.id], ['b', ben.id]] as const) {
         expect((await sessions.register(socketOf(id, user) as unknown as SignallingSocket, callId)).error).toBeNull();
       }

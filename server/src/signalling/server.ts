@@ -15,7 +15,6 @@ import { limitEvents } from './limits.js';
 import { wireCallEvents } from './relay.js';
 import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
 
-export type { SignallingSocket } from './sessions.js';
 
 export interface SignallingOptions {
   host: string;

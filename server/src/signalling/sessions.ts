@@ -6,7 +6,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
-import type { CallRow, Store, UserRow } from '../store/index.js';
+import type { CallRow, Placed, Store, UserRow } from '../store/index.js';
 import { memoryCallState, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
 
 export interface SocketData {
@@ -88,9 +88,13 @@ export class CallSessions {
   }
 
   /** Places a call; a busy callee gets a record of it but no ring. */
-  async invite(caller: UserRow, callee: UserRow): Promise<{ callId: number; busy: boolean }> {
-    if (await this.busy(callee.id)) return { callId: await this.store.calls.create(caller.id, callee.id, true), busy: true };
-    const callId = await this.store.calls.create(caller.id, callee.id);
+  async invite(caller: UserRow, callee: UserRow): Promise<Placed> {
+    const placed = await this.store.calls.place(caller.id, callee.id, {
+      rings: this.settings.ringsPerPair,
+      windowMs: this.settings.ringPairWindowMs,
+    });
+    if (placed.kind !== 'ringing') return placed;
+    const { callId } = placed;
     await this.state.track({ id: callId, caller: caller.id, callee: callee.id });
     await this.state.schedule({ kind: 'ring', callId }, Date.now() + this.settings.ringMs);
     await this.store.events.record(
@@ -103,7 +107,7 @@ export class CallSessions {
     );
     // The caller registers right after the reply; one that never does has gone.
     await this.watch(callId, caller.id);
-    return { callId, busy: false };
+    return placed;
   }
 
   /** The callee accepts (`started-vidchat`). */
@@ -123,6 +127,20 @@ export class CallSessions {
     if (!row || (row.caller_id !== userId && row.callee_id !== userId)) return false;
     await this.end(row.id, row.caller_id === userId ? 'missed' : 'declined');
     return true;
+  }
+
+  /**
+   * A block ends every call between the two at once, as a hang-up would: both phones are told,
+   * and the blocked person is heard no more.
+   */
+  async endBetween(blocker: number, blocked: number): Promise<void> {
+    for (const row of await this.store.calls.openFor(blocker)) {
+      if (row.caller_id !== blocked && row.callee_id !== blocked) continue;
+      if (!(await this.end(row.id, row.caller_id === blocker ? 'missed' : 'declined'))) continue;
+      const word = JSON.stringify({ vidChatSession: row.id });
+      this.send(row.id, blocked, 'hangup', [word]);
+      this.send(row.id, blocker, 'hangup', [word]);
+    }
   }
 
   /** The caller gives up on its latest call to this person (`end-friend-vidchat`). */
@@ -187,6 +205,8 @@ export class CallSessions {
     if (!declining && !registered) return;
     // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
     if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
+    // Between people who blocked each other nothing passes, whatever the call's state.
+    if (await this.store.reports.blockedEitherWay(userId, other)) return;
     if (declining) await this.end(l.id, 'declined');
     if (event === 'hangup') await this.end(l.id, userId === l.caller ? 'missed' : 'declined');
     this.send(l.id, other, event, [raw]);

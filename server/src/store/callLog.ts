@@ -32,7 +32,7 @@ const PAGE_SQL = `
     WHERE (c.caller_id = @me OR c.callee_id = @me)
       AND NOT (c.ended_at IS NULL AND c.started_at IS NULL)
       AND ${NOT_BLOCKED}
-    ORDER BY c.created_at DESC, c.id DESC
+    ORDER BY c.created_at DESC, c.seq DESC
     LIMIT @limit OFFSET @offset
   `;
 // Declining is not missing: only calls that rang out, that the caller gave up on or that
@@ -63,5 +63,3 @@ export function callLogStore(sql: Sql) {
     },
   };
 }
-
-export type CallLogStore = ReturnType<typeof callLogStore>;

@@ -112,5 +112,3 @@ export function devicesStore(sql: Sql, listeners: Set<(userId: number) => void>)
   };
   return devices;
 }
-
-export type DevicesStore = ReturnType<typeof devicesStore>;

@@ -112,6 +112,19 @@ export function eventsStore(sql: Sql, listeners: RecordedListeners) {
       ]);
       await sql.run('UPDATE events SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [at, eventId]);
     },
+    /**
+     * How many news of this type one person sent another since `since` (UTC text) and since the
+     * other last sent them news of the answering type.
+     */
+    sentSinceAnswer: async (type: PushType, answer: PushType, fromId: number, toId: number, since: string): Promise<number> =>
+      (
+        await sql.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM events
+           WHERE recipient_id = @to AND sender_id = @from AND type = @type AND created_at >= @since
+             AND id > COALESCE((SELECT MAX(id) FROM events WHERE recipient_id = @from AND sender_id = @to AND type = @answer), 0)`,
+          { to: toId, from: fromId, type, answer, since },
+        )
+      )?.n ?? 0,
     countForCall: async (callId: number, type: PushType): Promise<number> =>
       (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE call_id = ? AND type = ?', [callId, type]))?.n ?? 0,
     /** The newest event's id, 0 for none. */

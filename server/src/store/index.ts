@@ -19,6 +19,7 @@ import { callLogStore } from './callLog.js';
 import { sessionsStore } from './sessions.js';
 import { webPushStore } from './webPush.js';
 import { callFeedbackStore } from './callFeedback.js';
+import { dateRemindersStore } from './dateReminders.js';
 import { openSqliteBackend } from './sqlite/open.js';
 import { openPostgresBackend } from './postgres/open.js';
 
@@ -53,6 +54,7 @@ function modules(sql: Sql, listeners: Listeners) {
     sessions: sessionsStore(sql),
     webPush: webPushStore(sql),
     callFeedback: callFeedbackStore(sql),
+    dateReminders: dateRemindersStore(sql),
     /** The engine's statements, for the stand-in Graph's tables, `serialize` and the tests' raw checks. */
     sql,
   };
@@ -106,14 +108,13 @@ export async function openStore(at: StoreLocation): Promise<Store> {
 }
 
 export type { Sql, Engine } from './sql.js';
-export type { UserRow, NewUser, Gender, LookingFor } from './users.js';
-export type { MatchRow, MatchListRow } from './matches.js';
-export type { TimeRow } from './times.js';
+export type { UserRow, Gender, LookingFor } from './users.js';
+export type { MatchRow } from './matches.js';
 export type { OutboxEvent } from './events.js';
-export type { CallRow, CallOutcome } from './calls.js';
-export type { DeviceRow, DeviceKind } from './devices.js';
+export type { CallRow, Placed } from './calls.js';
 export type { CallLogRow } from './callLog.js';
 export type { WebPushTarget } from './webPush.js';
-export type { DeckQuery, DeckHit, DeckStore } from './deck.js';
+export type { DeckStore } from './deck.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
 export { hashOf } from './devices.js';
+export type { DeviceRow } from './devices.js';

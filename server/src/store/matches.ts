@@ -3,6 +3,7 @@
 import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 import { noticesStore } from './notices.js';
+import { cancelDateReminders } from './dateReminders.js';
 import { swipesStore } from './swipes.js';
 
 export interface MatchRow {
@@ -92,6 +93,7 @@ export function matchesStore(sql: Sql) {
         await tx.run('UPDATE matches SET ended_at = ? WHERE id = ? AND ended_at IS NULL', [utcText(), matchId]);
         await tx.run('DELETE FROM times WHERE match_id = ?', [matchId]);
         await noticesStore(tx).dropForMatch(matchId);
+        if (m) await cancelDateReminders(tx, m.user_low, m.user_high);
         if (m) {
           await tx.run(
             'DELETE FROM swipes WHERE (swiper_id = @low AND target_id = @high) OR (swiper_id = @high AND target_id = @low)',

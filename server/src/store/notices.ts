@@ -27,5 +27,3 @@ export function noticesStore(sql: Sql) {
     },
   };
 }
-
-export type NoticesStore = ReturnType<typeof noticesStore>;

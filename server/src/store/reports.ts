@@ -1,6 +1,7 @@
 // Reports and the blocks they bring: a block hides two people from each other everywhere.
 import { rowsOf, type Sql } from './sql.js';
 import { utcText } from './dates.js';
+import { cancelDateReminders } from './dateReminders.js';
 
 export function reportsStore(sql: Sql) {
   return {
@@ -19,6 +20,7 @@ export function reportsStore(sql: Sql) {
         const block = 'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING';
         await tx.run(block, [reporterId, reportedId, now]);
         await tx.run(block, [reportedId, reporterId, now]);
+        await cancelDateReminders(tx, reporterId, reportedId);
         return counted;
       }),
     /** Remembers who a person was sent in the deck: the people they may report. */

@@ -2,6 +2,7 @@
 import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
 import { noticesStore } from './notices.js';
+import { cancelDateReminders } from './dateReminders.js';
 
 export interface TimeRow {
   match_id: number;
@@ -23,6 +24,7 @@ export function timesStore(sql: Sql) {
              created_at = excluded.created_at`,
           [matchId, proposerId, at, utcText()],
         );
+        await cancelDateReminders(tx, proposerId, recipientId);
         await noticesStore(tx).add(recipientId, matchId, 'time_request');
       }),
     agree: (matchId: number, recipientId: number): Promise<void> =>
@@ -34,6 +36,8 @@ export function timesStore(sql: Sql) {
     drop: (matchId: number, recipientId: number): Promise<void> =>
       sql.transaction(async (tx) => {
         await tx.run('DELETE FROM times WHERE match_id = ?', [matchId]);
+        const match = await tx.get<{ user_low: number; user_high: number }>('SELECT user_low, user_high FROM matches WHERE id = ?', [matchId]);
+        if (match) await cancelDateReminders(tx, match.user_low, match.user_high);
         await noticesStore(tx).add(recipientId, matchId, 'time_answer');
       }),
   };

@@ -65,5 +65,3 @@ export function webPushStore(sql: Sql) {
     },
   };
 }
-
-export type WebPushStore = ReturnType<typeof webPushStore>;

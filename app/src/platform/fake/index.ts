@@ -28,20 +28,19 @@ import { FakeSocket } from './socket.js';
 import { createFakeWebRtc, type FakeWebRtc } from './webrtc.js';
 import { FakeHeadset, FakeNativeService, FakeVoipPush, fakeCallKit } from './native.js';
 
-export { FakeScreen, FakeRouter } from './screen.js';
+export { FakeScreen } from './screen.js';
 export { FakeDom } from './dom.js';
-export { FakeServer, FAIL, type RecordedRequest } from './server.js';
+export { FakeServer, FAIL } from './server.js';
 export { FakeSocket } from './socket.js';
 export { FakeDateTimePicker } from './datetimepicker.js';
-export { FakeWheelPicker } from './pickers.js';
-export { FakeGestures, FakePan, FakePhotoSwiper } from './gestures.js';
+export { FakeGestures } from './gestures.js';
 export { FakeStorage } from './storage.js';
 export { FakeLifecycle } from './lifecycle.js';
 export { FakePermissions, FakeGeolocation } from './permissions.js';
 export { FakeFacebook } from './facebook.js';
 export { FakePushHandle } from './push.js';
-export { FakeNativeService, FakeVoipPush, FakeVoipPushHandle, FakeHeadset, type NativeCall } from './native.js';
-export { FakePeerConnection, FakeMediaStream, FakeTrack, fakeCameraStream, type FakeWebRtc } from './webrtc.js';
+export { FakeNativeService, FakeVoipPush, FakeHeadset } from './native.js';
+export { FakePeerConnection, FakeMediaStream, FakeTrack, type FakeWebRtc } from './webrtc.js';
 
 export interface FakePlatform extends Platform {
   storage: FakeStorage;

@@ -1,5 +1,5 @@
 // A push handle whose events a test emits.
-import type { PushHandle, PushMessageIn } from '../types.js';
+import type { OpenIntent, PushHandle, PushMessageIn } from '../types.js';
 
 export class FakePushHandle implements PushHandle {
   private handlers = new Map<string, Array<(arg: never) => void>>();
@@ -11,6 +11,7 @@ export class FakePushHandle implements PushHandle {
   emit(event: 'registration', data: { registrationId: string }): void;
   emit(event: 'notification', message: PushMessageIn): void;
   emit(event: 'error', error: unknown): void;
+  emit(event: 'open', intent: OpenIntent): void;
   emit(event: string, arg: unknown) {
     for (const h of this.handlers.get(event) ?? []) (h as (a: unknown) => void)(arg);
   }

@@ -228,6 +228,8 @@ export class FakeScreen implements ScreenFacility {
     const button = d.options.buttons.find((b) => b.text === text)!;
     const input = d.options.input;
     const initial = input ? (input.type === 'date' ? (input.value ?? '') : input.selected) : '';
+    // A button that needs the input's value does nothing while it is empty.
+    if (button.needsValue && (value ?? initial) === '') return;
     if (!button.keepOpen) d.open = false;
     button.onClick?.(value ?? initial);
   }

@@ -14,6 +14,8 @@ import { webKeepAwake } from './keepAwake.js';
 import { webLifecycle } from './lifecycle.js';
 import { webMediaPlayer } from './mediaPlayer.js';
 import { webPush } from './push.js';
+
+export { startAppWorker } from './appWorker.js';
 import { webRealtime } from './realtime.js';
 import { webStorage } from './storage.js';
 import { webDates, webTimers } from './timers.js';

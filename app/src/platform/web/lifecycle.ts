@@ -20,6 +20,8 @@ export function webLifecycle(): LifecycleFacility {
         case 'offline':
         case 'online':
           window.addEventListener(event, handler);
+          // A start without a network (the shell came from the service worker) is an offline at once.
+          if (event === 'offline' && !navigator.onLine) setTimeout(handler, 0);
           return;
       }
     },

@@ -6,9 +6,10 @@
 // shown as the in-app prompt, never answered on its own (that would turn the camera on
 // unasked), and a system notification brings the person back to it.
 import { io } from 'socket.io-client';
-import type { PushEnvelope, PushGatewayClientToServer, PushGatewayServerToClient } from '../../../../protocol/index.js';
+import type { PushEnvelope, PushGatewayClientToServer, PushGatewayServerToClient, WebPushMessage } from '../../../../protocol/index.js';
 import type { Socket } from 'socket.io-client';
-import type { PushFacility, PushHandle, PushMessageIn } from '../types.js';
+import type { OpenIntent, PushFacility, PushHandle, PushMessageIn } from '../types.js';
+import { launchIntent, onAppWorkerMessage, webPushSubscription } from './appWorker.js';
 
 const ID_KEY = 'orbelle-platform:push-registration-id';
 /** Message types worth a system notification while the page is hidden. */
@@ -47,6 +48,17 @@ function systemNotice(env: PushEnvelope): void {
   };
 }
 
+/** A Web Push message the worker handed to a page in view, as the gateway would have brought it. */
+export function fromWebPush(m: WebPushMessage): PushMessageIn {
+  const call =
+    m.open.page === 'call' ? { sender: m.name, vidsession: m.open.vidsession } : m.open.page === 'date' ? { likerid: m.open.userId } : {};
+  return {
+    title: m.title,
+    message: m.body,
+    additionalData: { messagetype: m.type, liker: m.name, sendername: m.name, ...call, icon: m.icon, foreground: true, coldstart: false },
+  };
+}
+
 export function webPush(gatewayUrl: string): PushFacility {
   return {
     init(): PushHandle {
@@ -54,7 +66,14 @@ export function webPush(gatewayUrl: string): PushFacility {
         registration: [] as Array<(d: { registrationId: string }) => void>,
         notification: [] as Array<(m: PushMessageIn) => void>,
         error: [] as Array<(e: unknown) => void>,
+        open: [] as Array<(i: OpenIntent) => void>,
       };
+      const allowed: Array<() => void> = [];
+      onAppWorkerMessage({
+        push: (m) => handlers.notification.forEach((h) => h(fromWebPush(m))),
+        open: (i) => handlers.open.forEach((h) => h(i)),
+      });
+      const launch = launchIntent();
       const id = registrationId();
       const socket: Socket<PushGatewayServerToClient, PushGatewayClientToServer> = io(`${gatewayUrl}/push`);
       socket.on('connect', () => socket.emit('register', { registrationId: id }, () => {}));
@@ -70,10 +89,13 @@ export function webPush(gatewayUrl: string): PushFacility {
         for (const h of handlers.notification) h(message);
       });
       // The id is known at once; it is reported on a later turn, once the handlers are in place.
-      setTimeout(() => handlers.registration.forEach((h) => h({ registrationId: id })), 0);
+      setTimeout(() => {
+        handlers.registration.forEach((h) => h({ registrationId: id }));
+        if (launch) handlers.open.forEach((h) => h(launch));
+      }, 0);
       let asked = false;
       return {
-        on(event: 'registration' | 'notification' | 'error', handler: never) {
+        on(event: 'registration' | 'notification' | 'error' | 'open', handler: never) {
           (handlers[event] as unknown[]).push(handler);
         },
         finish: (ok?: () => void) => ok?.(),
@@ -81,8 +103,13 @@ export function webPush(gatewayUrl: string): PushFacility {
         askForSystemNotices() {
           if (asked || typeof Notification === 'undefined' || Notification.permission !== 'default') return;
           asked = true;
-          void Notification.requestPermission().catch(() => {});
+          void Notification.requestPermission().then(
+            (answer) => answer === 'granted' && allowed.forEach((fn) => fn()),
+            () => {},
+          );
         },
+        webPushSubscription,
+        onSystemNoticesAllowed: (fn) => void allowed.push(fn),
       };
     },
   };

@@ -233,21 +233,46 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       need().dialog.confirm(esc(text), esc(title), onOk, onCancel);
     },
     dialog(options: DialogOptions) {
+      const hint = options.buttons.find((b) => b.needsValue)?.needsValue;
       const d = need().dialog.create({
         title: esc(options.title),
         text: options.text === undefined ? undefined : esc(options.text),
-        content: (options.content ?? '') + inputMarkup(options.input, options.title),
+        content:
+          (options.content ?? '') +
+          inputMarkup(options.input, options.title) +
+          (hint ? `<p class="dialog-input-hint" role="status">${esc(hint)}</p>` : ''),
         verticalButtons: options.verticalButtons,
         buttons: options.buttons.map((b) => ({
           text: esc(b.text),
           // Framework7 calls it strong: a filled button in the theme colour, set apart from Cancel.
           strong: b.bold,
           color: b.color,
-          close: !b.keepOpen,
-          onClick: (dialog: F7Dialog.Dialog) => b.onClick?.(inputValue(dialog.el, options.input)),
+          close: !b.keepOpen && !b.needsValue,
+          onClick: (dialog: F7Dialog.Dialog) => {
+            const value = inputValue(dialog.el, options.input);
+            if (b.needsValue && value === '') return;
+            if (b.needsValue && !b.keepOpen) dialog.close();
+            b.onClick?.(value);
+          },
         })),
       });
       d.open();
+      if (hint) {
+        const el = d.el as HTMLElement;
+        const buttons = el.querySelectorAll<HTMLElement>('.dialog-button');
+        const update = () => {
+          const empty = inputValue(el, options.input) === '';
+          options.buttons.forEach((b, i) => {
+            if (!b.needsValue) return;
+            buttons[i]?.classList.toggle('disabled', empty);
+            buttons[i]?.setAttribute('aria-disabled', String(empty));
+          });
+          el.querySelector<HTMLElement>('.dialog-input-hint')?.toggleAttribute('hidden', !empty);
+        };
+        el.addEventListener('input', update);
+        el.addEventListener('change', update);
+        update();
+      }
       return { close: () => d.close() };
     },
     announce,
@@ -298,18 +323,46 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
     },
     banner(options) {
       announce(`${options.title}. ${options.text}`);
-      void extras().then(() =>
-        need()
-        .notification.create({
+      void extras().then(() => {
+        // Stays until tapped, swiped up or closed: news is not to be missed. A swipe is not a tap.
+        let from: { x: number; y: number } | undefined;
+        let swiped = false;
+        const banner = need().notification.create({
           title: esc(options.title),
           text: esc(options.text),
           icon: options.image ? `<img src="${esc(options.image)}" alt="">` : undefined,
-          closeOnClick: options.closeOnClick ?? true,
-          // Stays until tapped: news is not to be missed.
-          on: options.onClick ? { click: options.onClick } : undefined,
-        })
-        .open(),
-      );
+          closeButton: true,
+          swipeToClose: true,
+          closeOnClick: false,
+          on: {
+            click: () => {
+              if (swiped) return;
+              if (options.closeOnClick ?? true) banner.close();
+              options.onClick?.();
+            },
+          },
+        });
+        const el = banner.el as HTMLElement;
+        el.addEventListener('pointerdown', (e) => {
+          from = { x: e.clientX, y: e.clientY };
+          swiped = false;
+        });
+        el.addEventListener('pointermove', (e) => {
+          if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > 10) swiped = true;
+        });
+        const close = el.querySelector<HTMLElement>('.notification-close-button');
+        if (close) {
+          close.setAttribute('role', 'button');
+          close.setAttribute('tabindex', '0');
+          close.setAttribute('aria-label', 'Close');
+          close.addEventListener('keydown', (e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            banner.close();
+          });
+        }
+        banner.open();
+      });
     },
     openPopup(id: string, animate = true) {
       need().popup.open(`#${id}`, animate && transitionsOn());
@@ -360,6 +413,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
         content,
         cssClass: 'persona-dialog',
         buttons: [{ text: 'Cancel', onClick: onCancel }],
+        // Taps count once it is shown: a second tap on the login button, landing where Cancel
+        // is appearing, would otherwise cancel the login it just began.
+        on: { opened: () => d.el.classList.add('persona-dialog-shown') },
       });
       d.open();
       return { el: d.el, close: () => d.close() };

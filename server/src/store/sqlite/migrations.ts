@@ -382,4 +382,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN session_id TEXT;
   CREATE INDEX devices_by_session ON devices (session_id);
   `,
+  `
+  -- Call ids are random, so the order calls were placed in is kept beside them.
+  ALTER TABLE calls ADD COLUMN seq BIGINT;
+  UPDATE calls SET seq = id;
+  CREATE INDEX calls_by_seq ON calls (seq);
+  `,
 ];
