@@ -410,11 +410,11 @@ describe('the Like and Pass buttons', () => {
     // The queue ran dry: the later load finds nobody more.
     await answer('get-new-people', { status: 0, msg: 'none' });
     await answer('like', { status: 2 });
-    expect($<HTMLButtonElement>('.deck-like')!.disabled).toBe(false);
+    expect(($('.deck-like') as HTMLButtonElement).disabled).toBe(false);
     await press('like');
     await answer('like', { status: 2 });
-    expect($<HTMLButtonElement>('.deck-like')!.disabled).toBe(true);
-    expect($<HTMLButtonElement>('.deck-pass')!.disabled).toBe(true);
+    expect(($('.deck-like') as HTMLButtonElement).disabled).toBe(true);
+    expect(($('.deck-pass') as HTMLButtonElement).disabled).toBe(true);
   });
 });
 
