@@ -362,8 +362,10 @@ async function showPostgresPlan(t: TestServer, pop: Population): Promise<void> {
 /** The same cases on PostgreSQL + PostGIS, in a cluster of the benchmark's own. */
 export async function runGetNewPeoplePgBench(): Promise<void> {
   const sizes = sizesFrom(process.env.BENCH_PG_PEOPLE, [1_000_000]);
-  console.log(`get-new-people on PostgreSQL + PostGIS: ${ROUNDS} rounds a case, aims: median at most ${AIM.median}x and p99 at most ${AIM.p99}x login-check`);
-  const cluster = await startPgCluster();
+  console.log(
+    `get-new-people on PostgreSQL + PostGIS (fsync, synchronous_commit and full_page_writes on): ${ROUNDS} rounds a case, aims: median at most ${AIM.median}x and p99 at most ${AIM.p99}x login-check`,
+  );
+  const cluster = await startPgCluster({ durable: true });
   const results: string[] = [];
   try {
     for (const n of sizes) results.push(`${n.toLocaleString('en')}: ${(await runSize(n, cluster)) ? 'aims met' : 'aims NOT met'}`);

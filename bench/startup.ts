@@ -10,6 +10,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHarness } from '../e2e/harness.js';
+import { WATCH_FIRST_CARD } from '../e2e/fetches.js';
 import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { quantile, ratio } from './stats.js';
 
@@ -43,19 +44,7 @@ export function firstCardScript(): { files: Array<{ name: string; gz: number; br
   return { files, gz: files.reduce((s, f) => s + f.gz, 0), br: files.reduce((s, f) => s + f.br, 0) };
 }
 
-// Records, from the first script on, when the first card stands uncovered with its photo shown.
-const WATCH_FIRST_CARD = `(() => {
-  const check = () => {
-    const img = document.querySelector('.page-current[data-name="find-matches"] .swipe-card-top img.swipe-photo');
-    const splash = document.getElementById('splash-screen');
-    if (img && img.complete && img.naturalWidth > 0 && (!splash || splash.classList.contains('splash-hidden'))) {
-      window.__firstCard = performance.now();
-      return;
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})()`;
+
 
 const WATCH_FLOOR = `(() => {
   const check = () => {

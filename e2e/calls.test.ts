@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io } from 'socket.io-client';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { apiFrom, callClosed, callScreen, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { apiFrom, callClosed, callScreen, keepsPlaying, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
+import { mediaSections, recordWebRtc } from './rtc.js';
 
 let h: Harness;
 let a: Phone;
@@ -28,19 +29,6 @@ const SHORT_MS = 2500;
 const remoteStreamId = (page: Page) =>
   page.evaluate(() => (document.querySelector<HTMLVideoElement>('#remote-video')?.srcObject as MediaStream | null)?.id ?? '');
 
-/** The remote picture keeps moving: its play position passes where it was. */
-async function keepsPlaying(page: Page): Promise<void> {
-  const at = await page.evaluate(() => document.querySelector<HTMLVideoElement>('#remote-video')!.currentTime);
-  await page.waitForFunction(
-    (t) => {
-      const v = document.querySelector<HTMLVideoElement>('#remote-video');
-      return !!v && v.videoWidth > 0 && v.currentTime > t + 0.3;
-    },
-    at,
-    { timeout: 20_000 },
-  );
-}
-
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hide) => {
     Object.defineProperty(document, 'visibilityState', { value: hide ? 'hidden' : 'visible', configurable: true });
@@ -61,7 +49,8 @@ async function frontAndBackCameras(phone: Phone): Promise<void> {
 }
 
 beforeAll(async () => {
-  h = await startHarness({ cameras: 3 });
+  // One pair rings many times here: more than a person may ring another in a while.
+  h = await startHarness({ cameras: 3, calls: { ringsPerPair: 50 } });
   const [pa, pb, pc] = await Promise.all([
     h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
     h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
@@ -71,7 +60,7 @@ beforeAll(async () => {
   b = await h.phone({ platform: 'android' });
   c = await h.phone();
   errors = [a, b, c].map(watchErrors);
-  await Promise.all([frontAndBackCameras(a), frontAndBackCameras(b)]);
+  await Promise.all([frontAndBackCameras(a), frontAndBackCameras(b), recordWebRtc(a.context), recordWebRtc(b.context)]);
   await signUp(a, pa);
   await signUp(b, pb);
   await signUp(c, pc);
@@ -151,6 +140,28 @@ describe('a video date', () => {
     for (const page of [a.page, b.page]) {
       await expect(page.evaluate(() => (document.querySelector<HTMLVideoElement>('#local-video')?.srcObject ?? null) === null)).resolves.toBe(true);
     }
+  });
+
+  it('twenty flips, the two sides in turn: each reaches the other phone, the description keeps its size, the video plays', async () => {
+    if ((await a.page.locator('.page-current[data-name="matches"]').count()) === 0) await openMatches(a.page);
+    await startVideoChat(a.page, bId);
+    await prompt(b.page, A_NAME).waitFor({ timeout: 20_000 });
+    await pressDialogButton(b.page, 'Yes');
+    await seesVideo(a.page);
+    await seesVideo(b.page);
+    const sections = await mediaSections(a.page);
+    expect(sections).toBe(2);
+    for (let i = 0; i < 20; i++) {
+      const [flipper, watcher] = i % 2 === 0 ? [a.page, b.page] : [b.page, a.page];
+      const before = await remoteStreamId(watcher);
+      await flipper.locator('#video-chat-flip-camera').click();
+      await watcher.waitForFunction((id) => (document.querySelector<HTMLVideoElement>('#remote-video')?.srcObject as MediaStream | null)?.id !== id, before, { timeout: 20_000 }).catch((e) => { throw new Error(`flip ${i}: ${e}`); });
+    }
+    await keepsPlaying(a.page);
+    await keepsPlaying(b.page);
+    for (const page of [a.page, b.page]) await expect(mediaSections(page)).resolves.toBe(sections);
+    await a.page.locator('#video-chat-end-call').click();
+    await callClosed(a.page, b.page);
   });
 
   it('"No" on the other phone closes the caller\'s screen at once', async () => {

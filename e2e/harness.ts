@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer, type RunningServer } from '../server/src/server.js';
-import { configFromEnv, type RateLimits } from '../server/src/config.js';
+import { configFromEnv, type CallSettings, type RateLimits } from '../server/src/config.js';
 import type { TurnSettings } from '../server/src/turn/credentials.js';
 import { openTestDoor, type TestDoor } from '../server/src/testing/door.js';
 import { launchChromium } from './browser.js';
@@ -48,11 +48,13 @@ export interface Harness {
 export const HOME = { latitude: 40.7128, longitude: -74.006 };
 
 export async function startHarness(
-  options: { seedPeople?: number; cameras?: number; rateLimits?: RateLimits; turn?: TurnSettings } = {},
+  options: { seedPeople?: number; cameras?: number; rateLimits?: RateLimits; turn?: TurnSettings; calls?: Partial<CallSettings> } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-'));
+  const defaults = configFromEnv({});
   const server = await buildServer({
-    ...configFromEnv({}),
+    ...defaults,
+    calls: { ...defaults.calls, ...options.calls },
     host: '127.0.0.1',
     port: 0,
     signallingPort: 0,

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_TURNSERVER } from '../server/src/testing/available.js';
 import { startTurn, type TestTurn } from '../server/src/testing/turn.js';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { recordWebRtc, selectedPair } from './rtc.js';
-import { callClosed, callScreen, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { iceStates, iceUfrag, recordWebRtc, selectedPair } from './rtc.js';
+import { callClosed, callScreen, keepsPlaying, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 
 const suffix = Math.random().toString(36).slice(2, 7);
 const A_NAME = `Rae${suffix}`;
@@ -43,7 +43,7 @@ describe.skipIf(!HAS_TURNSERVER)('calls through the relay', () => {
   });
 
   async function connect(): Promise<void> {
-    await openMatches(a.page);
+    if ((await a.page.locator('.page-current[data-name="matches"]').count()) === 0) await openMatches(a.page);
     await startVideoChat(a.page, bId);
     await callScreen(a.page).waitFor();
     await prompt(b.page, A_NAME).waitFor({ timeout: 20_000 });
@@ -58,6 +58,34 @@ describe.skipIf(!HAS_TURNSERVER)('calls through the relay', () => {
       await expect(selectedPair(page)).resolves.toEqual({ local: 'relay', remote: 'relay', policy: 'relay' });
     }
     await a.page.locator('#video-chat-end-call').click();
+    await callClosed(a.page, b.page);
+    expect(errors.flat()).toEqual([]);
+  });
+
+  it('the relay gone for a few seconds: ICE restarts and both pictures come back, nobody hangs up', async () => {
+    await connect();
+    const down = (page: typeof a.page) =>
+      page.waitForFunction(() => {
+        const pc = (window as unknown as { rtcRecord: { pcs: RTCPeerConnection[] } }).rtcRecord.pcs.at(-1);
+        return pc?.iceConnectionState === 'disconnected' || pc?.iceConnectionState === 'failed';
+      }, undefined, { timeout: 30_000 });
+    const ufrags = await Promise.all([iceUfrag(a.page), iceUfrag(b.page)]);
+    await turn.stop();
+    await Promise.all([down(a.page), down(b.page)]);
+    await new Promise((r) => setTimeout(r, 3000));
+    await turn.start();
+    await keepsPlaying(a.page, 40_000);
+    await keepsPlaying(b.page, 40_000);
+    // Both phones took part in an ICE restart (new credentials on each side), not only in
+    // Chromium's own gathering of new relay candidates.
+    const restarted = async () => (await Promise.all([iceUfrag(a.page), iceUfrag(b.page)])).map((u, i) => u !== '' && u !== ufrags[i]);
+    await expect.poll(restarted, { timeout: 20_000 }).toEqual([true, true]);
+    for (const page of [a.page, b.page]) {
+      await expect(callScreen(page).count()).resolves.toBe(1);
+      await expect(selectedPair(page)).resolves.toMatchObject({ local: 'relay', remote: 'relay' });
+      expect(await iceStates(page)).toEqual(expect.arrayContaining(['disconnected']));
+    }
+    await b.page.locator('#video-chat-end-call').click();
     await callClosed(a.page, b.page);
     expect(errors.flat()).toEqual([]);
   });

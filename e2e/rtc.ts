@@ -4,19 +4,22 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 interface Recorded {
   pcs: RTCPeerConnection[];
+  /** Every ICE connection state the connections went through, in order. */
+  iceStates: string[];
   streams: MediaStream[];
 }
 
 /** From now on the context's pages keep every peer connection and camera stream they make. */
 export async function recordWebRtc(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const rec: Recorded = { pcs: [], streams: [] };
+    const rec: Recorded = { pcs: [], iceStates: [], streams: [] };
     (window as unknown as { rtcRecord: Recorded }).rtcRecord = rec;
     const Native = window.RTCPeerConnection;
     class Recording extends Native {
       constructor(config?: RTCConfiguration) {
         super(config);
         rec.pcs.push(this);
+        this.addEventListener('iceconnectionstatechange', () => rec.iceStates.push(this.iceConnectionState));
       }
     }
     window.RTCPeerConnection = Recording;
@@ -58,5 +61,18 @@ export async function mediaSections(page: Page): Promise<number> {
   return page.evaluate(() => {
     const pc = (window as unknown as { rtcRecord: Recorded }).rtcRecord.pcs.at(-1);
     return (pc?.localDescription?.sdp.match(/^m=/gm) ?? []).length;
+  });
+}
+
+/** The ICE connection states the page's connections went through. */
+export async function iceStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { rtcRecord: Recorded }).rtcRecord.iceStates);
+}
+
+/** The ICE user fragment of the newest connection's local description: an ICE restart changes it. */
+export async function iceUfrag(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pc = (window as unknown as { rtcRecord: Recorded }).rtcRecord.pcs.at(-1);
+    return /^a=ice-ufrag:(\S+)/m.exec(pc?.localDescription?.sdp ?? '')?.[1] ?? '';
   });
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
 import { logInAs, pressDialogButton, watchErrors } from './ui.js';
+import { fetchesBeforeFirstCard } from './fetches.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -173,6 +174,18 @@ describe('start-up and sign-up', () => {
     await expect.poll(() => phone.page.locator('#no-internet-popup.modal-in').count()).toBe(0);
     expect(await topCardName(phone.page)).not.toBe('');
     await expect.poll(() => phone.page.locator('#splash-screen.splash-hidden').count()).toBe(1);
+    await phone.context.close();
+  });
+
+  it('a signed-in start-up asks for the login status, login-check and the logo once each, and fetches no sound, before its first card', async () => {
+    const persona = await h.createPersona({ first_name: await uniqueName('Ona'), gender: 'female', interested_in: ['male', 'female'], birthday: '02/03/1991' });
+    const phone = await h.phone();
+    await logInAs(phone, persona);
+    expect(await topCardName(phone.page)).not.toBe('');
+    const fetched = (await fetchesBeforeFirstCard(phone.context, phone.page.url())).map((f) => new URL(f.url).pathname);
+    const times = (end: string) => fetched.filter((path) => path.endsWith(end)).length;
+    expect({ status: times('/login-status'), check: times('/login-check.php'), logo: times('/logo.svg') }).toEqual({ status: 1, check: 1, logo: 1 });
+    expect(fetched.filter((path) => /\.(mp3|wav|ogg)$/.test(path))).toEqual([]);
     await phone.context.close();
   });
 });

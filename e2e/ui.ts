@@ -108,3 +108,16 @@ export async function apiFrom(page: Page, endpoint: string, fields: Record<strin
 export async function callClosed(...pages: Page[]): Promise<void> {
   for (const page of pages) await page.locator('#video-chat-popup').waitFor({ state: 'hidden', timeout: 20_000 });
 }
+
+/** The remote picture keeps moving: its play position passes where it was. */
+export async function keepsPlaying(page: Page, timeout = 20_000): Promise<void> {
+  const at = await page.evaluate(() => document.querySelector<HTMLVideoElement>('#remote-video')!.currentTime);
+  await page.waitForFunction(
+    (t) => {
+      const v = document.querySelector<HTMLVideoElement>('#remote-video');
+      return !!v && v.videoWidth > 0 && v.currentTime > t + 0.3;
+    },
+    at,
+    { timeout },
+  );
+}

@@ -67,6 +67,7 @@ function site<const F extends readonly FieldSpec[], const R extends StatusRule>(
 const position = [f('lat'), f('lng')] as const;
 const searchFields = [...position, f('gender'), f('min_age'), f('max_age'), f('distance')] as const;
 
+// The "s3" in some names is historical: pictures live in the server's own image store.
 export const CALL_SITES = {
   login: site('login', [f('access_token')], 'one', { failureHandler: true, jwt: false }),
   'login-check': site('login-check', [], 'one'),

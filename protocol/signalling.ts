@@ -90,6 +90,8 @@ export interface ServerOwnEvents {
   pushQueue: { encoding: 'none' };
   shiftQueue: { encoding: 'none' };
   forcequit: { encoding: 'none' };
+  /** To the sender of an event the server dropped (too large) that had no acknowledgement to say so. */
+  refused: { encoding: 'structured'; payload: { event: string; reason: string } };
 }
 
 /** Socket.IO typings for the server's emit side and the client's listen side. */
@@ -105,6 +107,7 @@ export interface ServerToClient {
   unlockflip: (json: string) => void;
   hangup: (json: string) => void;
   forcequit: () => void;
+  refused: (payload: { event: string; reason: string }) => void;
   pushQueue: () => void;
   shiftQueue: () => void;
 }

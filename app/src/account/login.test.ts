@@ -89,8 +89,8 @@ describe('login', () => {
     expect(fake.storage.getItem('jwt')).toBe('tok2');
     expect(session.idOfPersonLoggedIn).toBe(9);
     expect(fake.realtime.sockets).toHaveLength(1);
-    // The other two login checks are push set-up's own, at device ready and after the sign-in.
-    expect(fake.server.endpoints().slice(1)).toEqual(['login-check', 'login', 'get-ice', 'login-check', 'update-geolocation', 'get-info', 'get-new-people']);
+    // Device ready asked once for start-up and push set-up together; push set-up asks again after the sign-in.
+    expect(fake.server.endpoints()).toEqual(['login-check', 'login', 'get-ice', 'login-check', 'update-geolocation', 'get-info', 'get-new-people']);
     expect(fake.screen.isPopupOpen('login-popup')).toBe(false);
     expect(fake.screen.indicatorShown).toBe(false);
     expect(btn()?.disabled).toBe(false);

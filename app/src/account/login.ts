@@ -101,16 +101,45 @@ export function doSignInProcedure(): void {
   );
 }
 
+interface Waiting {
+  callback: (signedIn: boolean) => void;
+  onTrouble?: () => void;
+}
+
+/** The callers of the check under way: start-up's own and push set-up's ask in the same turn. */
+let waiting: Waiting[] | null = null;
+
+/** A fresh start: a check left unanswered by an earlier run is no one's to join. */
+export function resetLoginCheck(): void {
+  waiting = null;
+}
+
 /**
  * Calls back true when the Facebook login is connected and the server accepts the stored
  * `jwt` (setting `idOfPersonLoggedIn`), false otherwise. When Facebook errs or the server
- * does not answer, the callback is not called and `onTrouble` runs instead.
+ * does not answer, the callback is not called and `onTrouble` runs instead. A call while a
+ * check is under way waits for that one's answer instead of asking again; the callers hear
+ * it in the order they asked.
  */
 export function checkLoginStatus(callback: (signedIn: boolean) => void, onTrouble?: () => void): void {
+  if (waiting) {
+    waiting.push({ callback, onTrouble });
+    return;
+  }
+  const mine: Waiting[] = [{ callback, onTrouble }];
+  waiting = mine;
+  const answer = (signedIn: boolean) => {
+    waiting = null;
+    for (const w of mine) w.callback(signedIn);
+  };
+  const trouble = () => {
+    waiting = null;
+    for (const w of mine) w.onTrouble?.();
+  };
   platform.facebook.getLoginStatus().then(
     (status) => {
       if (status.status !== 'connected') {
-        callback(false);
+        answer(false);
         return;
       }
       api['login-check'](
@@ -118,12 +147,12 @@ export function checkLoginStatus(callback: (signedIn: boolean) => void, onTroubl
         (reply) => {
           if (accepted('login-check', reply)) {
             session.idOfPersonLoggedIn = reply.msg.id;
-            callback(true);
-          } else callback(false);
+            answer(true);
+          } else answer(false);
         },
-        () => onTrouble?.(),
+        trouble,
       );
     },
-    () => onTrouble?.(),
+    trouble,
   );
 }

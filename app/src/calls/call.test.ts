@@ -529,6 +529,80 @@ describe('no answer and declined calls', () => {
   });
 });
 
+describe('a network blip', () => {
+  beforeEach(() => setUp());
+  const glares = () => socket.sent('checkForGlare').length;
+
+  it('a connection gone down asks for a turn, restarts ICE on it, and gives the turn back after the answer', async () => {
+    await connectedCaller();
+    pc().setIceState('connected');
+    pc().setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(2400);
+    expect(glares()).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.sent('checkForGlare')[0][0]).toMatchObject({ vidChatSession: 5, sender: ME, isReverse: true });
+    // The other phone's turn first changes nothing here.
+    socket.serverEmit('calledQueue', { sender: FRIEND });
+    await turn();
+    expect(pc().log).not.toContain('createOffer iceRestart');
+    socket.serverEmit('calledQueue', { sender: ME });
+    await turn();
+    expect(pc().log.slice(-2)).toEqual(['createOffer iceRestart', 'setLocal offer']);
+    expect(json('called').at(-1)).toMatchObject({ vidChatSession: 5, isReverse: true });
+    socket.serverEmit('answered', JSON.stringify({ sdp: ANSWER, vidChatSession: 5, isReverse: true }));
+    await turn();
+    expect(socket.sent('updateGlareQueue')).toHaveLength(1);
+    pc().setIceState('connected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(glares()).toBe(1);
+  });
+
+  it('while it stays down it asks again every 5 s, and the teardown ends that', async () => {
+    await connectedCaller();
+    pc().setIceState('failed');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(glares()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(glares()).toBe(2);
+    hangUp();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(glares()).toBe(2);
+  });
+
+  it.each([
+    ['mends before the ask: nothing is asked', async () => {
+      pc().setIceState('disconnected');
+      await vi.advanceTimersByTimeAsync(1000);
+      pc().setIceState('connected');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(glares()).toBe(0);
+    }],
+    ['mends before its turn: the turn is given back with no offer', async () => {
+      pc().setIceState('disconnected');
+      await vi.advanceTimersByTimeAsync(2500);
+      pc().setIceState('connected');
+      socket.serverEmit('calledQueue', { sender: ME });
+      await turn();
+      expect(pc().log.filter((l) => l.startsWith('createOffer'))).toEqual([]);
+      expect(socket.sent('updateGlareQueue')).toEqual([[{ vidChatSession: 5, sender: ME }]]);
+    }],
+  ])('a blip that %s', async (_case, run) => {
+    await connectedCaller();
+    await run();
+  });
+
+  it('the answering side asks sooner; a connection that never came up is left to its own checks', async () => {
+    await answerCall();
+    pc().setIceState('failed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(glares()).toBe(0);
+    pc().receiveStream();
+    pc().setIceState('disconnected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(glares()).toBe(1);
+  });
+});
+
 describe('camera flip and the glare protocol', () => {
   beforeEach(() => setUp());
 

@@ -4,6 +4,7 @@ import { platform, type SessionDescriptionInit } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { VIDEO } from './elements.js';
 import { handleError, setLocalAndSend, stopTracks } from './peer.js';
+import { connectionUp } from './restart.js';
 import { now, onCallEvent, sendStructured } from './socket.js';
 import { call } from './state.js';
 
@@ -82,14 +83,23 @@ function onCalledQueue(payload: unknown): void {
   if (!pc || !call.localStream) return;
   const sender = payload && typeof payload === 'object' ? Number((payload as { sender?: unknown }).sender) : NaN;
   if (sender !== session.idOfPersonLoggedIn) return;
+  const restart = call.iceRestartPending;
+  call.iceRestartPending = false;
   const first = pc.getLocalStreams()[0];
-  if (first) {
-    pc.removeStream(first);
-    // The replaced stream still held the microphone.
-    if (first !== call.localStream) stopTracks(first);
+  // Our turn was for an ICE restart, and the connection mended meanwhile: give the turn back.
+  if (restart && first === call.localStream && connectionUp(pc)) {
+    sendStructured('updateGlareQueue', { vidChatSession: call.vidChatSession, sender: session.idOfPersonLoggedIn ?? 0 });
+    return;
   }
-  pc.addStream(call.localStream);
-  pc.createOffer().then(gotLocalDescriptionReverse, handleError);
+  if (first !== call.localStream) {
+    if (first) {
+      pc.removeStream(first);
+      // The replaced stream still held the microphone.
+      stopTracks(first);
+    }
+    pc.addStream(call.localStream);
+  }
+  pc.createOffer(restart ? { iceRestart: true } : undefined).then(gotLocalDescriptionReverse, handleError);
 }
 
 export function installFlipHandlers(): void {

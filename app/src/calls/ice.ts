@@ -29,7 +29,7 @@ export function credentialsExpireAt(list: readonly IceServerEntry[]): number | u
   return earliest;
 }
 
-/** Fetches the ICE servers into `servers`; the callback runs after a successful fetch. A failure changes nothing. */
+/** Named for a former ICE provider: fetches our own server's list (get-ice) into `servers`; the callback runs after a successful fetch. A failure changes nothing. */
 export function setTwilioIce(callback?: () => void, onFailure?: () => void): void {
   api['get-ice'](
     {},

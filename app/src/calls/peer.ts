@@ -4,6 +4,7 @@ import { api } from '../api/index.js';
 import { platform, type IceCandidateInit, type PeerConnection, type SessionDescriptionInit } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { rtcConfiguration, withIceServers } from './ice.js';
+import { onIceConnectionState, stopIceWatch } from './restart.js';
 import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
 import { call, callDeps, frontCameraIndex } from './state.js';
 import { VIDEO } from './elements.js';
@@ -75,6 +76,7 @@ export function gotStream(stream: MediaStream): void {
     const pc = platform.webrtc.createPeerConnection(rtcConfiguration());
     pc.onicecandidate = gotLocalIceCandidate;
     pc.onaddstream = gotRemoteStream;
+    pc.oniceconnectionstatechange = (state) => onIceConnectionState(pc, state);
     pc.addStream(stream);
     call.pc = pc;
     if (call.isWebRTCCaller) pc.createOffer().then(gotLocalDescription, handleError);
@@ -191,6 +193,7 @@ function teardown(local: boolean): void {
   if (call.hangUpTimeOutPushKit !== undefined) platform.timers.clearTimeout(call.hangUpTimeOutPushKit);
   call.hangUpTimeOut = undefined;
   call.hangUpTimeOutPushKit = undefined;
+  stopIceWatch();
   if (local) api['end-vidchat']({ vid_session: Number(call.vidChatSession) }, () => {});
   const pc = call.pc;
   if (!platform.isIos) {

@@ -14,7 +14,7 @@ export interface CallState {
   serversExpireAt: number | undefined;
   /** Remote candidates that came before the remote description, in arrival order. */
   iceHolder: RTCIceCandidateInit[];
-  /** True on the answering side: this phone makes the offer. */
+  /** Despite the name, true on the answering side (who accepted the call): this phone makes the WebRTC offer. */
   isWebRTCCaller: boolean;
   isMuted: boolean;
   isFrontCamera: boolean;
@@ -25,7 +25,7 @@ export interface CallState {
   flipLock: number;
   hangUpTimeOut: TimerId | undefined;
   hangUpTimeOutPushKit: TimerId | undefined;
-  /** 0 while an invitation sent by this phone is pending, 1 otherwise. */
+  /** Not an expiry: 0 while an invitation sent by this phone is pending, 1 otherwise. */
   didRequestExpire: 0 | 1;
   /** The person the pending invitation went to. */
   invitedPerson: number | undefined;
@@ -33,6 +33,10 @@ export interface CallState {
   answeredReverseOffer: boolean;
   /** Whether the peer connection of this call has received a remote stream. */
   remoteStreamReceived: boolean;
+  /** This phone asked for a turn to restart ICE and has not had it yet. */
+  iceRestartPending: boolean;
+  /** The next ask for an ICE restart while the connection is down. */
+  iceRestartTimer: TimerId | undefined;
   /** Counts call starts and teardowns, so a late reply can tell that its call is over. */
   generation: number;
 }
@@ -59,6 +63,8 @@ function loadValues(): Omit<CallState, 'servers' | 'serversExpireAt' | 'localStr
     invitedPerson: undefined,
     answeredReverseOffer: false,
     remoteStreamReceived: false,
+    iceRestartPending: false,
+    iceRestartTimer: undefined,
   };
 }
 

@@ -23,10 +23,15 @@ export interface PeerConnection {
   onicecandidate: ((candidate: IceCandidateInit | null) => void) | null;
   /** A remote stream arrived (the first one, and each new one after a renegotiation). */
   onaddstream: ((stream: MediaStream) => void) | null;
+  /** The ICE connection's state: "new", "checking", "connected", "completed", "disconnected", "failed", "closed". */
+  readonly iceConnectionState: string;
+  /** The ICE connection changed state. */
+  oniceconnectionstatechange: ((state: string) => void) | null;
   addStream(stream: MediaStream): void;
   removeStream(stream: MediaStream): void;
   getLocalStreams(): MediaStream[];
-  createOffer(): Promise<SessionDescriptionInit>;
+  /** `iceRestart`: new ICE credentials, so both sides gather and check candidates afresh. */
+  createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;

@@ -13,11 +13,14 @@ export interface Session {
   isSplashScreenHidden: boolean;
   needToReloadAppGeo: boolean;
   needToReloadAppInternet: boolean;
+  /** A resume refresh asked for the position: the home page it leads to loads as a new page. Not a time. */
   updatedGeoTimestamp: boolean;
+  /** Not an index: a login got a reply, so the next home page set-up closes the login popup. */
   loginBtnRefreshIndex: boolean;
-  /** Unset (undefined) until a call is placed from the match actions or a call ends. */
+  /** Not an index: unset until a call is placed from the match actions or a call ends; true while the home page a call's end reloaded is not set up yet. */
   hangUpCallRefreshIndex: boolean | undefined;
   newCallUpdateLog: boolean;
+  /** ("Bages" is badges.) A call came by VoIP push, so the badges are refreshed after it. */
   newCallUpdateBagesiOS: boolean;
   /** Video input device ids, in the order the platform listed them. */
   devicesArr: string[];

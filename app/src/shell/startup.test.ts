@@ -22,8 +22,9 @@ describe('launch', () => {
     launch(fake);
     expect(fake.realtime.sockets).toHaveLength(0);
     await settle();
-    // Device ready checks twice: start-up's own check and push set-up's.
-    expect(fake.server.endpoints()).toEqual(['login-check', 'login-check']);
+    // Start-up's own check and push set-up's, asked in the same turn, are one request.
+    expect(fake.server.endpoints()).toEqual(['login-check']);
+    expect(fake.facebook.statusChecks).toBe(1);
     expect(fake.screen.isPopupOpen('login-popup')).toBe(true);
     expect(fake.storage.map.size).toBe(0);
     expect(fake.splash.shown).toBe(false);
@@ -49,7 +50,6 @@ describe('launch', () => {
     await settle();
     expect(session.idOfPersonLoggedIn).toBe(7);
     expect(fake.server.endpoints()).toEqual([
-      'login-check',
       'login-check',
       'get-ice',
       'get-badge-number-echo',
@@ -125,7 +125,6 @@ describe('launch', () => {
     fake.server.respond('login-check', () => undefined);
     launch(fake);
     await settle();
-    fake.server.pending('login-check').fail();
     fake.server.pending('login-check').fail();
     await settle();
     expect(fake.splash.shown).toBe(false);

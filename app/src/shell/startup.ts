@@ -1,6 +1,6 @@
 // The main module at load: state, theme, the framework app with its three views, the
 // handlers, and the signalling connection when a token is stored.
-import { checkLoginStatus, installLoginHandlers, installLogoutHandlers, resetSignup } from '../account/index.js';
+import { checkLoginStatus, installLoginHandlers, installLogoutHandlers, resetLoginCheck, resetSignup } from '../account/index.js';
 import { connectToSocket, installCallHandlers, resetCall, resetSignalling, videoChatRoute } from '../calls/index.js';
 import { findMatchesPage } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
@@ -48,6 +48,7 @@ export function startApp(): void {
   resetSession();
   resetPageCache();
   resetSignup();
+  resetLoginCheck();
   resetSignalling();
   resetPush();
   session.isAndroid = platform.isAndroid;

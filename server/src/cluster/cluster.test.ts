@@ -5,7 +5,7 @@ import { SESSION_EXPIRED } from '../http/reply.js';
 import { TOO_MANY } from '../http/limits.js';
 import { startDeployment, type Deployment } from '../testing/deployments.js';
 import { UNLIMITED } from '../testing/fixture.js';
-import { phone } from '../testing/phones.js';
+import { closed, phone } from '../testing/phones.js';
 import { HAS_CLUSTER_ENGINES } from '../testing/deployments.js';
 
 const LIMIT = 6;
@@ -43,8 +43,10 @@ describe.skipIf(!HAS_CLUSTER_ENGINES)('two processes', () => {
     const p = await d.first.person();
     const here = await phone(d.first, p.jwt);
     const there = await phone(d.second, p.jwt);
-    const closed = (s: typeof here) => new Promise<void>((resolve) => s.socket.once('disconnect', () => resolve()));
-    const both = Promise.all([closed(here), closed(there)]);
+    const both = Promise.all([
+      closed(here.socket, 'the deactivated account’s connection on the first process'),
+      closed(there.socket, 'the deactivated account’s connection on the second process'),
+    ]);
     expect((await d.first.post('deactivate-account', { jwt: p.jwt })).body).toEqual({ status: 1 });
     await both;
   });

@@ -46,9 +46,9 @@ describe.each(ENGINES)('store on %s', (engine) => {
         img_order: await t.store.pictures.order(near),
         header: { first_name: 'Near', age: 30, work: 'Vet', education: '' },
       });
-      // A mile away, measured to her cell of a mile: never more than a mile off.
+      // A mile away, measured to her reference point 1.3 miles from her: within two miles of the truth.
       expect(list[0].header.distance).toBeGreaterThanOrEqual(0);
-      expect(list[0].header.distance).toBeLessThanOrEqual(2);
+      expect(list[0].header.distance).toBeLessThanOrEqual(3);
       expect(list[0].img_order).toHaveLength(2);
       expect(list[0].full_info).toContainEqual({ section: 'About Me', info: 'Hi <b>there</b>' });
       expect(list[1].user_id).toBe(mid);
@@ -108,8 +108,8 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const other = await t.store.createPerson({ firstName: 'East', gender: 'm', birthDate: birthDateForAge(30), lookingFor: 'b', position: { lat: 0, lng: -179.99 } });
       const r = await t.post('get-new-people', { lat: 0, lng: 179.99, gender: 'm', min_age: 18, max_age: 99, distance: 5, jwt: viewer.jwt });
       expect(cards(r.body).map((c) => c.user_id)).toEqual([other]);
-      // 1.4 miles apart, measured to the other's cell of a mile.
-      expect(cards(r.body)[0].header.distance).toBeLessThanOrEqual(2);
+      // 1.4 miles apart, measured to the other's reference point, which is 1.3 miles from them.
+      expect(cards(r.body)[0].header.distance).toBeLessThanOrEqual(3);
     });
 
     it('shows a profile only to a match or to oneself', async () => {

@@ -103,7 +103,7 @@ export const discoveryHandlers: SiteHandler[] = [
         return refuse('You can only view the profile of one of your matches.');
       }
     }
-    // Measured like a card: from the viewer's plausible position to the other person's cell.
+    // Measured like a card: from the viewer's plausible position to the other person's reference point.
     const from = own ? null : await searchPoint(store, userId, input.lat, input.lng);
     const cell = own ? undefined : await store.positions.cell(otherId);
     const miles = from && cell ? milesToPerson(from, cell) : 0;

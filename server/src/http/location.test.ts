@@ -24,12 +24,16 @@ describe.each(ENGINES)('store on %s', (engine) => {
 
   type Account = { id: number; jwt: string };
 
-  /** The whole-mile distance a card shows `viewer`, standing at `p`, for `victim`. */
-  async function seen(viewer: Account, p: Point, victim: number): Promise<number> {
+  /**
+   * The whole-mile distance a card shows `viewer`, standing at `p`, for `victim`; when the truth
+   * is given, the shown distance is checked to stay within two miles of it.
+   */
+  async function seen(viewer: Account, p: Point, victim: number, truth?: Point): Promise<number> {
     await t.post('update-geolocation', { ...p, jwt: viewer.jwt });
     const r = await t.post('get-new-people', { ...p, gender: 'f', min_age: 18, max_age: 99, distance: 5000, jwt: viewer.jwt });
     const card = (r.body.msg as PersonCard[]).find((c) => c.user_id === victim);
     if (!card) throw new Error('the victim is not in the deck');
+    if (truth) expect(Math.abs(card.header.distance - milesBetween(p.lat, p.lng, truth.lat, truth.lng))).toBeLessThanOrEqual(2);
     return card.header.distance;
   }
 
@@ -38,17 +42,17 @@ describe.each(ENGINES)('store on %s', (engine) => {
    * the rounded distance steps up, which lies exactly n + 0.5 miles from what the server measures
    * against; three such circles meet in one point.
    */
-  async function locate(attackers: Account[], victim: number): Promise<Point> {
+  async function locate(attackers: Account[], victim: number, truth: Point): Promise<Point> {
     const circles: { x: number; y: number; r: number }[] = [];
     for (const [k, a] of attackers.entries()) {
       const angle = (2 * Math.PI * k) / attackers.length;
       const along = (s: number) => at((4 + s) * Math.cos(angle), (4 + s) * Math.sin(angle));
-      const base = await seen(a, along(0), victim);
+      const base = await seen(a, along(0), victim, truth);
       let lo = 0;
       let hi = 2;
-      for (let i = 0; i < 22; i++) {
+      for (let i = 0; i < 18; i++) {
         const mid = (lo + hi) / 2;
-        if ((await seen(a, along(mid), victim)) > base) hi = mid;
+        if ((await seen(a, along(mid), victim, truth)) > base) hi = mid;
         else lo = mid;
       }
       circles.push({ ...xy(along(hi)), r: base + 0.5 });
@@ -71,43 +75,34 @@ describe.each(ENGINES)('store on %s', (engine) => {
   }
 
   describe('locating a person from the distances on the cards', () => {
-    it('with three accounts and free choice of positions, places nobody better than the cell of a mile around them', async () => {
+    it('with three accounts, free choice of positions and no limit in the way, places none of twenty people within a mile', async () => {
       const spies = await attackers(3);
       // Victims spread over a few miles, at points no grid favours.
-      const spots = [[0.13, 0.71], [-0.52, 0.2], [0.9, -0.33], [-0.27, -0.81], [0.44, 0.05], [-0.95, 0.6]] as const;
+      const spots = Array.from({ length: 20 }, (_, i) => [Math.cos(i * 2.39996) * (0.1 + i / 20), Math.sin(i * 2.39996) * (0.1 + i / 20)] as const);
       const errors: number[] = [];
       for (const [east, north] of spots) {
         const truth = at(east, north);
         const victim = await t.store.createPerson({ firstName: 'Victim', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: truth });
-        const guess = await locate(spies, victim);
-        const cell = (await t.store.positions.cell(victim))!;
-        // The attack does work, and what it finds is the cell's centre, not the person.
-        expect(milesBetween(guess.lat, guess.lng, cell.lat, cell.lng)).toBeLessThan(0.02);
+        const guess = await locate(spies, victim, truth);
+        const shown = (await t.store.positions.cell(victim))!;
+        // The attack does work: what it finds is the point the server measures against.
+        expect(milesBetween(guess.lat, guess.lng, shown.lat, shown.lng)).toBeLessThan(0.02);
         errors.push(milesBetween(guess.lat, guess.lng, truth.lat, truth.lng));
-        // Still the person's own neighbourhood: a cell of a mile has its corners 0.71 miles out.
-        expect(errors.at(-1)).toBeLessThan(0.72);
+        // Out of the way of the next victim's deck.
+        await t.store.deactivate(victim);
       }
-      // Spread evenly over a square mile, a point lies 0.38 miles from the centre on average.
-      const mean = errors.reduce((s, e) => s + e, 0) / errors.length;
-      expect(mean).toBeGreaterThan(0.15);
+      expect(errors.filter((e) => e < 1)).toEqual([]);
+      // Still the person's own part of town.
+      expect(Math.max(...errors)).toBeLessThan(1.6);
     });
 
-    it('learns nothing from a move inside the cell: every probe answers the same', async () => {
+    it('learns nothing from a small move: every probe answers the same', async () => {
       const [spy] = await attackers(1);
       const victim = await t.store.createPerson({ firstName: 'Mover', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: HOME });
-      const cell = (await t.store.positions.cell(victim))!;
-      // A point a few hundred metres away that falls in the same cell.
-      let moved: Point | undefined;
-      for (const [e, n] of [[0.2, 0], [-0.2, 0], [0, 0.2], [0, -0.2], [0.15, 0.15], [-0.15, -0.15]]) {
-        const p = at(e, n);
-        await t.store.positions.set(victim, p.lat, p.lng);
-        const c = (await t.store.positions.cell(victim))!;
-        if (c.lat === cell.lat && c.lng === cell.lng) {
-          moved = p;
-          break;
-        }
-      }
-      expect(moved).toBeDefined();
+      const before = (await t.store.positions.cell(victim))!;
+      const moved = at(0.12, -0.1);
+      await t.store.positions.set(victim, moved.lat, moved.lng);
+      expect(await t.store.positions.cell(victim)).toEqual(before);
       const probes = Array.from({ length: 40 }, (_, i) => at(3 * Math.cos(i), 3 * Math.sin(i * 1.7)));
       const answers = async () => {
         const out: number[] = [];
@@ -117,6 +112,13 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const afterMove = await answers();
       await t.store.positions.set(victim, HOME.lat, HOME.lng);
       expect(await answers()).toEqual(afterMove);
+      // A real move shifts the point with the person.
+      const far = at(5, 0);
+      await t.store.positions.set(victim, far.lat, far.lng);
+      const now = (await t.store.positions.cell(victim))!;
+      expect(milesBetween(now.lat, now.lng, far.lat, far.lng)).toBeGreaterThan(1);
+      expect(milesBetween(now.lat, now.lng, before.lat, before.lng)).toBeGreaterThan(4);
+      await t.store.deactivate(victim);
     });
 
     it('searches from the last reported position when a request names a point nobody could have reached', async () => {
@@ -129,10 +131,11 @@ describe.each(ENGINES)('store on %s', (engine) => {
       expect((teleport.body.msg as PersonCard[]).some((c) => c.user_id === victim)).toBe(false);
       const wide = await deck(at(30, 0.1), 50);
       const card = (wide.body.msg as PersonCard[]).find((c) => c.user_id === victim);
-      expect(card?.header.distance).toBeGreaterThanOrEqual(29);
+      // Thirty miles from home, shown within two miles of that.
+      expect(card?.header.distance).toBeGreaterThanOrEqual(28);
       // A step within reach of the last report is taken as asked.
       const near = await deck(at(0.5, 0), 50);
-      expect((near.body.msg as PersonCard[]).find((c) => c.user_id === victim)?.header.distance).toBeLessThanOrEqual(30);
+      expect((near.body.msg as PersonCard[]).find((c) => c.user_id === victim)?.header.distance).toBeLessThanOrEqual(card!.header.distance);
     });
   });
 

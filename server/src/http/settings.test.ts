@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURES, type MatchEntry, type PersonCard } from '../../../protocol/index.js';
 import { startTestServer, HOME, type TestServer } from '../testing/fixture.js';
 import { ENGINES } from '../testing/engines.js';
+import { closed } from '../testing/phones.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestServer;
@@ -107,6 +108,14 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const r = await upload({ jwt: p.jwt }, { data: gpsJpeg, name: 'one-more.jpg' });
       expect(r.status).toBe(-1);
       expect(r.msg).toMatch(/at most/);
+      expect((await order(p))).toHaveLength(MAX_PICTURES);
+    });
+
+    it('lets only one of several uploads at once take the last place', async () => {
+      const p = await t.person({ pictures: MAX_PICTURES - 1 });
+      const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => upload({ jwt: p.jwt }, { data: gpsJpeg, name: `race-${i}.jpg` })));
+      expect(answers.filter((r) => r.status === 1)).toHaveLength(1);
+      for (const r of answers.filter((x) => x.status !== 1)) expect(r.msg).toMatch(/at most/);
       expect((await order(p))).toHaveLength(MAX_PICTURES);
     });
   });
@@ -255,7 +264,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
         socket.once('authenticated', () => resolve());
         socket.once('connect', () => socket.emit('authentication', { jwt: a.jwt }));
       });
-      const dropped = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
+      const dropped = closed(socket, 'the deactivated account’s signalling connection');
 
       expect((await t.post('deactivate-account', { jwt: a.jwt })).body).toEqual({ status: 1 });
       await dropped;

@@ -164,8 +164,13 @@ describe.each(ENGINES)('store on %s', (engine) => {
     it('never makes a second account for one Facebook id, even when two sign-ups race', async () => {
       const personaId = await t.persona({ first_name: 'Robin', albums: [] });
       const token = await t.graphLogin(personaId);
-      const [a, b] = await Promise.all([t.post('fb-upload-s3', form(token, [])), t.post('fb-upload-s3', form(token, []))]);
-      expect([a.body.status, b.body.status].sort()).toEqual([-1, 1]);
+      const raced = await Promise.all(Array.from({ length: 6 }, () => t.post('fb-upload-s3', form(token, []))));
+      expect(raced.filter((r) => r.body.status === 1)).toHaveLength(1);
+      // Every other one gets the same plain refusal, on either engine, never a fault.
+      for (const r of raced.filter((x) => x.body.status !== 1)) {
+        expect(r.http).toBe(200);
+        expect(r.body).toMatchObject({ status: -1, msg: expect.stringMatching(/already exists/) });
+      }
       const again = await t.post('fb-upload-s3', form(token, []));
       expect(again.body).toMatchObject({ status: -1, msg: expect.stringMatching(/already exists/) });
       const n = (await t.store.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE facebook_id = ?', [personaId]))!;

@@ -4,7 +4,7 @@ import { NO_DISTANCE_LIMIT, type CallRequest } from '../../../protocol/index.js'
 import { copyPicture } from '../images/fetch.js';
 import { PictureRefused } from '../images/store.js';
 import { ageRefusal } from '../identity/age.js';
-import type { Gender, LookingFor } from '../store/index.js';
+import { isUniqueViolation, type Gender, type LookingFor } from '../store/index.js';
 import { openSession, type Call, type Reply } from './api.js';
 import { LOGIN_NOT_VERIFIED, refuse } from './reply.js';
 
@@ -57,7 +57,7 @@ export async function signUp({ input, ctx }: Call<CallRequest<'fb-upload-s3:sign
     });
   } catch (e) {
     // Two sign-ups racing with one Facebook id: the unique key lets only one through.
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(ACCOUNT_EXISTS);
+    if (isUniqueViolation(e)) return refuse(ACCOUNT_EXISTS);
     throw e;
   }
 

@@ -7,13 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_GATEWAY_NAMESPACE } from '../../../protocol/index.js';
 import type { TestServer } from '../testing/fixture.js';
 import { DEPLOYMENTS, startDeployment, type Deployment } from '../testing/deployments.js';
-import { callSettings, invite, matchedPair, phone, pushDevice, type Phone, type PushDevice } from '../testing/phones.js';
+import { callSettings, closed, invite, matchedPair, phone, pushDevice, type Phone, type PushDevice } from '../testing/phones.js';
 import { SESSION_ENDED } from './relay.js';
 
 /** The session a token names (the client never looks; a test may). */
 const sessionOf = (jwt: string): string => (JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as { sid: string }).sid;
-const closedOf = (socket: { connected: boolean; once(e: 'disconnect', fn: () => void): unknown }) =>
-  new Promise<void>((resolve) => (socket.connected ? socket.once('disconnect', () => resolve()) : resolve()));
+const closedOf = (socket: Parameters<typeof closed>[0]) => closed(socket, 'the ended session’s connection');
 const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 
 // The tests' requests go to the first process and the phones under attack sit on the second: with

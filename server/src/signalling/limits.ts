@@ -25,7 +25,7 @@ function sizeOf(args: unknown[]): number {
   return n;
 }
 
-/** Drops a socket's events past the rate or the size; an event that wants an answer is told why. */
+/** Drops a socket's events past the rate or the size; the sender is told why (but a flood is not). */
 export function limitEvents(socket: Socket, limits: Limits, now: () => number = Date.now): void {
   let tokens = limits.eventBurst;
   let last = now();
@@ -40,6 +40,9 @@ export function limitEvents(socket: Socket, limits: Limits, now: () => number = 
     else if (sizeOf(args) > limits.maxPayloadBytes) refusal = 'The payload is too large.';
     else tokens -= 1;
     if (refusal === null) return next();
-    ack?.(refusal, null);
+    if (ack) ack(refusal, null);
+    // An event without an answer of its own (an offer, say) is not lost without a word. A flood
+    // is only slowed: telling it would double it.
+    else if (tokens >= 1) socket.emit('refused', { event: String(packet[0]), reason: refusal });
   });
 }

@@ -331,6 +331,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, how) => {
     it('drops a payload over the size limit and goes on relaying normal ones', async () => {
       const { id, pa, pb } = await liveCall();
       pa.emit('called', json(id, { sdp: { type: 'offer', sdp: 'x'.repeat(9000) } }));
+      expect((await pa.next('refused'))[0]).toEqual({ event: 'called', reason: 'The payload is too large.' });
       const [err] = await pa.ask('checkForGlare', { vidChatSession: id, sdp: 'y'.repeat(9000) });
       expect(err).toBe('The payload is too large.');
       pa.emit('ice', json(id, { small: true }));
@@ -362,6 +363,7 @@ describe.each(DEPLOYMENTS)('%s', (_name, how) => {
       expect(got).toBeGreaterThanOrEqual(50);
       expect(got).toBeLessThanOrEqual(allowance);
       expect((await refused)[0]).toBe('Too many events: slow down.');
+      expect(flood.pa.all('refused')).toEqual([]);
     });
   });
 });

@@ -63,11 +63,15 @@ export function callsStore(sql: Sql) {
         const open = (userId: number) =>
           tx.all<CallRow>('SELECT * FROM calls WHERE ended_at IS NULL AND (caller_id = @me OR callee_id = @me) ORDER BY seq DESC', { me: userId });
         if ((await open(callerId)).length > 0) return { kind: 'caller-busy' };
-        const recent = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM calls WHERE caller_id = ? AND callee_id = ? AND created_at >= ?', [
+        // Only rings that went unanswered count: a call the other person took is no flood.
+        const recent = await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM calls WHERE caller_id = ? AND callee_id = ? AND created_at >= ? AND started_at IS NULL',
+          [
           callerId,
           calleeId,
           utcText(new Date(now.getTime() - limit.windowMs)),
-        ]);
+          ],
+        );
         if ((recent?.n ?? 0) >= limit.rings) return { kind: 'too-often' };
         const theirs = await open(calleeId);
         if (theirs.length > 0) {

@@ -189,6 +189,54 @@ describe.each(ENGINES)('store on %s', (engine) => {
   });
 
   describe('deck search as requests run it', () => {
+    // Later pages may come from what an earlier search kept: they must still be exact while
+    // people come, move, change and go, and swipes are made and taken back between them.
+    it("answers a viewer's next pages as a check of everyone does, whatever changed in between", async () => {
+      const all = [...people.values()].filter((p) => p.active);
+      const viewer = await add({ gender: 'm', lookingFor: 'b', age: 40, lat: 40.7, lng: -74 });
+      const near = all
+        .filter((p) => p.lat > 40 && p.lat < 41.5 && p.lng > -75 && p.lng < -73)
+        .sort((a, b) => milesBetween(viewer.lat, viewer.lng, a.lat, a.lng) - milesBetween(viewer.lat, viewer.lng, b.lat, b.lng));
+      for (const p of near.slice(0, 120)) await swipe(viewer.id, p.id);
+      const q = randomQuery(viewer, { genders: ['f', 'm'], minAge: 18, maxAge: 99, maxMiles: 30, skipSent: false });
+      const check = async (skipSent: boolean) => {
+        const asked = { ...q, skipSent };
+        const got = await store.deck.search(asked);
+        expect(got.map((h) => h.id), JSON.stringify(asked)).toEqual(reference(asked).map((h) => h.id));
+        return got;
+      };
+      await check(false);
+      const nearby = () => [40.7 + (rnd() - 0.5) * 0.2, -74 + (rnd() - 0.5) * 0.2] as const;
+      for (let round = 0; round < 40; round++) {
+        const page = await check(round % 2 === 1);
+        const shown = page.length > 0 ? people.get(pick(page).id)! : undefined;
+        const kind = round % 6;
+        if (kind === 0) {
+          const [lat, lng] = nearby();
+          await add({ gender: pick(['f', 'm'] as const), lookingFor: pick(['m', 'b'] as const), age: 18 + Math.floor(rnd() * 60), lat, lng });
+        } else if (kind === 1) {
+          // Someone from further off moves in close.
+          const p = pick(near.slice(150));
+          const [lat, lng] = nearby();
+          await store.positions.set(p.id, lat, lng);
+          Object.assign(p, { lat, lng, cell: await store.positions.cell(p.id) });
+        } else if (kind === 2 && shown) {
+          await swipe(viewer.id, shown.id);
+        } else if (kind === 3) {
+          // A swipe taken back, as an unmatch does: that person may be shown again.
+          const target = pick([...swiped.get(viewer.id)!]);
+          await store.sql.run('DELETE FROM swipes WHERE swiper_id = ? AND target_id = ?', [viewer.id, target]);
+          swiped.get(viewer.id)!.delete(target);
+        } else if (kind === 4 && shown) {
+          shown.active = false;
+          await store.users.setActive(shown.id, false);
+        } else if (page.length > 0) {
+          await store.deck.markSent(viewer.id, page.map((h) => h.id));
+          for (const h of page) (sent.get(viewer.id) ?? sent.set(viewer.id, new Set()).get(viewer.id)!).add(h.id);
+        }
+      }
+    });
+
     it('gives each of many searches in overlapping slices its own answer', async () => {
       const all = [...people.values()];
       const qs = Array.from({ length: 30 }, () => randomQuery(pick(all)));

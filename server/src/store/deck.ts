@@ -94,13 +94,13 @@ export function deckSent(sql: Sql): Pick<DeckStore, 'markSent' | 'clearSent'> {
     // One statement for the page, so a database across the network is asked once.
     async markSent(viewerId, ids) {
       if (ids.length === 0) return;
-      await sql.run(
+      await sql.note(
         `INSERT INTO deck_sent (viewer_id, person_id) VALUES ${rowsOf(ids.length, 2)} ON CONFLICT DO NOTHING`,
         ids.flatMap((id) => [viewerId, id]),
       );
     },
     async clearSent(viewerId) {
-      await sql.run('DELETE FROM deck_sent WHERE viewer_id = ?', [viewerId]);
+      await sql.note('DELETE FROM deck_sent WHERE viewer_id = ?', [viewerId]);
     },
   };
 }

@@ -108,6 +108,7 @@ export async function openStore(at: StoreLocation): Promise<Store> {
 }
 
 export type { Sql, Engine } from './sql.js';
+export { isUniqueViolation } from './sql.js';
 export type { UserRow, Gender, LookingFor } from './users.js';
 export type { MatchRow } from './matches.js';
 export type { OutboxEvent } from './events.js';

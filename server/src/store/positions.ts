@@ -1,46 +1,30 @@
-// Where each person last was. Others only ever measure against the person's cell: the reported
-// point snapped to the centre of a cell of about a mile on a grid shifted by the person's own
-// random offset, so the cell stays put while they stay in it and no choice of a viewer's
-// position can tell where inside it they are. lat/lng (and the R*Tree over them, which keeps
-// nearby searches off a full scan) hold the cell; reported_lat/lng the point itself.
+// Where each person last was. Others only ever measure against the person's reference point:
+// the reported point moved by a fixed distance in the person's own random direction (drawn once,
+// kept for good). Whatever positions and however many accounts a viewer uses, the best they can
+// find is that point, which is never nearer the person than a mile: the shown distances stay
+// within two miles of the truth. Small moves keep the point where it is, so they show nothing.
+// lat/lng (and the R*Tree over them, which keeps nearby searches off a full scan) hold the
+// reference point; reported_lat/lng the point itself; grid_a the direction as a turn in [0, 1).
 import { randomInt } from 'node:crypto';
 import type { Sql } from './sql.js';
 import { utcText } from './dates.js';
+import { EARTH_MILES, milesBetween } from './deck.js';
 
-/** The side of a cell, in miles. */
-export const CELL_MILES = 1;
-const MILES_PER_DEGREE = (Math.PI / 180) * 3958.8;
+/** How far the reference point lies from where it was drawn, in miles. */
+export const REFERENCE_MILES = 1.3;
+/** A move within this many miles of where the point was drawn keeps it. */
+export const KEEP_MILES = 0.2;
 
-/** The centre of the cell holding (lat, lng) on the grid shifted by the offsets a and b, in [0, 1). */
-export function cellOf(lat: number, lng: number, a: number, b: number): { lat: number; lng: number } {
-  const dLat = CELL_MILES / MILES_PER_DEGREE;
-  const row = Math.floor(lat / dLat + a);
-  const cLat = Math.max(-90, Math.min(90, (row + 0.5 - a) * dLat));
-  const dLng = 2 * halfSides(cLat).lng;
-  const col = Math.floor((lng + 180) / dLng + b);
-  let cLng = (col + 0.5 - b) * dLng - 180;
-  if (cLng > 180) cLng -= 360;
-  if (cLng < -180) cLng += 360;
-  return { lat: cLat, lng: cLng };
-}
-
-/** The cell's half-sides in degrees around its centre; rows keep cells about a mile wide, and
- * near the poles one cell spans the whole row. */
-function halfSides(cLat: number): { lat: number; lng: number } {
-  const dLat = CELL_MILES / MILES_PER_DEGREE;
-  const cos = Math.cos((cLat * Math.PI) / 180);
-  const dLng = cos * 360 <= dLat ? 360 : Math.min(360, dLat / cos);
-  return { lat: dLat / 2, lng: dLng / 2 };
-}
-
-/**
- * Whether a point still belongs to the cell around `centre`, grown by a quarter of its side all
- * round: someone pacing along a cell's edge does not flip between two cells and so mark the edge.
- */
-export function staysIn(centre: { lat: number; lng: number }, lat: number, lng: number): boolean {
-  const h = halfSides(centre.lat);
-  const dLng = Math.abs(((lng - centre.lng + 540) % 360) - 180);
-  return Math.abs(lat - centre.lat) <= h.lat * 1.5 && dLng <= h.lng * 1.5;
+/** The point `miles` along the great circle from (lat, lng) at the bearing `turn` (0 north, 0.25 east, in turns). */
+export function referenceOf(lat: number, lng: number, turn: number, miles = REFERENCE_MILES): { lat: number; lng: number } {
+  const rad = Math.PI / 180;
+  const bearing = 2 * Math.PI * turn;
+  const d = miles / EARTH_MILES;
+  const p1 = lat * rad;
+  const p2 = Math.asin(Math.min(1, Math.max(-1, Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(bearing))));
+  const l2 = lng * rad + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  const out = l2 / rad;
+  return { lat: p2 / rad, lng: ((((out + 180) % 360) + 360) % 360) - 180 };
 }
 
 const offset = () => randomInt(1_000_000) / 1_000_000;
@@ -52,8 +36,9 @@ async function place(sql: Sql, userId: number, lat: number, lng: number): Promis
   );
   const a = o?.a ?? offset();
   const b = o?.b ?? offset();
-  const kept = o && o.a !== null && staysIn(o, lat, lng);
-  const c = kept ? { lat: o.lat, lng: o.lng } : cellOf(lat, lng, a, b);
+  const moved = referenceOf(lat, lng, a);
+  const kept = o && o.a !== null && milesBetween(moved.lat, moved.lng, o.lat, o.lng) <= KEEP_MILES;
+  const c = kept ? { lat: o.lat, lng: o.lng } : moved;
   await sql.run(
     `INSERT INTO positions (user_id, lat, lng, reported_lat, reported_lng, grid_a, grid_b, updated_at)
      VALUES (@userId, @cellLat, @cellLng, @lat, @lng, @a, @b, @now)
@@ -61,7 +46,7 @@ async function place(sql: Sql, userId: number, lat: number, lng: number): Promis
        reported_lng = excluded.reported_lng, updated_at = excluded.updated_at`,
     { userId, cellLat: c.lat, cellLng: c.lng, lat, lng, a, b, now: utcText() },
   );
-  // SQLite's R*Tree of cells is kept by hand; PostgreSQL indexes the table itself.
+  // SQLite's R*Tree of reference points is kept by hand; PostgreSQL indexes the table itself.
   if (sql.engine === 'sqlite') {
     await sql.run('INSERT OR REPLACE INTO positions_rtree (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [
       userId,
@@ -73,7 +58,7 @@ async function place(sql: Sql, userId: number, lat: number, lng: number): Promis
   }
 }
 
-/** Points stored before cells existed get their cell once. */
+/** Points stored before reference points existed (or cleared to be drawn anew) get theirs once. */
 export function snapLegacyPoints(sql: Sql): Promise<void> {
   return sql.transaction(async (tx) => {
     const rows = await tx.all<{ user_id: number; lat: number; lng: number }>(
@@ -99,7 +84,7 @@ export function positionsStore(sql: Sql) {
         'SELECT COALESCE(reported_lat, lat) AS lat, COALESCE(reported_lng, lng) AS lng, updated_at FROM positions WHERE user_id = ?',
         [userId],
       ),
-    /** The centre of the person's cell: the only position of theirs anyone else is measured against. */
+    /** The person's reference point: the only position of theirs anyone else is measured against. */
     cell: (userId: number) => sql.get<{ lat: number; lng: number }>('SELECT lat, lng FROM positions WHERE user_id = ?', [userId]),
   };
 }

@@ -26,7 +26,7 @@ export function reportsStore(sql: Sql) {
     /** Remembers who a person was sent in the deck: the people they may report. */
     async noteShown(viewerId: number, ids: readonly number[]): Promise<void> {
       if (ids.length === 0) return;
-      await sql.run(`INSERT INTO shown (viewer_id, person_id) VALUES ${rowsOf(ids.length, 2)} ON CONFLICT DO NOTHING`, ids.flatMap((id) => [viewerId, id]));
+      await sql.note(`INSERT INTO shown (viewer_id, person_id) VALUES ${rowsOf(ids.length, 2)} ON CONFLICT DO NOTHING`, ids.flatMap((id) => [viewerId, id]));
     },
     /** Someone the reporter was shown in the deck, swiped or matched with, even if that match ended. */
     async mayReport(reporterId: number, reportedId: number): Promise<boolean> {

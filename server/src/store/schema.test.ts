@@ -40,12 +40,12 @@ function pgType(udt: string): string {
 /**
  * What each engine keeps and the other does not: SQLite's R*Trees (and the shadow tables behind
  * them) and the per-viewer swipe lists its triggers keep; PostgreSQL's PostGIS reference table,
- * with the table its deck search walks, and the rowid column that stands in for SQLite's own.
+ * with the tables its deck search walks and keeps its walks in, and the rowid column that stands in for SQLite's own.
  * Anything else that differs fails.
  */
 const OWN = {
   sqlite: [/^table (deck_index|positions_rtree|swipe_lists)(_\w+)?$/, /^(column|key|index) (deck_index|positions_rtree|swipe_lists)(_\w+)?[ .(]/],
-  postgres: [/^table (spatial_ref_sys|deck_points)$/, /^(column|key|index) (spatial_ref_sys|deck_points)[ .(]/, /^column dev_personas\.rowid /],
+  postgres: [/^table (spatial_ref_sys|deck_points|deck_walks|deck_changes)$/, /^(column|key|index) (spatial_ref_sys|deck_points|deck_walks|deck_changes)[ .(]/, /^column dev_personas\.rowid /],
 };
 
 function without(schema: Schema, own: RegExp[]): Schema {

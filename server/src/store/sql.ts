@@ -20,6 +20,13 @@ export interface Sql {
   /** A statement that answers no rows; how many rows it changed. */
   run(text: string, params?: Params): Promise<{ changes: number }>;
   /**
+   * A write of the server's own bookkeeping (which cards were sent or shown to whom), as `run`;
+   * but outside a transaction, on PostgreSQL, its commit does not wait for the log to reach the
+   * disk, so a crash of the database server may forget its last fraction of a second (never
+   * anything a person was told is saved). A deck page writes two of these.
+   */
+  note(text: string, params?: Params): Promise<{ changes: number }>;
+  /**
    * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws.
    * Everything inside goes through `tx`: the outer handle waits (SQLite) or runs apart
    * (PostgreSQL) until the transaction ends. Nested calls make savepoints.
@@ -33,4 +40,10 @@ export interface Sql {
   serialize(key: string): Promise<void>;
   /** Runs `fn` once what this handle wrote is committed (soon, outside a transaction); never after a rollback. */
   afterCommit(fn: () => void): void;
+}
+
+/** Whether an error is a unique key refusing a second row, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -61,7 +61,12 @@ export async function freshDatabase(adminUrl: string): Promise<string> {
   return databaseUrlOf(adminUrl, name);
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /** The cluster's own crash safety (fsync, synchronous commit, full page writes), as a deployment keeps it; benchmarks measure with it. */
+  durable?: boolean;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   if (!existsSync(join(BIN, 'initdb')) || !existsSync(join(BIN, 'postgres'))) {
     throw new Error(
       `PostgreSQL 15 is not installed (no ${join(BIN, 'initdb')}): apt-get install postgresql postgresql-15-postgis-3, ` +
@@ -98,7 +103,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       '-D', data, '-p', String(port), '-k', dir,
       '-c', 'listen_addresses=127.0.0.1',
       // A test cluster loses nothing worth keeping in a crash.
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c', 'max_connections=300', '-c', 'shared_buffers=256MB',
       // Compiling a plan costs more than the deck's short queries ever take.
       '-c', 'jit=off',

@@ -24,6 +24,25 @@ export interface Phone {
   close(): void;
 }
 
+/**
+ * Resolves once the socket has closed (at once when it already has). A socket still open after
+ * `timeoutMs` fails the test saying so, instead of leaving it to the test's own timeout.
+ */
+export function closed(
+  socket: { connected: boolean; once(e: 'disconnect', fn: () => void): unknown },
+  what = 'the signalling connection',
+  timeoutMs = 8_000,
+): Promise<void> {
+  if (!socket.connected) return Promise.resolve();
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} was not closed within ${timeoutMs} ms`)), timeoutMs);
+    socket.once('disconnect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Settings with short timers for tests; each test file picks what it needs. */
 export function callSettings(over: Partial<CallSettings> = {}): CallSettings {
   return { ...configFromEnv({}).calls, ...over };

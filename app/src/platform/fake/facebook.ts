@@ -15,6 +15,8 @@ export class FakeFacebook implements FacebookFacility {
   readonly graphCalls: Array<{ path: string; permissions: readonly string[] }> = [];
   readonly absoluteCalls: string[] = [];
   logouts = 0;
+  /** How many times the login status was asked for. */
+  statusChecks = 0;
   /** Graph answers by path (exact, or the part before "?"); an Error makes that read fail. */
   graph = new Map<string, unknown>();
   async login(permissions: readonly string[]) {
@@ -23,6 +25,7 @@ export class FakeFacebook implements FacebookFacility {
     return this.loginAnswer;
   }
   async getLoginStatus() {
+    this.statusChecks++;
     if (this.loginStatus instanceof Error) throw this.loginStatus;
     return this.loginStatus;
   }

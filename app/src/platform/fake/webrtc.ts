@@ -53,6 +53,8 @@ export class FakePeerConnection implements PeerConnection {
   localDescription: SessionDescriptionInit | null = null;
   onicecandidate: ((c: IceCandidateInit | null) => void) | null = null;
   onaddstream: ((s: MediaStream) => void) | null = null;
+  iceConnectionState = 'new';
+  oniceconnectionstatechange: ((state: string) => void) | null = null;
   /** Every operation in order: "addStream stream-3", "createOffer", "setRemote offer", "addIce c1", "close". */
   readonly log: string[] = [];
   readonly candidates: IceCandidateInit[] = [];
@@ -74,8 +76,8 @@ export class FakePeerConnection implements PeerConnection {
   getLocalStreams(): MediaStream[] {
     return [...this.streams];
   }
-  async createOffer(): Promise<SessionDescriptionInit> {
-    this.log.push('createOffer');
+  async createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit> {
+    this.log.push(options?.iceRestart ? 'createOffer iceRestart' : 'createOffer');
     return { type: 'offer', sdp: `offer-sdp-${++this.offers}` };
   }
   async createAnswer(): Promise<SessionDescriptionInit> {
@@ -109,6 +111,11 @@ export class FakePeerConnection implements PeerConnection {
   /** Plays a local candidate found (null: the end of candidates). */
   findCandidate(c: IceCandidateInit | null): void {
     this.onicecandidate?.(c);
+  }
+  /** Plays the ICE connection changing state. */
+  setIceState(state: string): void {
+    this.iceConnectionState = state;
+    this.oniceconnectionstatechange?.(state);
   }
   /** Plays a remote stream arriving. */
   receiveStream(stream: FakeMediaStream = fakeCameraStream()): FakeMediaStream {

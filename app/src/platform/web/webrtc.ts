@@ -6,6 +6,8 @@ import type { IceCandidateInit, PeerConnection, SessionDescriptionInit, WebRtcFa
 function wrap(pc: RTCPeerConnection): PeerConnection {
   const sendersOf = new Map<MediaStream, RTCRtpSender[]>();
   const reported = new Set<string>();
+  /** Senders of streams taken out, by kind, for the next stream put in. */
+  const freed = new Map<string, RTCRtpSender[]>();
   const wrapped: PeerConnection = {
     get signalingState() {
       return pc.signalingState;
@@ -13,20 +15,45 @@ function wrap(pc: RTCPeerConnection): PeerConnection {
     get remoteDescription() {
       return pc.remoteDescription;
     },
+    get iceConnectionState() {
+      return pc.iceConnectionState;
+    },
     onicecandidate: null,
     onaddstream: null,
+    oniceconnectionstatechange: null,
     addStream(stream) {
       sendersOf.set(
         stream,
-        stream.getTracks().map((t) => pc.addTrack(t, stream)),
+        stream.getTracks().map((t) => {
+          // A flip swaps the camera on the senders it already has: the description keeps its
+          // size however often the camera is flipped, and the other side still hears of the new
+          // stream (its track event names it).
+          const reuse = freed.get(t.kind)?.shift();
+          if (reuse && pc.signalingState !== 'closed') {
+            reuse.replaceTrack(t).catch(() => {});
+            reuse.setStreams(stream);
+            return reuse;
+          }
+          return pc.addTrack(t, stream);
+        }),
       );
     },
     removeStream(stream) {
-      for (const s of sendersOf.get(stream) ?? []) if (pc.signalingState !== 'closed') pc.removeTrack(s);
+      for (const s of sendersOf.get(stream) ?? []) {
+        if (pc.signalingState === 'closed') continue;
+        const kind = s.track?.kind;
+        // The sender keeps the old (stopped) track until the next stream takes its place: a
+        // replaceTrack(null) here could land after that one's own replaceTrack.
+        if (kind && typeof s.setStreams === 'function') {
+          freed.set(kind, [...(freed.get(kind) ?? []), s]);
+        } else {
+          pc.removeTrack(s);
+        }
+      }
       sendersOf.delete(stream);
     },
     getLocalStreams: () => [...sendersOf.keys()],
-    createOffer: () => pc.createOffer() as Promise<SessionDescriptionInit>,
+    createOffer: (options) => pc.createOffer(options) as Promise<SessionDescriptionInit>,
     createAnswer: () => pc.createAnswer() as Promise<SessionDescriptionInit>,
     setLocalDescription: (d) => pc.setLocalDescription(d),
     setRemoteDescription: (d) => pc.setRemoteDescription(d),
@@ -38,11 +65,16 @@ function wrap(pc: RTCPeerConnection): PeerConnection {
     const plain: IceCandidateInit | null = c ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex } : null;
     wrapped.onicecandidate?.(plain);
   };
+  pc.oniceconnectionstatechange = () => wrapped.oniceconnectionstatechange?.(pc.iceConnectionState);
   pc.ontrack = (e) => {
-    const stream = e.streams[0] ?? new MediaStream([e.track]);
-    if (reported.has(stream.id)) return;
-    reported.add(stream.id);
-    wrapped.onaddstream?.(stream);
+    const named = e.streams[0];
+    const key = named?.id ?? e.track.id;
+    if (reported.has(key)) return;
+    reported.add(key);
+    // The flows get the tracks in a stream of their own: the receivers are reused across flips,
+    // and an answer from the other side may name its first stream again, which would take the
+    // tracks out of the stream on show.
+    wrapped.onaddstream?.(new MediaStream(named ? named.getTracks() : [e.track]));
   };
   return wrapped;
 }

@@ -313,4 +313,53 @@ export const PG_MIGRATIONS: readonly string[] = [
   UPDATE calls SET seq = id;
   CREATE INDEX calls_by_seq ON calls (seq);
   `,
+  `
+  -- Cells gave way to reference points a mile and more away: every stored point is drawn anew
+  -- (at start-up, by the store) from where the person last reported.
+  UPDATE positions SET grid_a = NULL WHERE reported_lat IS NOT NULL;
+  `,
+  `
+  -- Each viewer's last long walk of the deck's index (see postgres/deck.ts): the nearest people
+  -- who fitted then, and the changes of the index since, from which later pages are answered
+  -- without walking past everyone the viewer swiped again. Both are caches, kept off the
+  -- write-ahead log: a crash empties them together and the next search walks afresh.
+  CREATE UNLOGGED TABLE deck_walks (
+    viewer_id BIGINT PRIMARY KEY,
+    search TEXT NOT NULL,
+    -- Changes made by transactions from this id on may be missing from the walk.
+    since_xact BIGINT NOT NULL,
+    made_at TIMESTAMPTZ NOT NULL,
+    -- Everyone who fitted nearer than this many miles is in ids; null: everyone in reach.
+    reach_miles DOUBLE PRECISION,
+    ids BIGINT[] NOT NULL
+  );
+  CREATE UNLOGGED TABLE deck_changes (
+    xact BIGINT NOT NULL,
+    at TIMESTAMPTZ NOT NULL DEFAULT now(),
+    id BIGINT NOT NULL,
+    seg SMALLINT NOT NULL,
+    born_day INTEGER NOT NULL,
+    geog geography(Point, 4326) NOT NULL
+  );
+  CREATE INDEX deck_changes_near ON deck_changes USING gist (geog, xact);
+  CREATE INDEX deck_changes_by_age ON deck_changes (at);
+  CREATE FUNCTION deck_change_of_point() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO deck_changes (xact, id, seg, born_day, geog)
+      VALUES (pg_current_xact_id()::text::bigint, NEW.id, NEW.seg, NEW.born_day, NEW.geog);
+    RETURN NEW;
+  END $$;
+  -- A person who comes into the index (new, moved, changed, back): a later page must consider them.
+  CREATE TRIGGER deck_change_point_added AFTER INSERT ON deck_points
+    FOR EACH ROW EXECUTE FUNCTION deck_change_of_point();
+  -- A swipe taken back (an unmatch) makes its target one to consider again.
+  CREATE FUNCTION deck_change_of_swipe() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO deck_changes (xact, id, seg, born_day, geog)
+      SELECT pg_current_xact_id()::text::bigint, d.id, d.seg, d.born_day, d.geog FROM deck_points d WHERE d.id = OLD.target_id;
+    RETURN OLD;
+  END $$;
+  CREATE TRIGGER deck_change_swipe_removed AFTER DELETE ON swipes
+    FOR EACH ROW EXECUTE FUNCTION deck_change_of_swipe();
+  `,
 ];

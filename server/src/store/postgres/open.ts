@@ -3,8 +3,9 @@
 import pg from 'pg';
 import type { Backend } from '../index.js';
 import { PG_MIGRATIONS } from './migrations.js';
-import { pgDeckStore } from './deck.js';
+import { dropOldWalks, pgDeckStore } from './deck.js';
 import { pgSql } from './sql.js';
+import { snapLegacyPoints } from '../positions.js';
 
 // Whole numbers come back as numbers: ids and counts stay far below 2^53.
 const INT8 = 20;
@@ -48,23 +49,28 @@ export async function openPostgresBackend(url: string): Promise<Backend> {
   // planned for the values at hand, PostgreSQL prefers reading everyone in the circle and
   // sorting them, and planning that costs more than the walk itself.
   const searchPool = new pg.Pool({ connectionString: url, types, max: 6, options: '-c plan_cache_mode=force_generic_plan' });
+  // The deck's bookkeeping (`Sql.note`) commits without waiting for the disk: a page writes
+  // twice, and two waits for the log's flush cost more than the whole search.
+  const notePool = new pg.Pool({ connectionString: url, types, max: 4, options: '-c synchronous_commit=off' });
   // An idle connection that fails is dropped by the pool; without a listener it would end the process.
-  for (const p of [pool, searchPool]) p.on('error', (e) => console.error('a PostgreSQL connection failed', e.message));
+  for (const p of [pool, searchPool, notePool]) p.on('error', (e) => console.error('a PostgreSQL connection failed', e.message));
   const client = await pool.connect();
   try {
     await migratePostgres(client);
   } finally {
     client.release();
   }
-  const sql = pgSql(pool);
+  const sql = pgSql(pool, { notePool });
+  await snapLegacyPoints(sql);
   return {
     sql,
     deck: pgDeckStore(pool, searchPool, sql),
     async refreshPlannerStats() {
       await pool.query('ANALYZE');
+      await dropOldWalks(pool);
     },
     async close() {
-      await Promise.all([pool.end(), searchPool.end()]);
+      await Promise.all([pool.end(), searchPool.end(), notePool.end()]);
     },
   };
 }

@@ -61,20 +61,41 @@ const ATTEMPTS = 4;
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-export function pgSql(pool: pg.Pool): Sql {
+/**
+ * How long a transaction waits for another's key (`serialize`) before it fails: a key held that
+ * long means a transaction is stuck, and the caller learns so instead of waiting for good.
+ */
+const LOCK_WAIT_MS = 10_000;
+const LOCK_TIMEOUT = '55P03';
+
+/** `opts.notePool`: connections whose commits do not wait for the disk (synchronous_commit off), for `note`. */
+export function pgSql(pool: pg.Pool, opts: { lockWaitMs?: number; notePool?: pg.Pool } = {}): Sql {
+  const notePool = opts.notePool ?? pool;
+  const lockWait = `${Math.max(1, Math.round(opts.lockWaitMs ?? LOCK_WAIT_MS))}ms`;
   const on = (q: Queryable, depth: number, committed: Array<() => void>): Sql => {
-    const query = async <T>(text: string, params?: Params) => {
+    const query = async <T>(text: string, params?: Params, via: Queryable = q) => {
       const t = translate(text);
-      return q.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: values(t, params) });
+      return via.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: values(t, params) });
     };
     const self: Sql = {
       engine: 'postgres',
       all: async <T>(text: string, params?: Params) => (await query<T>(text, params)).rows as T[],
       get: async <T>(text: string, params?: Params) => (await query<T>(text, params)).rows[0] as T | undefined,
       run: async (text: string, params?: Params) => ({ changes: (await query(text, params)).rowCount ?? 0 }),
+      note: async (text: string, params?: Params) => ({ changes: (await query(text, params, depth === 0 ? notePool : q)).rowCount ?? 0 }),
       async serialize(key: string) {
         if (depth === 0) throw new Error('serialize() only holds inside a transaction.');
-        await q.query({ name: 'serialize', text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [key] });
+        try {
+          // The bound is set in the same statement, before the wait: it holds for this transaction.
+          await q.query({
+            name: 'serialize',
+            text: "SELECT set_config('lock_timeout', $2, true), pg_advisory_xact_lock(hashtextextended($1, 0))",
+            values: [key, lockWait],
+          });
+        } catch (e) {
+          if ((e as { code?: string }).code !== LOCK_TIMEOUT) throw e;
+          throw new Error(`Waited ${lockWait} for the key "${key}": another transaction still holds it.`, { cause: e });
+        }
       },
       afterCommit(fn) {
         if (depth === 0) setImmediate(fn);

@@ -388,4 +388,9 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE calls SET seq = id;
   CREATE INDEX calls_by_seq ON calls (seq);
   `,
+  `
+  -- Cells gave way to reference points a mile and more away: every stored point is drawn anew
+  -- (at start-up, by the store) from where the person last reported.
+  UPDATE positions SET grid_a = NULL WHERE reported_lat IS NOT NULL;
+  `,
 ];

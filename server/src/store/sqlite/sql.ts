@@ -41,6 +41,12 @@ export function sqliteSql(db: Database.Database): Sql {
         while (outside && held) await held;
         return { changes: prepare(text).run(...bind(params)).changes };
       },
+      // A commit here never waits for the disk (synchronous = NORMAL in WAL mode) and a crash
+      // of the process loses nothing committed: the same as any write.
+      async note(text: string, params?: Params) {
+        while (outside && held) await held;
+        return { changes: prepare(text).run(...bind(params)).changes };
+      },
       async serialize() {},
       afterCommit(fn: () => void): void {
         if (depth === 0) setImmediate(fn);
