@@ -1,4 +1,4 @@
-// Two real server processes (`server/src/main.ts`, as `npm start` runs it) on free ports, sharing
+// Two real server processes (the built server, as `npm start` runs it) on free ports, sharing
 // one throwaway PostgreSQL, one throwaway Redis and one picture folder, and one Chromium whose
 // phones each talk to one process.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -45,8 +45,9 @@ export async function startCluster(options: { reconnectGraceMs: number }): Promi
       ORBELLE_CALL_RECONNECT_GRACE_MS: String(options.reconnectGraceMs),
     };
     // One after the other: the first makes the store and the token key the second then uses.
-    started.push(await startServerProcess(env));
-    started.push(await startServerProcess(env));
+    // The build, as production runs it (the e2e run follows `npm run build`).
+    started.push(await startServerProcess(env, { built: true }));
+    started.push(await startServerProcess(env, { built: true }));
   } catch (e) {
     await Promise.all(started.map((p) => p.stop()));
     await redis?.stop();

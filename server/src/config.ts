@@ -1,8 +1,10 @@
 // Every setting of the server, read from the environment with defaults that serve a local run.
 // Tests build a ServerConfig directly.
 import type { VoipPushAdapter } from './push/voip.js';
+import type { DestinationStream } from 'pino';
 import type { TurnSettings } from './turn/credentials.js';
-import { resolve } from 'node:path';
+import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { SIGNALLING_PORT } from '../../protocol/index.js';
 
 export interface IceServerSetting {
@@ -37,6 +39,10 @@ export interface ServerConfig {
   signallingPort: number;
   /** The address phones use; when unset, http://<host>:<port> with the port actually bound. */
   publicUrl: string | null;
+  /** The signalling address phones use (a load balancer's); when unset, the public host on the signalling port. */
+  publicSignallingUrl: string | null;
+  /** This process's name behind a load balancer that routes long-polling by it (see the README). */
+  signallingNode: string | null;
   dataDir: string;
   /** A postgres:// URL: the store on PostgreSQL + PostGIS. Null keeps it in SQLite in the data folder. */
   databaseUrl: string | null;
@@ -66,6 +72,17 @@ export interface ServerConfig {
   contentDir: string;
   /** The Redis that several server processes share calls, pushes and rate limits through; null for one process. */
   redisUrl: string | null;
+  /** pino's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  /** Readable log lines; by default when standard output is a terminal. */
+  logPretty?: boolean;
+  /** Where the log lines go instead of standard output (the tests read them). */
+  logDestination?: DestinationStream;
+  /** The Prometheus metrics' own port, on `metricsHost`; null keeps them off. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** On a stop, how long the process answers "not ready" before it closes, so a load balancer moves on first. */
+  drainDelayMs: number;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
   webPush: WebPushSettings;
@@ -126,6 +143,8 @@ export interface CallSettings {
   eventBurst: number;
   /** How long a news push waits for a phone that is away. */
   pushTtlMs: number;
+  /** What may wait to be written to one connection; a client that reads slower is dropped past it. */
+  maxUnwrittenBytes: number;
   /** Signed-in signalling sockets one session, and one account, may hold; past it the oldest goes. */
   socketsPerSession: number;
   socketsPerAccount: number;
@@ -212,6 +231,38 @@ function databaseUrl(raw: string | undefined): string | null {
   return url;
 }
 
+/** The project's folder, from the sources or from the build (dist/server/...) alike. */
+export function projectRoot(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(join(dir, 'package.json')) || !existsSync(join(dir, 'content'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('The project folder (with package.json and content/) was not found above the server.');
+    dir = up;
+  }
+  return dir;
+}
+
+/** A scheme and host (and port) setting, such as https://orbelle.example:8000; null when unset. */
+function origin(env: Env, name: string): string | null {
+  const url = env[name]?.trim().replace(/\/+$/, '') || null;
+  if (url !== null && !/^https?:\/\/[^/\s]+$/.test(url)) throw new Error(`${name} must be a scheme and host, such as https://orbelle.example:8000.`);
+  return url;
+}
+
+function signallingNode(raw: string | undefined): string | null {
+  const node = raw?.trim() || null;
+  if (node !== null && !/^[a-z0-9]{1,16}$/.test(node)) throw new Error('ORBELLE_SIGNALLING_NODE must be a short name of lower-case letters and digits, such as s1.');
+  return node;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(raw: string | undefined): string {
+  const level = raw?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`ORBELLE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
+  return level;
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const host = env.ORBELLE_HOST?.trim() || '127.0.0.1';
   const pushSenderId = env.ORBELLE_PUSH_SENDER_ID?.trim() || '000000000000';
@@ -225,6 +276,8 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     port: num(env, 'ORBELLE_PORT', 3000, 0, 65535),
     signallingPort: num(env, 'ORBELLE_SIGNALLING_PORT', SIGNALLING_PORT, 0, 65535),
     publicUrl,
+    publicSignallingUrl: origin(env, 'ORBELLE_PUBLIC_SIGNALLING_URL'),
+    signallingNode: signallingNode(env.ORBELLE_SIGNALLING_NODE),
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
     tokenKey: env.ORBELLE_TOKEN_KEY?.trim() || null,
@@ -261,16 +314,22 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
       eventsPerSecond: num(env, 'ORBELLE_SIGNALLING_EVENTS_PER_SECOND', 100, 1, 100_000),
       eventBurst: num(env, 'ORBELLE_SIGNALLING_EVENT_BURST', 400, 1, 1_000_000),
       pushTtlMs: num(env, 'ORBELLE_PUSH_TTL_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
+      maxUnwrittenBytes: num(env, 'ORBELLE_SIGNALLING_MAX_UNWRITTEN_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
       socketsPerSession: num(env, 'ORBELLE_SOCKETS_PER_SESSION', 3, 1, 1000),
       socketsPerAccount: num(env, 'ORBELLE_SOCKETS_PER_ACCOUNT', 10, 1, 10_000),
       ringsPerPair: num(env, 'ORBELLE_RINGS_PER_PAIR', 3, 1, 1000),
       ringPairWindowMs: num(env, 'ORBELLE_RING_PAIR_WINDOW_MS', 10 * 60_000, 1000, 24 * 3600 * 1000),
     },
     redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
+    logLevel: logLevel(env.ORBELLE_LOG_LEVEL),
+    ...(env.ORBELLE_LOG_FORMAT === 'json' ? { logPretty: false } : env.ORBELLE_LOG_FORMAT === 'pretty' ? { logPretty: true } : {}),
+    metricsPort: env.ORBELLE_METRICS_PORT?.trim() ? num(env, 'ORBELLE_METRICS_PORT', 0, 0, 65535) : null,
+    metricsHost: env.ORBELLE_METRICS_HOST?.trim() || '127.0.0.1',
+    drainDelayMs: num(env, 'ORBELLE_DRAIN_DELAY_MS', 0, 0, 120_000),
     webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
     dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
     dateReminderPollMs: num(env, 'ORBELLE_DATE_REMINDER_POLL_MS', 15_000, 10, 600_000),
     serviceName: env.ORBELLE_SERVICE_NAME?.trim() || 'Orbelle',
-    contentDir: env.ORBELLE_CONTENT_DIR?.trim() || resolve(import.meta.dirname, '../../content'),
+    contentDir: env.ORBELLE_CONTENT_DIR?.trim() || join(projectRoot(), 'content'),
   };
 }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -33,6 +33,7 @@ import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
+import { ENDPOINT_NAMES } from '../../protocol/index.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
 import { loadVapidKeys } from './push/vapid.js';
@@ -43,6 +44,11 @@ import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
 import { claimOnce, joinCluster } from './cluster/redis.js';
 import { seedIfEmpty } from './seed/index.js';
+import { createLogger, type Logger } from './ops/logger.js';
+import { isUnavailable } from './ops/outage.js';
+import { setFaultReporter } from './ops/report.js';
+import { createMetrics, serveMetrics } from './ops/metrics.js';
+import { registerHealth } from './ops/health.js';
 
 export interface RunningServer {
   apiBaseUrl: string;
@@ -51,10 +57,18 @@ export interface RunningServer {
   config: ServerConfig;
   /** The data folder; tests open its store through `testing/door.ts`. */
   dataDir: string;
+  /** The Prometheus metrics' address, when they are on. */
+  metricsUrl: string | null;
+  log: Logger;
+  /**
+   * Graceful stop: not ready at once, then (after the drain delay) no new connections, the
+   * requests under way answered, the calls told, the phones sent to reconnect elsewhere.
+   */
   close(): Promise<void>;
 }
 
 const FORM_BODY_LIMIT = 1024 * 1024;
+export const BUSY = 'The service is busy for a moment. Please try again.';
 const PLANNER_STATS_EVERY_MS = 60 * 60 * 1000;
 
 const SIGNALLING_HEADERS = {
@@ -76,15 +90,30 @@ export const STAND_IN_EXPOSED =
 export const STAND_IN_WARNING =
   'WARNING: the stand-in Facebook Graph is on at a non-loopback address: ANYONE WHO CAN REACH THIS SERVER CAN SIGN IN AS ANYONE.';
 
+/** A route as the log and the metrics name it: each API endpoint by its own name. */
+function routeOf(req: FastifyRequest, endpoints: ReadonlySet<string>): string {
+  const route = req.routeOptions.url ?? '(none)';
+  if (route !== '/ajax/:file') return route;
+  const file = (req.params as { file?: string }).file ?? '';
+  return endpoints.has(file) ? `/ajax/${file}` : route;
+}
+
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
+  const log = createLogger({ level: config.logLevel, pretty: config.logPretty, destination: config.logDestination });
   if (config.devGraph && !isLoopbackHost(config.host)) {
     if (!config.devGraphPublic) throw new Error(STAND_IN_EXPOSED);
-    console.warn(`\n${'!'.repeat(100)}\n${STAND_IN_WARNING}\n${'!'.repeat(100)}\n`);
+    log.warn(`\n${'!'.repeat(100)}\n${STAND_IN_WARNING}\n${'!'.repeat(100)}\n`);
   }
-  const cluster = config.redisUrl ? await joinCluster(config.redisUrl) : null;
+  const cluster = config.redisUrl ? await joinCluster(config.redisUrl, log) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl });
+  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl }, log).catch(async (e: unknown) => {
+    await cluster?.close();
+    throw e;
+  });
+  setFaultReporter({ log, redis: cluster?.outage ?? null, store: store.outage });
+  const metrics = createMetrics();
+  let draining = false;
   store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
@@ -114,9 +143,18 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   // Every failure answers JSON with a sentence, never an error page. A refusal of the API answers
   // HTTP 200 like any other refusal; an internal fault answers 500, so monitoring sees it.
+  // An engine away for the moment answers 503, which the app shows as a failed request and a
+  // load balancer as a busy server; its outage is one log line, not one per request.
   const answerError = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const api = req.url.startsWith('/ajax/');
     if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send(refuse(TOO_MANY));
+    if (isUnavailable(err)) {
+      const outage = /redis|ioredis|MaxRetries|Command timed out|Stream isn't writeable/i.test(`${err.name} ${err.message}`) ? cluster?.outage : store.outage;
+      if (outage) {
+        outage.failed(err);
+        return reply.code(503).header('retry-after', '1').send(refuse(BUSY));
+      }
+    }
     const code = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
     if (code >= 500) {
       logFault(req, err);
@@ -130,21 +168,38 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   // A malformed address is refused before routing, by the same rule. Request ids are ours, never
   // taken from a header, so a log line cannot be forged from outside.
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, written when it is answered (below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
-    forceCloseConnections: true,
+    // At a stop, idle keep-alive connections close at once and requests under way finish.
+    forceCloseConnections: 'idle',
     frameworkErrors: answerError,
     genReqId: () => randomUUID(),
     requestIdHeader: false,
   });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
+    // A process that stops takes no new requests on a kept-alive connection either.
+    if (draining) reply.header('connection', 'close');
+  });
+  const endpointFiles = new Set(ENDPOINT_NAMES.map((n) => `${n}.php`));
+  app.addHook('onResponse', async (req, reply) => {
+    const route = routeOf(req, endpointFiles);
+    const ms = reply.elapsedTime;
+    metrics.observe(route, req.method, reply.statusCode, ms / 1000);
+    req.log.info({ method: req.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+  });
+  registerHealth(app, {
+    draining: () => draining,
+    store: () => store.ping(),
+    redis: cluster ? () => cluster.redis.ping().then(() => undefined) : null,
   });
   await registerHeaders(
     app,
     {
       ownOrigin: () => new URL(publicUrl).origin,
-      signallingOrigin: () => signallingUrl(publicUrl, signallingPort),
+      signallingOrigin: () => signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl),
       graphOrigin: graphStore ? null : new URL(config.facebook?.graphUrl ?? 'https://graph.facebook.com').origin,
       graphPictureSources: graphStore ? [] : FACEBOOK_PICTURE_HOSTS.map((h) => `https://*${h}`),
     },
@@ -177,7 +232,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   ], limits);
   const settings = () => ({
     api_base_url: publicUrl,
-    signalling_url: signallingUrl(publicUrl, signallingPort),
+    signalling_url: signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl),
     image_store_url: `${publicUrl}/images/`,
     support_email: config.supportEmail,
     push_sender_id: config.pushSenderId,
@@ -204,6 +259,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     calls: ctx.calls,
     settings: config.calls,
     cluster,
+    node: config.signallingNode,
   }).catch(async (e: unknown) => {
     await app.close();
     await ctx.calls.close();
@@ -237,6 +293,20 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     imageStoreUrl: () => `${publicUrl}/images/`,
     connected: (registrationHash) => signalling.pushConnected(registrationHash),
   });
+  metrics.attach({
+    sockets: () => signalling.sockets(),
+    liveCalls: () => store.calls.countOpen(),
+    pushesWaiting: () => store.events.countPending(config.calls.pushTtlMs),
+    droppedSlow: () => signalling.droppedSlow,
+    redis: cluster?.outage ?? null,
+    store: store.outage,
+  });
+  const metricsServer = config.metricsPort === null ? null : await serveMetrics(metrics, config.metricsHost, config.metricsPort);
+  // While the database is away, a look now and then tells when it is back.
+  const storeWatch = setInterval(() => {
+    if (store.outage?.down) void store.ping().catch(() => undefined);
+  }, 1000);
+  storeWatch.unref();
 
   const reminders = startDateReminders({ store, aheadMs: config.dateReminderMinutes * 60_000, pollMs: config.dateReminderPollMs });
 
@@ -246,27 +316,34 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
-    signallingUrl: signallingUrl(publicUrl, signallingPort),
+    signallingUrl: signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl),
     imageStoreUrl: `${publicUrl}/images/`,
     config,
     dataDir,
+    metricsUrl: metricsServer ? `http://${config.metricsHost}:${metricsServer.port}/metrics` : null,
+    log,
     async close() {
       if (closed) return;
       closed = true;
+      draining = true;
+      if (config.drainDelayMs > 0) await new Promise((r) => setTimeout(r, config.drainDelayMs));
       clearInterval(statsTimer);
+      clearInterval(storeWatch);
       voip?.close();
       webPush.close();
       reminders.close();
-      await signalling.close();
-      await app.close();
+      await Promise.all([signalling.close(), app.close()]);
       await store.close();
       await cluster?.close();
+      await metricsServer?.close();
+      log.flush();
     },
   };
 }
 
-/** The signalling server sits on the public host, on its own port. */
-function signallingUrl(publicUrl: string, port: number): string {
+/** The signalling server sits on the public host, on its own port (or where the settings say: a load balancer's). */
+function signallingUrl(publicUrl: string, port: number, publicSignallingUrl: string | null): string {
+  if (publicSignallingUrl) return publicSignallingUrl;
   const u = new URL(publicUrl);
   u.port = String(port);
   return u.origin;

@@ -2,6 +2,9 @@
 // whose connection drops for a moment gets its socket, rooms and data back on whichever process
 // it reaches next. The session is kept in Redis for the reconnect grace. Events that were sent
 // to it while it was away are not kept by the adapter: the call sessions keep what matters.
+// With Redis away, a broadcast still reaches the sockets of this process; what should have
+// crossed to the others is dropped (the adapter's own publishes are never waited for, so their
+// failure is caught here, once for all of them).
 import { randomBytes } from 'node:crypto';
 import { RedisAdapter } from '@socket.io/redis-adapter';
 import type { Namespace } from 'socket.io';
@@ -19,7 +22,7 @@ class RecoveringRedisAdapter extends RedisAdapter {
     sub: Cluster['redis'],
     private readonly keepMs: number,
   ) {
-    super(nsp, cluster.redis, sub, { key: `${cluster.prefix}socket.io` });
+    super(nsp, publisherOf(cluster), sub, { key: `${cluster.prefix}socket.io` });
   }
 
   // Every event carries an offset last, as with the in-process adapter, so that a client's
@@ -38,7 +41,8 @@ class RecoveringRedisAdapter extends RedisAdapter {
   }
 
   override async restoreSession(pid: string): Promise<Restored> {
-    const raw = await this.cluster.redis.getdel(this.keyOf(pid));
+    // Redis away: the phone starts afresh and registers in its call again.
+    const raw = await this.cluster.redis.getdel(this.keyOf(pid)).catch(() => null);
     // No session: the socket starts afresh (Socket.IO's own adapters answer null too).
     if (raw === null) return null as unknown as Restored;
     return { ...(JSON.parse(raw) as Session), missedPackets: [] };
@@ -47,6 +51,23 @@ class RecoveringRedisAdapter extends RedisAdapter {
   private keyOf(pid: string): string {
     return `${this.cluster.prefix}session:${pid}`;
   }
+}
+
+/** The command connection as the adapter sees it: a publish that fails is only noted. */
+function publisherOf(cluster: Cluster): Cluster['redis'] {
+  const redis = cluster.redis;
+  const publish = (...args: unknown[]) =>
+    (redis.publish as (...a: unknown[]) => Promise<number>)(...args).catch((e: unknown) => {
+      cluster.outage.failed(e);
+      return 0;
+    });
+  return new Proxy(redis, {
+    get(target, prop) {
+      if (prop === 'publish') return publish;
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /** The adapter factory for `io.adapter(...)`. */

@@ -1,36 +1,40 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
+import { captureLog, LEVEL, type CapturedLog } from '../testing/logs.js';
+import { createLogger, REDACTED_KEYS } from '../ops/logger.js';
 import { redact } from './faults.js';
 import { SERVER_FAULT } from './reply.js';
 import { ENGINES } from '../testing/engines.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestServer;
+  let log: CapturedLog;
   beforeAll(async () => {
-    t = await startTestServer({ engine });
+    log = captureLog();
+    t = await startTestServer({ engine, logLevel: 'info', logDestination: log.destination });
   });
   afterAll(() => t?.close());
 
   describe('an internal fault', () => {
-    it('answers HTTP 500 with the JSON refusal, logged under the request id and without secrets', async () => {
+    it('answers HTTP 500 with the JSON refusal, logged once under the request id and without secrets', async () => {
       const p = await t.person();
-      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       // The profile texts' table gone from under the running server: get-info fails inside.
       await t.store.sql.run('DROP TABLE user_info');
-      try {
-        const res = await fetch(`${t.server.apiBaseUrl}/ajax/get-info.php`, { method: 'POST', body: new URLSearchParams({ jwt: p.jwt }) });
-        expect(res.status).toBe(500);
-        expect(await res.json()).toEqual({ status: -1, msg: SERVER_FAULT });
-        const id = res.headers.get('x-request-id');
-        expect(id).toMatch(/^[0-9a-f-]{36}$/);
-        expect(log).toHaveBeenCalledTimes(1);
-        const line = String(log.mock.calls[0][0]);
-        expect(line).toContain(`[${id}] POST /ajax/get-info.php failed`);
-        expect(line).toContain(engine === 'sqlite' ? 'no such table' : 'does not exist');
-        expect(line).not.toContain(p.jwt);
-      } finally {
-        log.mockRestore();
-      }
+      const res = await fetch(`${t.server.apiBaseUrl}/ajax/get-info.php`, { method: 'POST', body: new URLSearchParams({ jwt: p.jwt }) });
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ status: -1, msg: SERVER_FAULT });
+      const id = res.headers.get('x-request-id');
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      const mine = log.lines().filter((l) => l.reqId === id);
+      const faults = mine.filter((l) => l.level === LEVEL.error);
+      expect(faults).toHaveLength(1);
+      expect(faults[0].msg).toBe('POST /ajax/get-info.php failed');
+      expect(String((faults[0].err as { message: string }).message)).toContain(engine === 'sqlite' ? 'no such table' : 'does not exist');
+      // The request's own line, with what the operator looks for.
+      expect(mine.filter((l) => l.msg === 'request')).toEqual([
+        expect.objectContaining({ method: 'POST', route: '/ajax/get-info.php', status: 500, ms: expect.any(Number) }),
+      ]);
+      expect(log.text()).not.toContain(p.jwt);
       // A refusal is still an ordinary reply.
       expect((await t.post('get-info', { jwt: 'nonsense' })).http).toBe(200);
     });
@@ -43,5 +47,18 @@ describe.each(ENGINES)('store on %s', (engine) => {
     ])('has %s blotted out of its log line', (_c, text, logged) => {
       expect(redact(text)).toBe(logged);
     });
+  });
+});
+
+describe('the log', () => {
+  it('blots out every secret-bearing key, at the top and one level down, and tokens inside error texts', () => {
+    const log = captureLog();
+    const logger = createLogger({ level: 'info', destination: log.destination });
+    const secrets = Object.fromEntries(REDACTED_KEYS.map((k) => [k, `s3cret-${k}`]));
+    logger.info({ ...secrets, req: { headers: { authorization: 'Bearer s3cret-header', cookie: 's3cret-cookie' } }, nested: secrets }, 'line');
+    logger.error({ err: new Error('login failed for access_token=s3cret-in-error') }, 'fault');
+    expect(log.lines()).toHaveLength(2);
+    expect(log.text()).not.toContain('s3cret');
+    expect(log.lines()[0].nested).toEqual(Object.fromEntries(REDACTED_KEYS.map((k) => [k, '[redacted]'])));
   });
 });

@@ -1,11 +1,13 @@
 // Rate limits on top of @fastify/rate-limit: one limit per address on everything, and on the API
 // a limit per account and per address for each class of endpoint, tighter where abuse pays.
 // With several processes the counters live in Redis, so a limit holds across all of them.
+import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitOptions, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { EndpointName } from '../../../protocol/index.js';
 import type { RateLimits } from '../config.js';
+import type { Outage } from '../ops/outage.js';
 
 export const TOO_MANY = 'You are doing that too often. Please wait a minute and try again.';
 export const RATE_LIMITED = 'ORBELLE_RATE_LIMITED';
@@ -37,12 +39,52 @@ export interface ApiLimits {
   byAccount(req: FastifyRequest, endpoint: EndpointName, userId: number): Promise<void>;
 }
 
+type RedisStoreCtor = new (continueExceeding: boolean, exponentialBackoff: boolean, redis: Redis, key: string) => FastifyRateLimitStore;
+const RedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as RedisStoreCtor;
+
+/**
+ * The plugin's Redis store, with keys named by what they count: `<prefix>rate:<key>`, where the
+ * key says the class and the account or address (`account|general|42`). The plugin's own child
+ * stores name a key by the route, which limiters made outside a route do not have.
+ */
+function redisStoreOf(redis: Redis, nameSpace: string, outage: Outage | null): FastifyRateLimitStoreCtor {
+  type Params = FastifyRateLimitOptions & { continueExceeding?: boolean; exponentialBackoff?: boolean; routeInfo?: { method?: string; url?: string } };
+  const make = (p: Params, key: string): FastifyRateLimitStore => {
+    const inner = new RedisStore(p.continueExceeding ?? false, p.exponentialBackoff ?? false, redis, key);
+    return {
+      // While Redis is known to be away, no request waits on it: the limit is skipped at once.
+      incr: (k, cb, tw, max) => {
+        if (outage?.down) return cb(new Error('Redis is away: the limit is not counted.'));
+        inner.incr(
+          k,
+          (e, r) => {
+            if (e) outage?.failed(e);
+            cb(e, r);
+          },
+          tw,
+          max,
+        );
+      },
+      child: (route: Params) => make(route, route.routeInfo?.url ? `${nameSpace}${route.routeInfo.method ?? ''}${route.routeInfo.url}-` : nameSpace),
+    } as FastifyRateLimitStore;
+  };
+  return class {
+    constructor(params: FastifyRateLimitOptions) {
+      return make(params, nameSpace);
+    }
+  } as unknown as FastifyRateLimitStoreCtor;
+}
+
 /** Registers the address-wide limit on every route and answers the API's own limiters. */
-export async function registerLimits(app: FastifyInstance, limits: RateLimits, shared: { redis: Redis; prefix: string } | null = null): Promise<ApiLimits> {
+export async function registerLimits(
+  app: FastifyInstance,
+  limits: RateLimits,
+  shared: { redis: Redis; prefix: string; outage?: Outage } | null = null,
+): Promise<ApiLimits> {
   await app.register(rateLimit, {
     global: true,
     // Redis away for a moment lets requests through rather than failing them all.
-    ...(shared ? { redis: shared.redis, nameSpace: `${shared.prefix}rate:`, skipOnError: true } : {}),
+    ...(shared ? { store: redisStoreOf(shared.redis, `${shared.prefix}rate:`, shared.outage ?? null), skipOnError: true } : {}),
     max: limits.address,
     timeWindow: WINDOW_MS,
     errorResponseBuilder: (_req, context) => new RateLimited(Math.ceil(context.ttl / 1000)),

@@ -14,6 +14,7 @@ import { hashOf, type DeviceRow, type Store } from '../store/index.js';
 import { limitEvents, type Limits } from '../signalling/limits.js';
 import { watchOutbox } from './outbox.js';
 import { oneAtATime } from './serial.js';
+import { reportFault } from '../ops/report.js';
 
 interface PushSocketData {
   registration?: string;
@@ -95,7 +96,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
           for (const s of [...(waiting.get(d.registration_hash) ?? [])]) attach(s, d.registration_hash, d);
           void flushDevice(d.registration_hash);
         }),
-      (e: unknown) => console.error('push delivery failed; it stays in the outbox', e),
+      (e: unknown) => reportFault('push delivery failed; it stays in the outbox', e),
     );
   };
   type Told = { serverSideEmit(event: 'flush', userId: number): void; on(event: 'flush', fn: (userId: unknown) => void): void };

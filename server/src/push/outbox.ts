@@ -1,6 +1,7 @@
 // Delivery starts from the outbox: events this process records are handed on at once, and a look
 // now and then brings those recorded elsewhere (another server process, a maintenance script).
 import type { Store } from '../store/index.js';
+import { reportFault } from '../ops/report.js';
 
 /**
  * Calls `flush(recipient)` for every new outbox event (`own` instead, when given, for the events
@@ -29,7 +30,7 @@ export function watchOutbox(
       seen = recent[recent.length - 1].id;
       for (const userId of new Set(recent.map((e) => e.recipient_id))) flush(userId);
     } catch (e) {
-      console.error('the outbox could not be read; trying again', e);
+      reportFault('the outbox could not be read; trying again', e);
     } finally {
       looking = false;
     }

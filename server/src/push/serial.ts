@@ -1,6 +1,7 @@
 // Deliveries to one phone or person run one at a time: a delivery reads what is pending, sends
 // it and marks it sent, and two of them side by side would send the same message twice. A call
 // that comes while one runs makes it run once more afterwards.
+import { reportFault } from '../ops/report.js';
 export function oneAtATime<K>(run: (key: K) => Promise<void>): (key: K) => Promise<void> {
   const running = new Map<K, Promise<void>>();
   const again = new Set<K>();
@@ -16,7 +17,7 @@ export function oneAtATime<K>(run: (key: K) => Promise<void>): (key: K) => Promi
         try {
           await run(key);
         } catch (e) {
-          console.error('push delivery failed; it stays in the outbox', e);
+          reportFault('push delivery failed; it stays in the outbox', e);
         }
       } while (again.has(key));
     })().finally(() => running.delete(key));

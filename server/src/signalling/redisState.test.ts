@@ -2,6 +2,7 @@
 // is held while its process beats and let go when it falls silent, and the glare queue takes
 // turns whichever process asks.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import pino from 'pino';
 import { joinCluster, type Cluster } from '../cluster/redis.js';
 import { startRedis, type TestRedis } from '../testing/redis.js';
 import { redisCallState } from './redisState.js';
@@ -24,7 +25,7 @@ afterAll(() => redis?.stop());
 
 /** The call state of one more process on the shared Redis. */
 async function anotherProcess(): Promise<CallState> {
-  const cluster = await joinCluster(redis.url);
+  const cluster = await joinCluster(redis.url, pino({ level: 'silent' }));
   const state = redisCallState(cluster);
   opened.push({ cluster, state });
   return state;

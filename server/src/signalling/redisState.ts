@@ -4,6 +4,7 @@
 // by another, so the participant gets the reconnect grace as if its phone had dropped.
 // Every relayed event reads its call, so each process keeps the calls it has read; a change to a
 // call is announced to all processes, which then read it afresh.
+import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { claimOnce, type Cluster } from '../cluster/redis.js';
 import { timerKey, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
@@ -11,6 +12,8 @@ import { timerKey, type CallState, type GlareTurn, type LiveCall, type TimerJob 
 const BEAT_MS = 1000;
 /** A process silent this long has gone. */
 const SILENT_MS = 3500;
+/** A once-only mark outlives the call it is for; `forget` drops it with the call. */
+const ONCE_TTL_MS = 3600 * 1000;
 const TIMER_POLL_MS = 50;
 /** What is kept for a participant away for a moment, at most. */
 const MISSED_MAX = 500;
@@ -106,6 +109,8 @@ export function redisCallState(cluster: Cluster): CallState {
     procs: `${p}processes`,
     timers: `${p}timers`,
     jobs: `${p}timer-jobs`,
+    epoch: `${p}epoch`,
+    once: (name: string) => `${p}once:${name}`,
   };
   if (typeof (redis as Partial<Scripted>).orbelleClaim !== 'function') {
     redis.defineCommand('orbelleClaim', { numberOfKeys: 3, lua: CLAIM });
@@ -138,6 +143,7 @@ export function redisCallState(cluster: Cluster): CallState {
   let due: (job: TimerJob) => Promise<void> = async () => {};
   let lost: (l: Array<{ callId: number; userId: number; since: number }>) => void = () => {};
   let revived: () => void = () => {};
+  let reset: () => void = () => {};
   let closed = false;
   let polling = false;
   let beaten = false;
@@ -154,15 +160,44 @@ export function redisCallState(cluster: Cluster): CallState {
       polling = false;
     }
   };
+  // What Redis keeps is named by an epoch, written once: a Redis that comes back without it
+  // lost everything (a restart without persistence), and the calls under way with it.
+  let epoch: string | null = null;
+  let beating = false;
+  // After Redis was away, no process could beat: none is taken for gone until all had time to.
+  let reapAfter = 0;
   const beat = async () => {
-    if (closed) return;
+    if (closed || beating) return;
+    beating = true;
     try {
+      const now = Date.now();
+      // New at every beat: a Redis emptied since cannot hand back the epoch this process knew.
+      const epochCandidate = randomBytes(9).toString('base64url');
+      // One transaction: the look at this process's own beat and the new beat cannot be split
+      // by another process letting it go.
+      const replies = await redis.multi().zscore(k.procs, me).zadd(k.procs, now, me).set(k.epoch, epochCandidate, 'NX', 'GET').exec();
+      if (!replies || replies.some(([e]) => e)) throw replies?.find(([e]) => e)?.[0] ?? new Error('The beat was not answered.');
+      const ownBeat = replies[0][1] as string | null;
+      const current = (replies[2][1] as string | null) ?? epochCandidate;
+      const emptied = epoch !== null && current !== epoch;
+      epoch = current;
+      if (reapAfter === Number.POSITIVE_INFINITY) {
+        reapAfter = now + SILENT_MS;
+        // Announcements of changes were lost while Redis was away: every call is read afresh.
+        read.clear();
+      }
+      if (emptied) {
+        read.clear();
+        beaten = true;
+        reset();
+        return;
+      }
       // Taken for gone while it was only slow (a long pause): its places were let go, and the
       // sessions take them again before the grace runs out.
-      const wasGone = beaten && (await redis.zscore(k.procs, me)) === null;
-      await redis.zadd(k.procs, Date.now(), me);
+      const wasGone = beaten && ownBeat === null;
       beaten = true;
       if (wasGone) revived();
+      if (now < reapAfter) return;
       for (;;) {
         const gone = await redis.orbelleTakeSilent(k.procs, Date.now(), SILENT_MS);
         if (!gone) break;
@@ -178,7 +213,10 @@ export function redisCallState(cluster: Cluster): CallState {
         if (found.length > 0) lost(found);
       }
     } catch {
-      // The next beat tries again.
+      // Redis away: the next beat tries again, and nobody is let go until everyone beat again.
+      reapAfter = Number.POSITIVE_INFINITY;
+    } finally {
+      beating = false;
     }
   };
   const timerPoll = setInterval(() => void pollTimers(), TIMER_POLL_MS);
@@ -227,7 +265,7 @@ export function redisCallState(cluster: Cluster): CallState {
     async forget(id) {
       const h = await redis.hmget(k.call(id), 'caller', 'callee');
       const users = h.filter((v): v is string => v !== null).map(Number);
-      const keys = [k.call(id), k.waiting(id)];
+      const keys = [k.call(id), k.waiting(id), k.once(`hangup:${id}`)];
       for (const u of users) {
         keys.push(k.places(id, u), k.missed(id, u));
         for (const m of await redis.smembers(k.places(id, u))) {
@@ -254,6 +292,16 @@ export function redisCallState(cluster: Cluster): CallState {
       await redis.srem(k.places(id, userId), member(socketId));
       await redis.srem(k.held(me), entry(id, userId, socketId));
     },
+    async holders(id, userId) {
+      return (await redis.smembers(k.places(id, userId))).map((m) => m.slice(m.indexOf('/') + 1));
+    },
+    async evict(id, userId, socketId) {
+      for (const m of await redis.smembers(k.places(id, userId))) {
+        if (m.slice(m.indexOf('/') + 1) !== socketId) continue;
+        await redis.srem(k.places(id, userId), m);
+        await redis.srem(k.held(m.slice(0, m.indexOf('/'))), `${id}|${userId}|${m}`);
+      }
+    },
     async present(id, userId) {
       return (await redis.scard(k.places(id, userId))) > 0;
     },
@@ -269,7 +317,7 @@ export function redisCallState(cluster: Cluster): CallState {
       if (runner === 0) return null;
       return { runner, turn } satisfies GlareTurn;
     },
-    once: (name) => claimOnce(cluster, name, CALL_TTL_MS),
+    once: (name) => claimOnce(cluster, name, ONCE_TTL_MS),
     async schedule(job, at) {
       if (closed) return;
       const key = timerKey(job);
@@ -298,6 +346,10 @@ export function redisCallState(cluster: Cluster): CallState {
     onRevived(fn) {
       revived = fn;
     },
+    onReset(fn) {
+      reset = fn;
+    },
+
     async close() {
       closed = true;
       clearInterval(timerPoll);

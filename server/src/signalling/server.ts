@@ -1,6 +1,7 @@
 // The signalling server: its own port, the "authentication" handshake, who is connected, the
 // call events of authenticated sockets, and the web push gateway under "/push". With a cluster,
 // the Socket.IO adapter joins it to the signalling servers of the other processes.
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -12,6 +13,7 @@ import { startPushGateway } from '../push/gateway.js';
 import { clusterAdapter } from '../cluster/adapter.js';
 import type { Cluster } from '../cluster/redis.js';
 import { limitEvents } from './limits.js';
+import { capUnwritten } from './backpressure.js';
 import { wireCallEvents } from './relay.js';
 import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
 
@@ -30,10 +32,19 @@ export interface SignallingOptions {
   settings: CallSettings;
   /** Other processes share the calls and pushes through it; null for one process alone. */
   cluster: Cluster | null;
+  /**
+   * This process's name behind a load balancer: every connection's id starts with it, so the
+   * balancer sends each long-polling request to the process that holds its connection.
+   */
+  node?: string | null;
 }
 
 export interface Signalling {
   port: number;
+  /** Sockets connected to this process now, by namespace: signalling and push. */
+  sockets(): { signalling: number; push: number };
+  /** Connections dropped for not reading what was sent to them. */
+  readonly droppedSlow: number;
   io: Server<ClientToServer, ServerToClient, Record<string, never>, SocketData>;
   /** Closes every signalling and push connection of a user, on every process. */
   disconnectUser(userId: number): void;
@@ -64,6 +75,17 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     pingTimeout: 5_000,
     connectionStateRecovery: { maxDisconnectionDuration: settings.reconnectGraceMs, skipMiddlewares: true },
     ...(opts.cluster ? { adapter: clusterAdapter(opts.cluster, settings.reconnectGraceMs) } : {}),
+    // While the process drains, new connections go to another one.
+    allowRequest: (_req, answer) => answer(draining ? 'This server is stopping: connect again.' : null, !draining),
+  });
+  let draining = false;
+  let droppedSlow = 0;
+  if (opts.node) {
+    const node = opts.node;
+    io.engine.generateId = () => `${node}-${randomBytes(15).toString('base64url')}`;
+  }
+  capUnwritten(io, settings.maxUnwrittenBytes, () => {
+    droppedSlow += 1;
   });
   opts.calls.attach(io);
 
@@ -194,6 +216,10 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   return {
     port: (http.address() as AddressInfo).port,
     io,
+    sockets: () => ({ signalling: io.of('/').sockets.size, push: io.of(PUSH_GATEWAY_NAMESPACE).sockets.size }),
+    get droppedSlow() {
+      return droppedSlow;
+    },
     disconnectUser: (userId) => {
       io.in(userRoom(userId)).disconnectSockets(true);
       pushNsp.in(userRoom(userId)).disconnectSockets(true);
@@ -204,6 +230,10 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     },
     pushConnected: (registrationHash) => push.connected(registrationHash),
     async close() {
+      draining = true;
+      // Calls learn their ending (or their grace elsewhere) while this process still speaks;
+      // then every connection closes as a dropped one does, so phones reconnect to another.
+      await opts.calls.drain().catch(() => undefined);
       push.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       // The sockets' goodbyes reach the call state before it closes.

@@ -282,6 +282,19 @@ describe.each(DEPLOYMENTS)('%s', (_name, how) => {
       expect((await again.next('unlockflip'))[0]).toBe(json(id));
     });
 
+    it.runIf(how.clustered)('hands a phone back on a fresh connection, after its answer, what was sent to it meanwhile', async () => {
+      const { b, id, pa, pb } = await liveCall();
+      pb.close();
+      await new Promise((r) => setTimeout(r, 200));
+      pa.emit('ice', json(id, { while: 'away' }));
+      await pa.settle();
+      await new Promise((r) => setTimeout(r, 200));
+      const again = await open(b.jwt, {}, u);
+      expect(await again.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
+      expect((await again.next('ice'))[0]).toBe(json(id, { while: 'away' }));
+      expect(again.all('hangup')).toEqual([]);
+    });
+
     it('ends a ringing call whose caller never registers, and stops the ring with a "hangup" push', async () => {
       const { a, b } = await matchedPair(t);
       const id = (await invite(t, a, b)).vid_session_id as number;

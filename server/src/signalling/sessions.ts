@@ -61,6 +61,69 @@ export class CallSessions {
     state.onRevived(() => {
       for (const socket of this.io?.sockets.sockets.values() ?? []) if (socket.data.userId !== undefined) void this.back(socket);
     });
+    state.onReset(() => this.keep(this.lostAll()));
+  }
+
+  /**
+   * The shared state of the calls was lost (Redis came back empty): the calls under way cannot
+   * go on. Each is ended in the store once, and each phone here is told once; the other phone is
+   * told by its own process, which sees the same loss.
+   */
+  private async lostAll(): Promise<void> {
+    for (const socket of this.io?.sockets.sockets.values() ?? []) {
+      for (const { room, callId } of placesOf(socket.rooms)) {
+        if (await this.state.get(callId)) continue;
+        void socket.leave(room);
+        await this.end(callId, 'missed');
+        socket.emit('hangup', JSON.stringify({ vidChatSession: callId }));
+      }
+    }
+    await this.endLeftOver();
+  }
+
+  /**
+   * Takes the participant's place. A place held by a socket that no process has any more (its
+   * process was killed a moment ago, before the others noticed) is let go first, so a phone
+   * that reconnects elsewhere gets its call back rather than being told it goes on without it.
+   */
+  private async claimPlace(callId: number, userId: number, socketId: string): Promise<boolean> {
+    if (await this.state.claim(callId, userId, socketId)) return true;
+    let evicted = false;
+    for (const holder of await this.state.holders(callId, userId)) {
+      if (holder === socketId) continue;
+      // Asks every process; one that does not answer in time leaves the place as it is.
+      const found = await this.io?.in(holder).fetchSockets().catch(() => null);
+      if (!found || found.length > 0) continue;
+      await this.state.evict(callId, userId, holder);
+      evicted = true;
+    }
+    return evicted && (await this.state.claim(callId, userId, socketId));
+  }
+
+  /**
+   * Graceful stop: every call with a phone here gets its ending told. Alone, this process ends
+   * the calls and tells the other phone "forcequit"; with others, each participant here gets
+   * the reconnect grace on the shared state, so a phone that reconnects elsewhere goes on.
+   */
+  async drain(): Promise<void> {
+    const places = new Map<string, { callId: number; userId: number; socketId: string }>();
+    for (const socket of this.io?.sockets.sockets.values() ?? []) {
+      for (const { callId, userId } of placesOf(socket.rooms)) places.set(`${callId}:${userId}`, { callId, userId, socketId: socket.id });
+    }
+    for (const { callId, userId, socketId } of places.values()) {
+      const l = await this.state.get(callId);
+      if (!l || l.ended) continue;
+      if (this.state.keepsMissed) {
+        await this.state.release(callId, userId, socketId);
+        await this.watch(callId, userId);
+        continue;
+      }
+      const other = userId === l.caller ? l.callee : l.caller;
+      if (await this.end(callId, 'missed')) {
+        this.send(callId, other, 'forcequit', []);
+        this.send(callId, userId, 'forcequit', []);
+      }
+    }
   }
 
   /**
@@ -167,7 +230,7 @@ export class CallSessions {
       return { error: 'This call has ended.', result: null, after: () => socket.emit(event, session) };
     }
     await this.state.track({ id: row.id, caller: row.caller_id, callee: row.callee_id });
-    if (!(await this.state.claim(row.id, userId, socket.id))) {
+    if (!(await this.claimPlace(row.id, userId, socket.id))) {
       return { error: 'This call goes on on another phone.', result: null, after: () => socket.emit('hangup', session) };
     }
     const room = roomOf(row.id, userId);
@@ -178,7 +241,13 @@ export class CallSessions {
     void socket.join(room);
     await this.state.cancel({ kind: 'away', callId: row.id, userId });
     if (userId === row.callee_id && row.started_at === null) await this.answered(row);
-    return { error: null, result: { vidChatSession: row.id } };
+    // A phone back on a fresh connection within the grace gets what it missed, after its answer.
+    const missed = await this.state.takeMissed(row.id, userId);
+    return {
+      error: null,
+      result: { vidChatSession: row.id },
+      ...(missed.length > 0 ? { after: () => this.hand(socket, missed) } : {}),
+    };
   }
 
   /** A call event from a phone goes, unchanged, to the other participant's phone only. */
@@ -249,16 +318,14 @@ export class CallSessions {
     const work = (async () => {
       for (const { room, callId, userId } of placesOf(socket.rooms)) {
         if (userId !== socket.data.userId) continue;
-        if (!(await this.state.claim(callId, userId, socket.id))) {
+        if (!(await this.claimPlace(callId, userId, socket.id))) {
           // Another phone of the participant took the call meanwhile.
           void socket.leave(room);
           socket.emit('hangup', JSON.stringify({ vidChatSession: callId }));
           continue;
         }
         await this.state.cancel({ kind: 'away', callId, userId });
-        for (const m of await this.state.takeMissed(callId, userId)) {
-          (socket.emit as (event: string, ...args: unknown[]) => boolean)(m.event, ...m.args);
-        }
+        this.hand(socket, await this.state.takeMissed(callId, userId));
       }
     })();
     this.keep(work);
@@ -269,6 +336,10 @@ export class CallSessions {
     this.closed = true;
     await Promise.allSettled([...this.inFlight]);
     await this.state.close();
+  }
+
+  private hand(socket: SignallingSocket, missed: Array<{ event: string; args: unknown[] }>): void {
+    for (const m of missed) (socket.emit as (event: string, ...args: unknown[]) => boolean)(m.event, ...m.args);
   }
 
   private keep(p: Promise<unknown>): void {

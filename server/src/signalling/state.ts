@@ -44,6 +44,10 @@ export interface CallState {
   /** Takes the participant's place for the socket unless another socket holds it. */
   claim(id: number, userId: number, socketId: string): Promise<boolean>;
   release(id: number, userId: number, socketId: string): Promise<void>;
+  /** The sockets that hold the participant's place, wherever they are. */
+  holders(id: number, userId: number): Promise<string[]>;
+  /** Lets go a place held by a socket that is gone, whichever process held it. */
+  evict(id: number, userId: number, socketId: string): Promise<void>;
   present(id: number, userId: number): Promise<boolean>;
 
   /** A participant asks to renegotiate: 0 and the turn when it runs now, else its place in line. */
@@ -74,6 +78,8 @@ export interface CallState {
   onLost(fn: (lost: Array<{ callId: number; userId: number; since: number }>) => void): void;
   /** This process was itself taken for gone (a long pause) and beats again: its places need taking anew. */
   onRevived(fn: () => void): void;
+  /** The shared state was lost whole (Redis came back empty): no call under way is kept any more. */
+  onReset(fn: () => void): void;
 
   close(): Promise<void>;
 }
@@ -127,6 +133,12 @@ export function memoryCallState(): CallState {
       return true;
     },
     async release(id, userId, socketId) {
+      calls.get(id)?.places.get(userId)?.delete(socketId);
+    },
+    async holders(id, userId) {
+      return [...(calls.get(id)?.places.get(userId) ?? [])];
+    },
+    async evict(id, userId, socketId) {
       calls.get(id)?.places.get(userId)?.delete(socketId);
     },
     async present(id, userId) {
@@ -191,6 +203,7 @@ export function memoryCallState(): CallState {
     },
     onLost() {},
     onRevived() {},
+    onReset() {},
     async close() {
       closed = true;
       for (const t of timers.values()) clearTimeout(t);

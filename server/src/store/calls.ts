@@ -90,6 +90,8 @@ export function callsStore(sql: Sql) {
       sql.all<CallRow>('SELECT * FROM calls WHERE ended_at IS NULL AND (caller_id = @me OR callee_id = @me) ORDER BY seq DESC', {
         me: userId,
       }),
+    /** Calls that ring or run now, for the metrics. */
+    countOpen: async (): Promise<number> => (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM calls WHERE ended_at IS NULL'))?.n ?? 0,
     allOpen: (): Promise<CallRow[]> => sql.all<CallRow>('SELECT * FROM calls WHERE ended_at IS NULL ORDER BY seq'),
     latestFromTo: (callerId: number, calleeId: number): Promise<CallRow | undefined> =>
       sql.get<CallRow>('SELECT * FROM calls WHERE caller_id = ? AND callee_id = ? ORDER BY seq DESC LIMIT 1', [callerId, calleeId]),

@@ -127,6 +127,9 @@ export function eventsStore(sql: Sql, listeners: RecordedListeners) {
       )?.n ?? 0,
     countForCall: async (callId: number, type: PushType): Promise<number> =>
       (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE call_id = ? AND type = ?', [callId, type]))?.n ?? 0,
+    /** Messages no phone has received yet, younger than `ttlMs`, for the metrics. */
+    countPending: async (ttlMs: number, now = new Date()): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE delivered_at IS NULL AND created_at >= ?', [utcText(new Date(now.getTime() - ttlMs))]))?.n ?? 0,
     /** The newest event's id, 0 for none. */
     lastId: async (): Promise<number> => (await sql.get<{ id: number | null }>('SELECT MAX(id) AS id FROM events'))?.id ?? 0,
     /** Events recorded after `id`, oldest first, a page at a time: who they are for. */

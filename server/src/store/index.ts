@@ -22,11 +22,17 @@ import { callFeedbackStore } from './callFeedback.js';
 import { dateRemindersStore } from './dateReminders.js';
 import { openSqliteBackend } from './sqlite/open.js';
 import { openPostgresBackend } from './postgres/open.js';
+import type { Outage } from '../ops/outage.js';
+import pino, { type Logger } from 'pino';
 
 /** What an engine brings: its statements, its deck search, its upkeep. */
 export interface Backend {
   sql: Sql;
   deck: DeckStore;
+  /** A database on the network may be away for a while; null for the SQLite file. */
+  outage: Outage | null;
+  /** Answers when the engine answers a trivial statement. */
+  ping(): Promise<void>;
   refreshPlannerStats(): Promise<void>;
   close(): Promise<void>;
 }
@@ -83,6 +89,8 @@ export function createStore(backend: Backend) {
     deck: backend.deck,
     /** Keeps the query planner's statistics up to date; run now and then. */
     refreshPlannerStats: (): Promise<void> => backend.refreshPlannerStats(),
+    ping: (): Promise<void> => backend.ping(),
+    outage: backend.outage,
     close: (): Promise<void> => backend.close(),
   };
 }
@@ -102,8 +110,8 @@ export function storeFile(dataDir: string): string {
 }
 
 /** Opens the store where the settings say and brings its schema up to date. */
-export async function openStore(at: StoreLocation): Promise<Store> {
-  const backend = at.databaseUrl ? await openPostgresBackend(at.databaseUrl) : await openSqliteBackend(storeFile(at.dataDir));
+export async function openStore(at: StoreLocation, log: Logger = pino({ level: 'silent' })): Promise<Store> {
+  const backend = at.databaseUrl ? await openPostgresBackend(at.databaseUrl, log) : await openSqliteBackend(storeFile(at.dataDir));
   return createStore(backend);
 }
 

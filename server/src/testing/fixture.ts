@@ -56,6 +56,8 @@ export async function startTestServer(options: TestServerOptions = {}, shared?: 
     seedPeople: 0,
     clientDir: join(dataDir, 'no-client'),
     databaseUrl: location.databaseUrl ?? null,
+    // Quiet unless asked: a test that reads the log gives its own destination.
+    logLevel: process.env.ORBELLE_TEST_LOG_LEVEL ?? 'silent',
     ...overrides,
   });
   const store = await openTestDoor(location);

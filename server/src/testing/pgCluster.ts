@@ -17,6 +17,11 @@ export interface PgCluster {
   url: string;
   /** A new database, migrated, of its own: its URL. */
   freshDatabase(): Promise<string>;
+  /**
+   * Stops the server as `pg_ctl restart -m fast` does (SIGINT: sessions ended, no waiting for
+   * them) and starts it again on the same port; answers once it takes connections.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -110,36 +115,47 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     ],
     owner,
   );
-  const child: ChildProcess = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
-  child.stderr?.on('data', (d: Buffer) => {
-    log = (log + d.toString()).slice(-4000);
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let child: ChildProcess;
+  let exited: Promise<void>;
+  const launch = () => {
+    child = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.on('data', (d: Buffer) => {
+      log = (log + d.toString()).slice(-4000);
+    });
+    exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  };
+  launch();
   const url = `postgres://${ADMIN}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
 
-  const stop = async () => {
-    if (child.exitCode === null) {
+  const stopServer = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGINT');
       await exited;
     }
+  };
+  const stop = async () => {
+    await stopServer();
     rmSync(dir, { recursive: true, force: true });
   };
-
-  try {
+  const ready = async () => {
     for (let tries = 0; ; tries++) {
       if (child.exitCode !== null) throw new Error(`PostgreSQL did not start:\n${log}`);
       const c = new pg.Client({ connectionString: url });
       try {
         await c.connect();
         await c.end();
-        break;
+        return;
       } catch (e) {
         await c.end().catch(() => undefined);
         if (tries > 300) throw e;
-        await new Promise((r) => setTimeout(r, 100));
+        await new Promise((r) => setTimeout(r, 50));
       }
     }
+  };
+
+  try {
+    await ready();
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE DATABASE ${TEMPLATE}`);
@@ -155,5 +171,14 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     await stop();
     throw e;
   }
-  return { url, freshDatabase: () => freshDatabase(url), stop };
+  return {
+    url,
+    freshDatabase: () => freshDatabase(url),
+    async restart() {
+      await stopServer();
+      launch();
+      await ready();
+    },
+    stop,
+  };
 }

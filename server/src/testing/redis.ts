@@ -10,6 +10,15 @@ import { freePort } from './ports.js';
 export interface TestRedis {
   url: string;
   port: number;
+  /** Its process id, for a test that sends it signals of its own. */
+  readonly pid: number;
+  /** Ends it at once (SIGKILL), as a crash would; `restart` brings it back, empty. */
+  kill(): Promise<void>;
+  /** Stops it answering without closing a connection (SIGSTOP), until `thaw`. */
+  freeze(): void;
+  thaw(): void;
+  /** Starts it again on the same port after `kill`: nothing kept, as without persistence. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -29,16 +38,23 @@ function waitReady(child: ChildProcess): Promise<void> {
   });
 }
 
+function spawnRedis(port: number, dir: string): ChildProcess {
+  return spawn(
+    process.env.ORBELLE_REDIS_SERVER ?? 'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+}
+
+const exitOf = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
 export async function startRedis(at: { dir?: string; port?: number } = {}): Promise<TestRedis> {
   const dir = at.dir ?? mkdtempSync(join(tmpdir(), 'orbelle-redis-'));
   const ownDir = at.dir === undefined;
   for (let attempt = 0; ; attempt++) {
     const port = at.port ?? (await freePort());
-    const child = spawn(
-      process.env.ORBELLE_REDIS_SERVER ?? 'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes'],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    let child = spawnRedis(port, dir);
     try {
       await waitReady(child);
     } catch (e) {
@@ -53,9 +69,40 @@ export async function startRedis(at: { dir?: string; port?: number } = {}): Prom
     return {
       url: `redis://127.0.0.1:${port}`,
       port,
+      get pid() {
+        return child.pid as number;
+      },
+      async kill() {
+        const gone = exitOf(child);
+        child.kill('SIGKILL');
+        await gone;
+      },
+      freeze() {
+        child.kill('SIGSTOP');
+      },
+      thaw() {
+        child.kill('SIGCONT');
+      },
+      async restart() {
+        await exitOf(child);
+        // The port was just let go; a moment's retry covers the kernel's own pace.
+        for (let tries = 0; ; tries++) {
+          child = spawnRedis(port, dir);
+          try {
+            await waitReady(child);
+            break;
+          } catch (e) {
+            if (tries > 20) throw e;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+        child.stdout?.resume();
+        child.stderr?.resume();
+      },
       async stop() {
-        if (child.exitCode === null) {
-          const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        if (child.exitCode === null && child.signalCode === null) {
+          const gone = exitOf(child);
+          child.kill('SIGCONT');
           child.kill('SIGTERM');
           await gone;
         }

@@ -1,7 +1,10 @@
 // The store on PostgreSQL + PostGIS: a pool, the migrations (run at start, one process at a
 // time), the deck's KNN search.
 import pg from 'pg';
+import type { Logger } from 'pino';
 import type { Backend } from '../index.js';
+import { refuseNewerSchema } from '../schema.js';
+import { outageOf } from '../../ops/outage.js';
 import { PG_MIGRATIONS } from './migrations.js';
 import { dropOldWalks, pgDeckStore } from './deck.js';
 import { pgSql } from './sql.js';
@@ -25,6 +28,7 @@ export async function migratePostgres(client: pg.ClientBase): Promise<void> {
   try {
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
     const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version));
+    refuseNewerSchema(Math.max(0, ...applied), PG_MIGRATIONS.length);
     for (const [i, text] of PG_MIGRATIONS.entries()) {
       const version = i + 1;
       if (applied.has(version)) continue;
@@ -35,7 +39,7 @@ export async function migratePostgres(client: pg.ClientBase): Promise<void> {
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK');
-        throw e;
+        throw explained(e);
       }
     }
   } finally {
@@ -43,17 +47,39 @@ export async function migratePostgres(client: pg.ClientBase): Promise<void> {
   }
 }
 
-export async function openPostgresBackend(url: string): Promise<Backend> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+/** PostgreSQL's code for a statement the role may not run. */
+const INSUFFICIENT_PRIVILEGE = '42501';
+
+/** A role that may not create the extensions gets told what to run, and as whom. */
+function explained(e: unknown): unknown {
+  const err = e as { code?: string; message?: string };
+  if (err.code === INSUFFICIENT_PRIVILEGE && /extension/i.test(err.message ?? '')) {
+    return new Error(
+      'The database needs the PostGIS and btree_gist extensions, which only a superuser may install: run ' +
+        '"CREATE EXTENSION IF NOT EXISTS postgis; CREATE EXTENSION IF NOT EXISTS btree_gist;" once in this database ' +
+        `as a superuser (psql -U postgres -d <database>), then start the server again. (${err.message})`,
+      { cause: e },
+    );
+  }
+  return e;
+}
+
+/** A connection that is not made by then fails, so a request waits no longer for a database that is away. */
+const CONNECT_TIMEOUT_MS = 3000;
+
+export async function openPostgresBackend(url: string, log: Logger): Promise<Backend> {
+  const outage = outageOf('PostgreSQL', log);
+  const settings = { connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
+  const pool = new pg.Pool({ ...settings, max: 10 });
   // The deck's nearest-first walk has connections of its own that always take its generic plan:
   // planned for the values at hand, PostgreSQL prefers reading everyone in the circle and
   // sorting them, and planning that costs more than the walk itself.
-  const searchPool = new pg.Pool({ connectionString: url, types, max: 6, options: '-c plan_cache_mode=force_generic_plan' });
+  const searchPool = new pg.Pool({ ...settings, max: 6, options: '-c plan_cache_mode=force_generic_plan' });
   // The deck's bookkeeping (`Sql.note`) commits without waiting for the disk: a page writes
   // twice, and two waits for the log's flush cost more than the whole search.
-  const notePool = new pg.Pool({ connectionString: url, types, max: 4, options: '-c synchronous_commit=off' });
+  const notePool = new pg.Pool({ ...settings, max: 4, options: '-c synchronous_commit=off' });
   // An idle connection that fails is dropped by the pool; without a listener it would end the process.
-  for (const p of [pool, searchPool, notePool]) p.on('error', (e) => console.error('a PostgreSQL connection failed', e.message));
+  for (const p of [pool, searchPool, notePool]) p.on('error', (e) => outage.failed(e));
   const client = await pool.connect();
   try {
     await migratePostgres(client);
@@ -64,6 +90,16 @@ export async function openPostgresBackend(url: string): Promise<Backend> {
   await snapLegacyPoints(sql);
   return {
     sql,
+    outage,
+    async ping() {
+      try {
+        await pool.query('SELECT 1');
+        outage.answered();
+      } catch (e) {
+        outage.failed(e);
+        throw e;
+      }
+    },
     deck: pgDeckStore(pool, searchPool, sql),
     async refreshPlannerStats() {
       await pool.query('ANALYZE');

@@ -119,6 +119,13 @@ export function pgSql(pool: pg.Pool, opts: { lockWaitMs?: number; notePool?: pg.
         for (let attempt = 1; ; attempt++) {
           const client = await pool.connect();
           const done: Array<() => void> = [];
+          // The connection may break between two statements (a restart of the server): the
+          // statement under way then fails, and the client is thrown away, never pooled again.
+          let broken: Error | undefined;
+          const onError = (e: Error) => {
+            broken = e;
+          };
+          client.on('error', onError);
           try {
             await client.query('BEGIN');
             const r = await fn(on(client, 1, done));
@@ -126,12 +133,13 @@ export function pgSql(pool: pg.Pool, opts: { lockWaitMs?: number; notePool?: pg.
             for (const f of done) setImmediate(f);
             return r;
           } catch (e) {
-            await client.query('ROLLBACK').catch(() => undefined);
+            if (!broken) await client.query('ROLLBACK').catch(() => undefined);
             const code = (e as { code?: string }).code;
             if (attempt < ATTEMPTS && code !== undefined && RETRY_CODES.has(code)) continue;
             throw e;
           } finally {
-            client.release();
+            client.off('error', onError);
+            client.release(broken);
           }
         }
       },

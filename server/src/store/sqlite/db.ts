@@ -1,6 +1,7 @@
 // Opens the SQLite file and brings its schema up to date.
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
+import { refuseNewerSchema } from '../schema.js';
 
 export type Db = Database.Database;
 
@@ -31,6 +32,7 @@ function migrate(db: Db): void {
   const applied = new Set(
     db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version),
   );
+  refuseNewerSchema(Math.max(0, ...applied), MIGRATIONS.length);
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
   MIGRATIONS.forEach((sql, i) => {
     const version = i + 1;

@@ -15,8 +15,12 @@ export interface DeckSearch {
 
 type Answer = { id: number; hits: DeckHit[] } | { id: number; error: string };
 
-/** The worker runs the TypeScript sources as the server does: through tsx's loader. */
+/**
+ * The worker runs what the server runs: the built JavaScript next to this file in production,
+ * or, from the TypeScript sources in development, the sources through tsx's loader.
+ */
 function workerCode(): string {
+  if (import.meta.url.endsWith('.js')) return `import(${JSON.stringify(new URL('./deckWorker.js', import.meta.url).href)})`;
   const entry = new URL('./deckWorker.ts', import.meta.url).href;
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   return `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;

@@ -16,6 +16,11 @@ export async function openSqliteBackend(file: string): Promise<Backend> {
   return {
     sql,
     deck,
+    // A file next to the process does not go away by itself.
+    outage: null,
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async refreshPlannerStats() {
       refreshPlannerStats(db);
     },

@@ -1,0 +1,90 @@
+// What the operator's tools read: health for the load balancer, metrics for Prometheus.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/fixture.js';
+import { startRedis, type TestRedis } from '../testing/redis.js';
+import { phone } from '../testing/phones.js';
+import { HAS_REDIS } from '../testing/available.js';
+
+const get = async (url: string) => {
+  const res = await fetch(url);
+  return { status: res.status, text: await res.text() };
+};
+
+describe('health', () => {
+  it('says the process lives and is ready, and not ready from the moment it starts to stop', async () => {
+    const t = await startTestServer({ drainDelayMs: 700 });
+    const base = t.server.apiBaseUrl;
+    expect(await get(`${base}/healthz`)).toEqual({ status: 200, text: JSON.stringify({ status: 'ok' }) });
+    expect(await get(`${base}/readyz`)).toEqual({ status: 200, text: JSON.stringify({ ready: true, draining: false, store: true }) });
+    const closing = t.server.close();
+    expect(JSON.parse((await get(`${base}/readyz`)).text)).toEqual({ ready: false, draining: true, store: true });
+    expect((await get(`${base}/healthz`)).status).toBe(200);
+    await closing;
+    await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    await t.close();
+  });
+
+  describe.skipIf(!HAS_REDIS)('with Redis', () => {
+    let redis: TestRedis;
+    let t: TestServer;
+    beforeAll(async () => {
+      redis = await startRedis();
+      t = await startTestServer({ redisUrl: redis.url });
+    });
+    afterAll(async () => {
+      await t?.close();
+      await redis?.stop();
+    });
+
+    it('is not ready while Redis does not answer, and ready again when it does, within a second or so', async () => {
+      const ready = `${t.server.apiBaseUrl}/readyz`;
+      expect(JSON.parse((await get(ready)).text)).toEqual({ ready: true, draining: false, store: true, redis: true });
+      redis.freeze();
+      try {
+        const started = Date.now();
+        const frozen = await get(ready);
+        expect(Date.now() - started).toBeLessThan(2000);
+        expect(frozen.status).toBe(503);
+        expect(JSON.parse(frozen.text)).toMatchObject({ ready: false, redis: false, store: true });
+      } finally {
+        redis.thaw();
+      }
+      expect((await get(ready)).status).toBe(200);
+    });
+  });
+});
+
+describe('metrics', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ metricsPort: 0 });
+  });
+  afterAll(() => t?.close());
+
+  it('are off unless asked for, and then on a port of their own', async () => {
+    const quiet = await startTestServer();
+    expect(quiet.server.metricsUrl).toBeNull();
+    await quiet.close();
+    expect(t.server.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    expect((await get(`${t.server.apiBaseUrl}/metrics`)).status).toBe(404);
+  });
+
+  it('count requests by endpoint and status, and show sockets, calls, pushes waiting, engine errors and event-loop delay', async () => {
+    const p = await t.person();
+    await t.post('get-info', { jwt: p.jwt });
+    await t.post('get-info', { jwt: p.jwt });
+    await t.post('get-info', { jwt: 'not a token' });
+    const s = await phone(t, p.jwt);
+    const { status, text } = await get(t.server.metricsUrl as string);
+    s.close();
+    expect(status).toBe(200);
+    // Three answered 200: two replies and a refusal, which the API answers with 200 too.
+    expect(text).toMatch(/^orbelle_http_requests_total\{route="\/ajax\/get-info\.php",method="POST",status="200"\} 3$/m);
+    expect(text).toMatch(/^orbelle_http_request_duration_seconds_count\{route="\/ajax\/get-info\.php",method="POST"\} 3$/m);
+    expect(text).toMatch(/^orbelle_sockets_open\{namespace="signalling"\} 1$/m);
+    expect(text).toMatch(/^orbelle_calls_live 0$/m);
+    expect(text).toMatch(/^orbelle_pushes_waiting \d+$/m);
+    expect(text).toMatch(/^orbelle_engine_errors_total\{engine="redis"\} 0$/m);
+    expect(text).toMatch(/^orbelle_nodejs_eventloop_lag_p99_seconds [\d.e-]+$/m);
+  });
+});
