@@ -5,12 +5,15 @@
 // BENCH_ONLY=search-pg runs the deck search on PostgreSQL + PostGIS at a million people
 // (BENCH_PG_PEOPLE): it is left out of the default run because storing the million in a fresh
 // cluster and indexing them takes several minutes on its own.
+// BENCH_ONLY=load runs real server processes under an open-loop mix of reads and writes (see
+// load.ts for its settings); it is left out of the default run for its length.
 import { runDeckBench } from './deck.js';
 import runGetNewPeopleBench, { runGetNewPeoplePgBench } from './get-new-people.js';
 import { runStartupBench } from './startup.js';
 import { runSignallingBench } from './signalling.js';
 import { runSignallingRedisBench } from './signalling-redis.js';
 import { runCallSetupBench } from './call-setup.js';
+import { runLoadBench } from './load.js';
 import { HAS_REDIS } from '../server/src/testing/available.js';
 
 const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck,signalling,signalling-redis,call').split(',').map((s) => s.trim()));
@@ -25,3 +28,4 @@ if (only.has('signalling-redis')) {
   else console.log('signalling-redis: left out, this machine has no redis-server (apt-get install redis-server)');
 }
 if (only.has('call')) await runCallSetupBench();
+if (only.has('load')) await runLoadBench();

@@ -1,0 +1,257 @@
+// `BENCH_ONLY=load`: what real server processes carry under a realistic mix of reads and writes,
+// sent by the open-loop generator in a process of its own (loadGenerator.ts). For SQLite with one
+// process and for PostgreSQL + Redis with one and with two processes (the generator spreads its
+// connections over them, as a balancer in front would), on a seeded population:
+// - the rate is stepped up, and for each kind of request the highest rate of the whole mix at
+//   which that kind's p99 stays at most 100 ms;
+// - at one fixed moderate rate, each kind's p99 under the mix beside the p99 of login-check sent
+//   ALONE at the same total rate (runs alternated, so the machine's noise falls on both): a stall
+//   of the request thread delays login-check in the mix as much as the writes, and only the
+//   lone run shows it. Aim: every write within 1.5x.
+// Settings: BENCH_LOAD_PEOPLE (1 000 000), BENCH_LOAD_VIEWERS (2 000 of them, drawn at random,
+// signed in), BENCH_LOAD_RATES (the steps, per second), BENCH_LOAD_FIXED (the fixed rate; else
+// half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
+// BENCH_LOAD_ENGINES (sqlite,postgres).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { loadTokenKey, tokenService } from '../server/src/auth/tokens.js';
+import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.js';
+import { startServerProcess, type ServerProcess } from '../server/src/testing/processes.js';
+import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
+import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
+import { HAS_POSTGRES, HAS_REDIS } from '../server/src/testing/available.js';
+import { seed, seedPostgres } from './get-new-people.js';
+import { KINDS, type Kind, type LoadResult, type Plan, type Viewer } from './loadGenerator.js';
+import { randomSource, ratio, sizesFrom } from './stats.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const P99_AIM_MS = 100;
+const WRITE_AIM = 1.5;
+const WRITES: readonly Kind[] = ['like', 'dislike', 'time', 'position'];
+/** A phone's day: mostly the deck and its swipes, some matches and positions, a few time requests. */
+const MIX: Record<Kind, number> = { deck: 14, more: 6, like: 14, dislike: 22, matches: 10, time: 4, position: 12, 'login-check': 18 };
+const CONNECTIONS = 64;
+
+interface Deployment {
+  name: string;
+  targets: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs one plan in a generator process of its own. */
+function generate(plan: Plan): Promise<LoadResult> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/loadGenerator.ts')], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    child.once('exit', (code) => {
+      if (code === 0) ok(JSON.parse(out) as LoadResult);
+      else fail(new Error(`the load generator stopped (${code}): ${err.slice(-2000)}`));
+    });
+    child.stdin.end(JSON.stringify(plan));
+  });
+}
+
+/** Seeds the store at `location`, signs in `count` of its people and matches a quarter of them in pairs. */
+async function prepare(dataDir: string, databaseUrl: string | null, people: number, count: number): Promise<Viewer[]> {
+  const t = await startTestServer({ rateLimits: UNLIMITED, ...(databaseUrl ? { databaseUrl } : {}) }, { dataDir, databaseUrl });
+  try {
+    const pop = databaseUrl ? await seedPostgres(t, people) : await seed(t, people);
+    console.log(`  ${people.toLocaleString('en')} people (${pop.swipes.toLocaleString('en')} swipes) stored in ${pop.seconds.toFixed(1)} s`);
+    const rnd = randomSource(people + 7);
+    const ids = new Set<number>();
+    while (ids.size < Math.min(count, people)) ids.add(1 + Math.floor(rnd() * people));
+    const tokens = tokenService(loadTokenKey(null, dataDir));
+    const viewers: Viewer[] = [];
+    for (const id of ids) {
+      const u = await t.store.users.byId(id);
+      const at = await t.store.positions.get(id);
+      if (!u || !at) continue;
+      viewers.push({ id, jwt: await tokens.issue(id, await t.store.sessions.start(id)), lat: at.lat, lng: at.lng, wants: u.looking_for, match: 0 });
+    }
+    for (let i = 0; i + 1 < viewers.length / 2; i += 2) {
+      await t.store.matches.create(viewers[i].id, viewers[i + 1].id);
+      viewers[i].match = viewers[i + 1].id;
+      viewers[i + 1].match = viewers[i].id;
+    }
+    return viewers;
+  } finally {
+    await t.close();
+  }
+}
+
+async function deploy(name: string, dataDir: string, processes: number, extra: Record<string, string>): Promise<Deployment> {
+  const env = {
+    ORBELLE_DATA_DIR: dataDir,
+    ORBELLE_SEED_PEOPLE: '0',
+    ORBELLE_CLIENT_DIR: join(dataDir, 'no-client'),
+    ORBELLE_RATE_ADDRESS: '1000000000',
+    ORBELLE_RATE_ACCOUNT: '1000000000',
+    ORBELLE_RATE_LOGIN: '1000000000',
+    ORBELLE_RATE_REPORT: '1000000000',
+    ORBELLE_RATE_POSITION: '1000000000',
+    ...extra,
+  };
+  const started: ServerProcess[] = [];
+  try {
+    for (let i = 0; i < processes; i++) started.push(await startServerProcess(env));
+  } catch (e) {
+    await Promise.all(started.map((p) => p.stop()));
+    throw e;
+  }
+  return { name, targets: started.map((p) => p.apiBaseUrl), stop: async () => void (await Promise.all(started.map((p) => p.stop()))) };
+}
+
+const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1).padStart(7) : '      -');
+
+interface Measured {
+  name: string;
+  /** The highest stepped rate at which each kind's p99 stayed within the aim (0: not even the first). */
+  sustained: Partial<Record<Kind | 'all', number>>;
+}
+
+async function stepRates(d: Deployment, viewers: Viewer[], people: number, rates: number[], seconds: number): Promise<Measured> {
+  const plan = (rate: number, mix: Plan['mix'], secs: number, seedN: number): Plan => ({
+    targets: d.targets,
+    connectionsPerTarget: CONNECTIONS,
+    rate,
+    seconds: secs,
+    warmSeconds: 1,
+    mix,
+    viewers,
+    people,
+    seed: seedN,
+  });
+  // Caches and plans warm, as a server that has run a while.
+  await generate(plan(Math.min(200, rates[0]), MIX, 4, 1));
+  console.log(`  ${'rate/s'.padStart(7)} ${'sent/s'.padStart(7)} ${'failed'.padStart(6)}  p99 ms: ${[...KINDS, 'all'].map((k) => k.padStart(7)).join(' ')}`);
+  const sustained: Measured['sustained'] = {};
+  const over = new Set<string>();
+  for (const [i, rate] of rates.entries()) {
+    const r = await generate(plan(rate, MIX, seconds, 100 + i));
+    const failed = r.all.failed;
+    console.log(
+      `  ${String(rate).padStart(7)} ${r.sentRate.toFixed(0).padStart(7)} ${String(failed).padStart(6)}          ${[...KINDS.map((k) => r.kinds[k]?.p99 ?? NaN), r.all.p99].map(fmt).join(' ')}`,
+    );
+    for (const k of [...KINDS, 'all'] as const) {
+      const t = k === 'all' ? r.all : r.kinds[k];
+      const good = t !== undefined && t.p99 <= P99_AIM_MS && t.failed <= t.sent * 0.001;
+      if (!good) over.add(k);
+      else if (!over.has(k)) sustained[k] = rate;
+    }
+    if (over.has('all') && r.all.p99 > 4 * P99_AIM_MS) break;
+  }
+  console.log(`  highest rate of the mix with p99 at most ${P99_AIM_MS} ms: ${[...KINDS, 'all'].map((k) => `${k} ${sustained[k as Kind] ?? 0}/s`).join(', ')}`);
+  return { name: d.name, sustained };
+}
+
+function refusedShare(runs: LoadResult[], k: Kind): string {
+  const answered = runs.reduce((n, r) => n + (r.kinds[k]?.answered ?? 0), 0);
+  const refused = runs.reduce((n, r) => n + (r.kinds[k]?.refused ?? 0), 0);
+  return `${((100 * refused) / Math.max(1, answered)).toFixed(0).padStart(3)}%`;
+}
+
+/** The mix and login-check alone at one rate, alternated twice; each kind's p99 against the lone login-check's. */
+async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate: number, seconds: number): Promise<boolean> {
+  const plan = (mix: Plan['mix'], seedN: number): Plan => ({
+    targets: d.targets, connectionsPerTarget: CONNECTIONS, rate, seconds, warmSeconds: 1, mix, viewers, people, seed: seedN,
+  });
+  const mixed: LoadResult[] = [];
+  const alone: LoadResult[] = [];
+  for (let round = 0; round < 2; round++) {
+    mixed.push(await generate(plan(MIX, 500 + round)));
+    alone.push(await generate(plan({ 'login-check': 1 }, 600 + round)));
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const aloneP99 = mean(alone.map((r) => r.kinds['login-check']!.p99));
+  console.log(`  at ${rate}/s: login-check alone p99 ${aloneP99.toFixed(2)} ms (runs ${alone.map((r) => r.kinds['login-check']!.p99.toFixed(2)).join(', ')})`);
+  let ok = true;
+  for (const k of KINDS) {
+    const p99 = mean(mixed.map((r) => r.kinds[k]!.p99));
+    const write = WRITES.includes(k);
+    const good = !write || p99 / aloneP99 <= WRITE_AIM;
+    ok &&= good;
+    console.log(
+      `    ${k.padEnd(12)} p99 ${p99.toFixed(2).padStart(7)} ms, median ${mean(mixed.map((r) => r.kinds[k]!.p50)).toFixed(2).padStart(6)} ms, ${refusedShare(mixed, k)} refused: ${ratio(p99, aloneP99).padStart(7)} login-check alone${write ? ` (aim at most ${WRITE_AIM}x${good ? '' : ': OVER'})` : ''}`,
+    );
+  }
+  return ok;
+}
+
+export async function runLoadBench(): Promise<void> {
+  const [people] = sizesFrom(process.env.BENCH_LOAD_PEOPLE, [1_000_000]);
+  const viewerCount = Number(process.env.BENCH_LOAD_VIEWERS ?? 2000);
+  const rates = sizesFrom(process.env.BENCH_LOAD_RATES, [250, 500, 1000, 1500, 2000, 3000, 4000, 6000]);
+  const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 6);
+  const engines = new Set((process.env.BENCH_LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim()));
+  let fixed = Number(process.env.BENCH_LOAD_FIXED ?? 0);
+  console.log(`\nload: ${people.toLocaleString('en')} people, ${viewerCount} of them sending, ${CONNECTIONS} connections a process, steps of ${seconds} s; mix ${JSON.stringify(MIX)}`);
+  const results: Measured[] = [];
+  const summary: string[] = [];
+
+  if (engines.has('sqlite')) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-load-'));
+    try {
+      console.log('SQLite, one process:');
+      const viewers = await prepare(dataDir, null, people, viewerCount);
+      const d = await deploy('SQLite, 1 process', dataDir, 1, {});
+      try {
+        const m = await stepRates(d, viewers, people, rates, seconds);
+        results.push(m);
+        if (!fixed) fixed = Math.max(50, Math.round((m.sustained.all ?? rates[0]) / 2 / 50) * 50);
+        summary.push(`SQLite 1 process: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x`);
+      } finally {
+        await d.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  if (engines.has('postgres')) {
+    if (!HAS_POSTGRES || !HAS_REDIS) {
+      console.log('load on PostgreSQL + Redis: left out, this machine lacks PostgreSQL or redis-server');
+    } else {
+      const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-load-pg-'));
+      let cluster: PgCluster | null = null;
+      let redis: TestRedis | null = null;
+      try {
+        cluster = await startPgCluster({ durable: true });
+        redis = await startRedis();
+        const databaseUrl = await cluster.freshDatabase();
+        console.log('PostgreSQL + Redis (fsync, synchronous_commit, full_page_writes on):');
+        const viewers = await prepare(dataDir, databaseUrl, people, viewerCount);
+        if (!fixed) fixed = Math.max(50, Math.round(rates[1] / 2 / 50) * 50);
+        const byProcesses: Measured[] = [];
+        for (const n of [1, 2]) {
+          console.log(`PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}:`);
+          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url });
+          try {
+            const m = await stepRates(d, viewers, people, rates, seconds);
+            results.push(m);
+            byProcesses.push(m);
+            summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x`);
+          } finally {
+            await d.stop();
+          }
+        }
+        const [one, two] = byProcesses.map((m) => m.sustained.all ?? 0);
+        summary.push(`PostgreSQL: two processes carry ${one > 0 ? ratio(two, one) : '-'} the mixed rate of one (${two}/s against ${one}/s; aim at least 1.8x, at the steps' resolution)`);
+      } finally {
+        await redis?.stop();
+        await cluster?.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  }
+
+  console.log('\nload: highest rate of the mix each kind sustained with p99 at most 100 ms');
+  for (const m of results) console.log(`  ${m.name.padEnd(24)} ${[...KINDS, 'all'].map((k) => `${k} ${m.sustained[k as Kind] ?? 0}`).join(', ')}`);
+  for (const s of summary) console.log(`  ${s}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runLoadBench();
