@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
 import { deckReady, logInAs, watchErrors } from './ui.js';
+import { settled } from './axe.js';
 
 let h: Harness;
 const suffix = Math.random().toString(36).slice(2, 7);
@@ -71,7 +72,7 @@ describe.each([
     await page.locator(`${card} .report-block-link`).click();
     const dialog = '.dialog.modal-in';
     await page.locator(`${dialog} input[name="dialog-choice"]`).first().waitFor({ state: 'attached' });
-    await page.locator(dialog).evaluate((el) => new Promise((r) => (el.getAnimations().length ? Promise.all(el.getAnimations().map((a) => a.finished)).then(r) : r(null))));
+    await settled(page);
     expect(await inViewport(page, dialog)).toEqual([]);
     expect(await cutText(page, dialog)).toEqual([]);
     // Every reason and button can be scrolled to inside the dialog, and then lies on the screen.
