@@ -27,13 +27,13 @@ export function swapCameras(): void {
   const generation = call.generation;
   const request = (): void => {
     const id = session.devicesArr[call.devicePicked];
-    platform.webrtc.getUserMedia({ audio: true, video: pickedCamera() }).then(
+    void platform.webrtc.getUserMedia({ audio: true, video: pickedCamera() }).then(
       (s) => {
         if (call.generation !== generation) return stopTracks(s);
         // A named camera is looked at first: one that gives no pictures is left out and the
         // next one in the list takes its place.
         if (!id) return gotStreamFlip(s);
-        platform.webrtc.deliversFrames(s).then((ok) => {
+        void platform.webrtc.deliversFrames(s).then((ok) => {
           if (call.generation !== generation) return stopTracks(s);
           if (ok) return gotStreamFlip(s);
           stopTracks(s);

@@ -44,7 +44,7 @@ export function stopTracks(stream: MediaStream | undefined): void {
 export function start(): void {
   const generation = call.generation;
   const request = () =>
-    platform.webrtc.getUserMedia({ audio: true, video: true }).then(
+    void platform.webrtc.getUserMedia({ audio: true, video: true }).then(
       (stream) => {
         // The call ended while the camera was being opened: give it back at once.
         if (call.generation !== generation) stopTracks(stream);
@@ -166,7 +166,7 @@ function onIce(arg: unknown): void {
     call.iceHolder.push(ice);
     return;
   }
-  platform.timers.nextTurn(() => call.pc?.addIceCandidate(ice).catch(() => {}));
+  platform.timers.nextTurn(() => void call.pc?.addIceCandidate(ice).catch(() => {}));
 }
 
 /** A remote stream arrived: the first one, or a new one after the other side flipped its camera. */

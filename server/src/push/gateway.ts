@@ -158,7 +158,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     startWindow(socket);
     let queue: Promise<void> = Promise.resolve();
     const inTurn = (fn: () => Promise<void>) => {
-      queue = queue.then(fn).catch((e: unknown) => console.error('push gateway: a registration could not be checked', e));
+      queue = queue.then(fn).catch((e: unknown) => reportFault('push gateway: a registration could not be checked', e));
     };
     // A recovered socket is checked again like a new one.
     if (recovered !== undefined) {

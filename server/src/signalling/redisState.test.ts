@@ -36,6 +36,19 @@ const until = async (check: () => boolean, ms = 6000) => {
 let nextId = 1000;
 
 describe.skipIf(!HAS_REDIS)('the call state in Redis', () => {
+  it('puts a timer back when handling it fails, so the call is not left as it was', async () => {
+    const a = await anotherProcess();
+    const tries: number[] = [];
+    a.onDue(async (job) => {
+      tries.push(job.callId);
+      if (tries.length === 1) throw new Error('the store is away');
+    });
+    const id = nextId++;
+    await a.schedule({ kind: 'ring', callId: id }, Date.now() + 50);
+    await until(() => tries.length >= 2, 4000);
+    expect(tries).toEqual([id, id]);
+  });
+
   it('fires a due timer once, on one process, and never one that was cancelled', async () => {
     const [a, b] = [await anotherProcess(), await anotherProcess()];
     const fired: string[] = [];
