@@ -8,7 +8,7 @@ import { session } from '../shell/session.js';
 import type { SessionId } from '../../../protocol/index.js';
 import { hangUp, onHangUp, start } from './peer.js';
 import { preloadCallScreen } from './screen.js';
-import { onCallEvent, parseJsonPayload, registerVidChatSession, sendJson } from './socket.js';
+import { onCallEvent, onFreshConnection, parseJsonPayload, registerVidChatSession, sendJson } from './socket.js';
 import { CALL_TIMEOUTS, CANNOT_START_VIDEO, call, callDeps } from './state.js';
 
 /** One half of the check, from its status: answers true when the permission is (or becomes) granted. A facility error never answers. */
@@ -151,5 +151,14 @@ export function installInviteHandlers(): void {
     const calling = call.didRequestExpire === 0;
     onHangUp();
     if (calling && parseJsonPayload(arg)?.reason === CANNOT_START_VIDEO) tellCaller(`${name || 'The other person'} can't start video right now.`);
+  });
+  // A new connection during a call (the server that held the old one went away): the phone
+  // takes its place in the call again; a call that ended meanwhile answers with its "hangup".
+  onFreshConnection(() => {
+    if (call.vidChatSession === 0) return;
+    const generation = call.generation;
+    registerVidChatSession(call.vidChatSession, (refused) => {
+      if (refused && call.generation === generation) onHangUp();
+    });
   });
 }
