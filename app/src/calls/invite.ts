@@ -8,7 +8,7 @@ import { session } from '../shell/session.js';
 import type { SessionId } from '../../../protocol/index.js';
 import { hangUp, onHangUp, start } from './peer.js';
 import { preloadCallScreen } from './screen.js';
-import { onCallEvent, registerVidChatSession, sendJson } from './socket.js';
+import { onCallEvent, onFreshConnection, registerVidChatSession, sendJson } from './socket.js';
 import { CALL_TIMEOUTS, call, callDeps } from './state.js';
 
 /** One half of the check, from its status: answers true when the permission is (or becomes) granted. A facility error never answers. */
@@ -134,5 +134,14 @@ export function disagreeToVidChatCallBack(vidSession: SessionId): void {
 export function installInviteHandlers(): void {
   onCallEvent('didnotanswercallkit', () => {
     if (call.vidChatSession !== 0 || call.pc) onHangUp();
+  });
+  // A new connection during a call (the server that held the old one went away): the phone
+  // takes its place in the call again; a call that ended meanwhile answers with its "hangup".
+  onFreshConnection(() => {
+    if (call.vidChatSession === 0) return;
+    const generation = call.generation;
+    registerVidChatSession(call.vidChatSession, (refused) => {
+      if (refused && call.generation === generation) onHangUp();
+    });
   });
 }
