@@ -20,7 +20,7 @@ import { registerHeaders } from './http/headers.js';
 import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
-import { holderOfToken, registerApi, sessionLive } from './http/api.js';
+import { holderOfToken, readAnyway, registerApi, sessionLive } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
 import { discoveryHandlers } from './http/discovery.js';
@@ -157,7 +157,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   // load balancer as a busy server; its outage is one log line, not one per request.
   const answerError = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const api = req.url.startsWith('/ajax/');
-    if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send(refuse(TOO_MANY));
+    if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send({ ...refuse(TOO_MANY), ...(api ? readAnyway(req.url) : {}) });
     if (isUnavailable(err)) {
       const outage = /redis|ioredis|MaxRetries|Command timed out|Stream isn't writeable/i.test(`${err.name} ${err.message}`) ? cluster?.outage : store.outage;
       if (outage) {
