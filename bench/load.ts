@@ -4,6 +4,8 @@
 // connections over them, as a balancer in front would), on a seeded population:
 // - the rate is stepped up, and for each kind of request the highest rate of the whole mix at
 //   which that kind's p99 stays at most 100 ms;
+// - on SQLite, a server started on a cold store (its file's OS cache dropped): its first deck
+//   pages against its warm median (aim: within 10x);
 // - at one fixed moderate rate, each kind's p99 under the mix beside the p99 of login-check sent
 //   ALONE at the same total rate (runs alternated, so the machine's noise falls on both): a stall
 //   of the request thread delays login-check in the mix as much as the writes, and only the
@@ -12,8 +14,8 @@
 // signed in), BENCH_LOAD_RATES (the steps, per second), BENCH_LOAD_FIXED (the fixed rate; else
 // half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
 // BENCH_LOAD_ENGINES (sqlite,postgres).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadTokenKey, tokenService } from '../server/src/auth/tokens.js';
@@ -24,7 +26,8 @@ import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
 import { HAS_POSTGRES, HAS_REDIS } from '../server/src/testing/available.js';
 import { seed, seedPostgres } from './get-new-people.js';
 import { KINDS, type Kind, type LoadResult, type Plan, type Viewer } from './loadGenerator.js';
-import { randomSource, ratio, sizesFrom } from './stats.js';
+import { quantile, randomSource, ratio, sizesFrom } from './stats.js';
+import { storeFile } from '../server/src/store/index.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const P99_AIM_MS = 100;
@@ -155,6 +158,47 @@ function refusedShare(runs: LoadResult[], k: Kind): string {
   return `${((100 * refused) / Math.max(1, answered)).toFixed(0).padStart(3)}%`;
 }
 
+/**
+ * Drops the store file's pages from the OS cache (that file's only: the machine is shared), as
+ * far as this machine lets a benchmark; false where it cannot.
+ */
+function dropFileCache(dataDir: string): boolean {
+  try {
+    for (const f of ['', '-wal', '-shm'].map((end) => storeFile(dataDir) + end).filter((f) => existsSync(f))) {
+      execFileSync('dd', [`if=${f}`, 'iflag=nocache', 'count=0', 'status=none']);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const COLD_PAGES = 10;
+const COLD_AIM = 10;
+
+/** A server just started on a cold store: its first deck pages (distinct viewers) against its warm median. */
+async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean): Promise<boolean> {
+  const page = async (v: Viewer) => {
+    const form = new URLSearchParams({ lat: String(v.lat), lng: String(v.lng), gender: v.wants, min_age: '18', max_age: '60', distance: '50', jwt: v.jwt });
+    const a = performance.now();
+    const res = await fetch(`${d.targets[0]}/ajax/get-new-people.php`, { method: 'POST', body: form });
+    await res.text();
+    return performance.now() - a;
+  };
+  const first: number[] = [];
+  for (let i = 0; i < COLD_PAGES; i++) first.push(await page(viewers[i % viewers.length]));
+  for (let i = 0; i < 200; i++) await page(viewers[(COLD_PAGES + i) % viewers.length]);
+  const warm: number[] = [];
+  for (let i = 0; i < 100; i++) warm.push(await page(viewers[(300 + i) % viewers.length]));
+  const median = quantile(warm, 0.5);
+  const worst = Math.max(...first);
+  const good = worst <= COLD_AIM * median;
+  console.log(
+    `  started cold (${dropped ? "the store file's OS cache dropped" : 'a fresh process; the OS cache could not be dropped'}): first ${COLD_PAGES} deck pages ${first.map((x) => x.toFixed(1)).join(', ')} ms; warm median ${median.toFixed(2)} ms; worst ${ratio(worst, median)} (aim at most ${COLD_AIM}x${good ? '' : ': OVER'})`,
+  );
+  return good;
+}
+
 /** The mix and login-check alone at one rate, alternated twice; each kind's p99 against the lone login-check's. */
 async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate: number, seconds: number): Promise<boolean> {
   const plan = (mix: Plan['mix'], seedN: number): Plan => ({
@@ -198,8 +242,10 @@ export async function runLoadBench(): Promise<void> {
     try {
       console.log('SQLite, one process:');
       const viewers = await prepare(dataDir, null, people, viewerCount);
+      const dropped = dropFileCache(dataDir);
       const d = await deploy('SQLite, 1 process', dataDir, 1, {});
       try {
+        summary.push(`SQLite 1 process: first deck pages after a cold start ${(await coldStart(d, viewers, dropped)) ? 'within' : 'NOT within'} ${COLD_AIM}x the warm median`);
         const m = await stepRates(d, viewers, people, rates, seconds);
         results.push(m);
         if (!fixed) fixed = Math.max(50, Math.round((m.sustained.all ?? rates[0]) / 2 / 50) * 50);
