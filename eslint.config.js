@@ -54,6 +54,16 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  // A promise nobody waits for, or one handed where nothing waits (an async listener of an event
+  // emitter), fails the lint: a missing `await` passes the compiler.
+  {
+    files: ['app/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   { files: ['app/**', 'bench/pages/**'], languageOptions: { globals: globals.browser }, rules: noGlobals(nodeOnly, 'The client runs in a browser.') },
   {
     files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**', '*.js', '*.ts', '.ci/**'],

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
 import { apiFrom, callClosed, callScreen, keepsPlaying, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
-import { mediaSections, recordWebRtc } from './rtc.js';
+import { mediaSections, recordWebRtc, trackStates } from './rtc.js';
 
 let h: Harness;
 let a: Phone;
@@ -183,8 +183,58 @@ describe('a video date', () => {
     const request = await sent;
     expect(new URLSearchParams(request.postData() ?? '').get('friend_id')).toBe(String(bId));
     await callClosed(a.page);
+    // Told in words, not just a screen that closes.
+    await a.page.locator('.notification.modal-in', { hasText: `${B_NAME} didn't answer.` }).waitFor({ timeout: 10_000 });
     // The ringing phone stops asking once the caller gave up.
     await prompt(b.page, A_NAME).waitFor({ state: 'detached', timeout: 20_000 });
+  });
+});
+
+describe('the iOS branch in a browser', () => {
+  it('gives the camera and microphone back: every track it opened has ended after the hang-up', async () => {
+    const pi = await h.createPersona({ first_name: `Ivy${suffix}`, gender: 'female', birthday: '05/06/1993', interested_in: ['male'] });
+    const i = await h.phone({ platform: 'ios' });
+    await recordWebRtc(i.context);
+    await signUp(i, pi);
+    await h.store.matches.create(await userId(h, `Ivy${suffix}`), bId);
+    await reopen(i);
+    await openMatches(i.page);
+    await startVideoChat(i.page, bId);
+    await prompt(b.page, `Ivy${suffix}`).waitFor({ timeout: 20_000 });
+    await pressDialogButton(b.page, 'Yes');
+    await seesVideo(i.page);
+    await seesVideo(b.page);
+    await i.page.locator('#video-chat-flip-camera').click();
+    await keepsPlaying(b.page);
+    const during = await trackStates(i.page);
+    expect(during).toContain('video:live');
+    await i.page.locator('#video-chat-end-call').click();
+    await callClosed(i.page, b.page);
+    await expect.poll(() => trackStates(i.page)).toEqual(during.map((t) => t.replace(/:.*/, ':ended')));
+  });
+});
+
+describe('cameras', () => {
+  it("a phone that lists Chromium's depth camera beside the others flips past it: the other phone still sees it move", async () => {
+    const px = await h.createPersona({ first_name: `Xia${suffix}`, gender: 'female', birthday: '08/09/1994', interested_in: ['male'] });
+    const x = await h.phone();
+    await signUp(x, px);
+    await h.store.matches.create(await userId(h, `Xia${suffix}`), bId);
+    await reopen(x);
+    await openMatches(x.page);
+    await startVideoChat(x.page, bId);
+    await prompt(b.page, `Xia${suffix}`).waitFor({ timeout: 20_000 });
+    await pressDialogButton(b.page, 'Yes');
+    await seesVideo(b.page);
+    const before = await remoteStreamId(b.page);
+    await x.page.locator('#video-chat-flip-camera').click();
+    await b.page.waitForFunction((id) => (document.querySelector<HTMLVideoElement>('#remote-video')?.srcObject as MediaStream | null)?.id !== id, before, { timeout: 20_000 });
+    await keepsPlaying(b.page);
+    await expect(
+      x.page.evaluate(() => (document.querySelector<HTMLVideoElement>('#local-video')!.srcObject as MediaStream).getVideoTracks()[0].label),
+    ).resolves.toBe('fake_device_2');
+    await x.page.locator('#video-chat-end-call').click();
+    await callClosed(x.page, b.page);
   });
 });
 

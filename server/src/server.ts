@@ -20,7 +20,7 @@ import { registerHeaders } from './http/headers.js';
 import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
-import { holderOfToken, registerApi, sessionLive } from './http/api.js';
+import { holderOfToken, readAnyway, registerApi, sessionLive } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
 import { discoveryHandlers } from './http/discovery.js';
@@ -84,6 +84,14 @@ export function isLoopbackHost(host: string): boolean {
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
 }
 
+/** The name part of a Host header: "127.0.0.1:80" gives "127.0.0.1", "[::1]:80" gives "::1". */
+export function hostnameOf(host: string): string {
+  const h = host.trim();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') > 0 ? h.indexOf(']') : undefined);
+  return h.split(':')[0];
+}
+
+export const STAND_IN_LOOPBACK_ONLY = 'The stand-in Facebook Graph answers only on a loopback address.';
 export const STAND_IN_EXPOSED =
   'The stand-in Facebook Graph lets anyone sign in as anyone. It only runs on a loopback address; ' +
   'set ORBELLE_DEV_GRAPH_PUBLIC=1 to run it on another address anyway, or turn it off.';
@@ -100,7 +108,9 @@ function routeOf(req: FastifyRequest, endpoints: ReadonlySet<string>): string {
 
 export async function buildServer(config: ServerConfig): Promise<RunningServer> {
   const log = createLogger({ level: config.logLevel, pretty: config.logPretty, destination: config.logDestination });
-  if (config.devGraph && !isLoopbackHost(config.host)) {
+  // A public address in front (a proxy, a public name) exposes it just as a public bind would.
+  const publicName = config.publicUrl ? new URL(config.publicUrl).hostname : null;
+  if (config.devGraph && (!isLoopbackHost(config.host) || (publicName !== null && !isLoopbackHost(publicName)))) {
     if (!config.devGraphPublic) throw new Error(STAND_IN_EXPOSED);
     log.warn(`\n${'!'.repeat(100)}\n${STAND_IN_WARNING}\n${'!'.repeat(100)}\n`);
   }
@@ -147,7 +157,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   // load balancer as a busy server; its outage is one log line, not one per request.
   const answerError = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const api = req.url.startsWith('/ajax/');
-    if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send(refuse(TOO_MANY));
+    if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send({ ...refuse(TOO_MANY), ...(api ? readAnyway(req.url) : {}) });
     if (isUnavailable(err)) {
       const outage = /redis|ioredis|MaxRetries|Command timed out|Stream isn't writeable/i.test(`${err.name} ${err.message}`) ? cluster?.outage : store.outage;
       if (outage) {
@@ -174,7 +184,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     bodyLimit: FORM_BODY_LIMIT,
     // At a stop, idle keep-alive connections close at once and requests under way finish.
     forceCloseConnections: 'idle',
-    frameworkErrors: answerError,
+    frameworkErrors: (err, req, reply) => void answerError(err, req, reply),
     genReqId: () => randomUUID(),
     requestIdHeader: false,
   });
@@ -218,6 +228,13 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     list: false,
     decorateReply: false,
   });
+  if (graphStore && !config.devGraphPublic) {
+    // Only a loopback name reaches the stand-in: a rebound DNS name or a proxy in front does not.
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.url.startsWith('/dev-graph') || isLoopbackHost(hostnameOf(req.headers.host ?? ''))) return;
+      return reply.code(403).send(refuse(STAND_IN_LOOPBACK_ONLY));
+    });
+  }
   if (graphStore) await registerDevGraph(app, { store: graphStore, photosDir, baseUrl: () => publicUrl, app: config.facebook });
 
   registerApi(app, ctx, [

@@ -25,6 +25,7 @@ import {
   videoChatRoute,
 } from './index.js';
 import { iceOptions, setTwilioIce } from './ice.js';
+import { resetCameras } from './cameras.js';
 import { FAIL } from '../platform/fake/server.js';
 import './screenPage.js';
 
@@ -62,6 +63,7 @@ function setUp(options: { isIos?: boolean } = {}): void {
   setConfig({ api_base_url: 'https://api.test', signalling_url: 'https://api.test:8000', image_store_url: 'https://img.test/' });
   resetSession();
   resetCall();
+  resetCameras();
   resetSignalling();
   session.idOfPersonLoggedIn = ME;
   session.hangUpCallRefreshIndex = false;
@@ -406,6 +408,28 @@ describe('permissions before a call', () => {
   });
 });
 
+describe.each([
+  ['Android', false],
+  ['iOS', true],
+])('teardowns on %s end every camera and microphone track', (_name, isIos) => {
+  beforeEach(() => setUp({ isIos }));
+  it.each([
+    ['a local hang-up', () => hangUp()],
+    ['a received "hangup"', () => socket.serverEmit('hangup', JSON.stringify({ vidChatSession: 5 }))],
+  ])('%s, after a flip', async (_case, end) => {
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fake.webrtc.streams.length).toBeGreaterThanOrEqual(2);
+    end();
+    await turn();
+    const live = fake.webrtc.streams.flatMap((st) => st.getTracks()).filter((t) => !t.stopped);
+    expect(live).toEqual([]);
+    expect(fake.webrtc.cameraReleases).toBe(isIos ? 2 : 0);
+  });
+});
+
 describe('teardowns', () => {
   beforeEach(() => setUp());
 
@@ -519,6 +543,37 @@ describe('no answer and declined calls', () => {
     expect(call.vidChatSession).toBe(5);
   });
 
+  it('the caller is told in words when nobody answered', async () => {
+    await placeCall();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.screen.banners.map((b) => b.text)).toEqual(["Bo didn't answer."]);
+  });
+
+  it('a callee who cannot open the camera or microphone ends the ring at once, and the caller reads why', async () => {
+    // The callee's phone: refused permissions.
+    fake.permissions.statuses.camera = 'denied_always';
+    agreeToVidChat(5);
+    await turn();
+    expect(json('didnotanswercallkit')).toEqual([{ vidChatSession: 5, reason: 'cannot-start-video' }]);
+    expect(fake.screen.confirms.map((c) => c.title)).toEqual(['Camera And Microphone Permissions Needed 2 Video Chat']);
+    // The caller's phone gets that event.
+    setUp();
+    await placeCall();
+    socket.serverEmit('didnotanswercallkit', JSON.stringify({ vidChatSession: 5, reason: 'cannot-start-video' }));
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(fake.screen.banners.map((b) => b.text)).toEqual(["Bo can't start video right now."]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.screen.banners).toHaveLength(1);
+  });
+
+  it('a callee whose camera fails after "Yes" tells the caller the same and hangs up', async () => {
+    fake.webrtc.media = 'deny';
+    await answerCall(5);
+    expect(json('didnotanswercallkit')).toEqual([{ vidChatSession: 5, reason: 'cannot-start-video' }]);
+    expect(call.vidChatSession).toBe(0);
+    expect(fake.screen.alerts.map((a) => a.text)).toEqual(['Your camera or microphone could not be started.']);
+  });
+
   it('a decline on the other phone closes the screen at once and cancels the timer', async () => {
     await placeCall();
     socket.serverEmit('didnotanswercallkit', JSON.stringify({ vidChatSession: 5 }));
@@ -526,6 +581,7 @@ describe('no answer and declined calls', () => {
     expect(call.vidChatSession).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fake.server.requests.filter((r) => r.endpoint.startsWith('end-'))).toEqual([]);
+    expect(fake.screen.banners).toEqual([]);
   });
 });
 
@@ -684,6 +740,34 @@ describe('camera flip and the glare protocol', () => {
     swapCameras();
     await turn();
     expect(fake.webrtc.mediaRequests.at(-1)).toEqual({ audio: true, video: { deviceId: { exact: 'back-id' } } });
+  });
+
+  it.each([
+    ['listed back first, facing known', false, [['b', 'environment'], ['f', 'user']], ['f', 'b']],
+    ['the same on iOS, whose front camera stands second', true, [['f', 'user'], ['x', undefined], ['b', 'environment']], ['b', 'f', 'x']],
+    ['facing not known: as listed', false, [['one', undefined], ['two', undefined]], ['one', 'two']],
+  ] as const)('cameras by what they face: %s', async (_case, isIos, listed, order) => {
+    setUp({ isIos });
+    fake.webrtc.devices = listed.map(([deviceId, facing]) => ({ kind: 'videoinput', deviceId, ...(facing ? { facing } : {}) }));
+    await connectedCaller();
+    await turn();
+    expect(session.devicesArr).toEqual(order);
+  });
+
+  it('a camera that gives no pictures is skipped for the next one, and left out after', async () => {
+    session.devicesArr = ['cam-front', 'cam-depth', 'cam-back'];
+    fake.webrtc.camerasWithoutFrames = ['cam-depth'];
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    const [depth, back] = fake.webrtc.streams.slice(-2);
+    expect(depth.getVideoTracks()[0].deviceId).toBe('cam-depth');
+    expect(depth.getTracks().every((t) => t.stopped)).toBe(true);
+    expect(back.getVideoTracks()[0].deviceId).toBe('cam-back');
+    expect(call.localStream).toBe(back.asStream);
+    expect(session.devicesArr).toEqual(['cam-front', 'cam-back']);
+    expect(socket.sent('checkForGlare')).toHaveLength(1);
   });
 
   it('a phone with one camera asks for no particular camera', async () => {

@@ -3,6 +3,7 @@
 import { platform, type SessionDescriptionInit } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { VIDEO } from './elements.js';
+import { skipCamera } from './cameras.js';
 import { handleError, setLocalAndSend, stopTracks } from './peer.js';
 import { connectionUp } from './restart.js';
 import { now, onCallEvent, sendStructured } from './socket.js';
@@ -24,11 +25,25 @@ export function swapCameras(): void {
   const stream = call.localStream;
   if (!stream) return;
   const generation = call.generation;
-  const request = () =>
-    platform.webrtc.getUserMedia({ audio: true, video: pickedCamera() }).then(
-      (s) => (call.generation === generation ? gotStreamFlip(s) : stopTracks(s)),
+  const request = (): void => {
+    const id = session.devicesArr[call.devicePicked];
+    void platform.webrtc.getUserMedia({ audio: true, video: pickedCamera() }).then(
+      (s) => {
+        if (call.generation !== generation) return stopTracks(s);
+        // A named camera is looked at first: one that gives no pictures is left out and the
+        // next one in the list takes its place.
+        if (!id) return gotStreamFlip(s);
+        void platform.webrtc.deliversFrames(s).then((ok) => {
+          if (call.generation !== generation) return stopTracks(s);
+          if (ok) return gotStreamFlip(s);
+          stopTracks(s);
+          skipCamera(id);
+          request();
+        }, () => gotStreamFlip(s));
+      },
       () => {},
     );
+  };
   if (!platform.isIos) {
     for (const t of stream.getVideoTracks()) {
       t.stop();

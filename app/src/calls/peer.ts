@@ -6,8 +6,9 @@ import { session } from '../shell/session.js';
 import { rtcConfiguration, withIceServers } from './ice.js';
 import { onIceConnectionState, stopIceWatch } from './restart.js';
 import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
-import { call, callDeps, frontCameraIndex } from './state.js';
+import { CANNOT_START_VIDEO, call, callDeps, frontCameraIndex } from './state.js';
 import { VIDEO } from './elements.js';
+import { relistCameras } from './cameras.js';
 
 /** Before the media request of the iOS answering side, and before its audio-route check. */
 const IOS_MEDIA_DELAY_MS = 1500;
@@ -43,25 +44,22 @@ export function stopTracks(stream: MediaStream | undefined): void {
 export function start(): void {
   const generation = call.generation;
   const request = () =>
-    platform.webrtc.getUserMedia({ audio: true, video: true }).then(
+    void platform.webrtc.getUserMedia({ audio: true, video: true }).then(
       (stream) => {
         // The call ended while the camera was being opened: give it back at once.
         if (call.generation !== generation) stopTracks(stream);
         else gotStream(stream);
       },
-      () => {},
+      () => {
+        // The answering side cannot take part after all: the caller hears so at once.
+        if (call.generation !== generation || !call.isWebRTCCaller) return;
+        sendJson('didnotanswercallkit', { vidChatSession: call.vidChatSession, reason: CANNOT_START_VIDEO });
+        hangUp();
+        platform.screen.alert('Your camera or microphone could not be started.', 'Error');
+      },
     );
   if (platform.isIos && call.isWebRTCCaller) platform.timers.setTimeout(request, IOS_MEDIA_DELAY_MS);
   else request();
-}
-
-/** Browsers list cameras without their ids until one is allowed: list them again once it is. */
-function relistHiddenCameras(): void {
-  if (session.devicesArr.length > 0 && session.devicesArr.every((id) => id !== '')) return;
-  platform.webrtc.enumerateDevices().then((devices) => {
-    const ids = devices.filter((d) => d.kind === 'videoinput' || d.kind === 'video').map((d) => d.deviceId);
-    if (ids.length > 0 && ids.every((id) => id !== '')) session.devicesArr = ids;
-  }, () => {});
 }
 
 /** Builds the peer connection around a new local stream. */
@@ -82,7 +80,7 @@ export function gotStream(stream: MediaStream): void {
     if (call.isWebRTCCaller) pc.createOffer().then(gotLocalDescription, handleError);
     // In the same turn, while the browser makes the offer: the preview is not on its way.
     platform.dom.setVideoStream(VIDEO.local, stream, true);
-    relistHiddenCameras();
+    relistCameras();
     platform.keepAwake.keepAwake();
   };
   withIceServers(build);
@@ -168,7 +166,7 @@ function onIce(arg: unknown): void {
     call.iceHolder.push(ice);
     return;
   }
-  platform.timers.nextTurn(() => call.pc?.addIceCandidate(ice).catch(() => {}));
+  platform.timers.nextTurn(() => void call.pc?.addIceCandidate(ice).catch(() => {}));
 }
 
 /** A remote stream arrived: the first one, or a new one after the other side flipped its camera. */
@@ -196,11 +194,11 @@ function teardown(local: boolean): void {
   stopIceWatch();
   if (local) api['end-vidchat']({ vid_session: Number(call.vidChatSession) }, () => {});
   const pc = call.pc;
-  if (!platform.isIos) {
-    stopTracks(call.localStream);
-    // A stream the connection still sends after an unannounced flip holds the microphone too.
-    for (const s of pc?.getLocalStreams() ?? []) stopTracks(s);
-  }
+  // On every platform: a web view without the native layer's camera release (iOS in a
+  // browser) would otherwise keep the camera and microphone on after the call.
+  stopTracks(call.localStream);
+  // A stream the connection still sends after an unannounced flip holds the microphone too.
+  for (const s of pc?.getLocalStreams() ?? []) stopTracks(s);
   pc?.close();
   if (session.hangUpCallRefreshIndex === undefined) {
     platform.screen.views.mainView.refreshPage();
@@ -229,6 +227,7 @@ function teardown(local: boolean): void {
   }
   call.vidChatSession = 0;
   call.invitedPerson = undefined;
+  call.receiverName = '';
   call.answeredReverseOffer = false;
   call.remoteStreamReceived = false;
   call.generation++;

@@ -41,7 +41,10 @@ export interface PeerConnection {
 
 export interface WebRtcFacility {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  enumerateDevices(): Promise<Array<{ kind: string; deviceId: string }>>;
+  /** `facing`: "user" (front) or "environment" (back), where the platform says it. */
+  enumerateDevices(): Promise<Array<{ kind: string; deviceId: string; facing?: string }>>;
+  /** Whether the stream's camera gives pictures that can be sent (a depth camera, say, does not). */
+  deliversFrames(stream: MediaStream): Promise<boolean>;
   createPeerConnection(config: RTCConfiguration): PeerConnection;
   /** iOS: installs the native WebRTC layer as the global implementation. A no-op elsewhere. */
   registerGlobals(): void;

@@ -50,7 +50,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
 
   describe('rate limits', () => {
     /** Answers the requests to send, one per call, after setting up what they need. */
-    type Setup = (s: TestServer, max: number) => Promise<{ ask: (i: number) => ReturnType<TestServer['post']>; after?: () => void; bystander?: string }>;
+    type Setup = (s: TestServer, max: number) => Promise<{ ask: (i: number) => ReturnType<TestServer['post']>; after?: () => Promise<void> | void; bystander?: string }>;
     const cases: [string, Partial<typeof FREE>, number, Setup][] = [
       ['login, per address', { login: 4 }, 4, async (s) => {
         const token = await s.graphLogin(await s.persona({ first_name: 'Lee', albums: [] }));
@@ -88,7 +88,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
         for (let i = 0; i <= max; i++) answers.push((await ask(i)).body);
         expect(answers.slice(0, max).every((b) => b.status === 1)).toBe(true);
         expect(answers[max]).toEqual({ status: -1, msg: TOO_MANY });
-        after?.();
+        await after?.();
         // Someone else is not held up by it.
         if (bystander) expect((await s.post('get-info', { jwt: bystander })).body.status).toBe(1);
       } finally {

@@ -109,6 +109,24 @@ export async function openSession(ctx: Ctx, userId: number): Promise<string> {
   return ctx.tokens.issue(userId, await ctx.store.sessions.start(userId));
 }
 
+/**
+ * The fields some phones read whatever the status: a refusal keeps them, empty, beside its
+ * status and message (a badge count of 0, a call session of 0 that names no call).
+ */
+const READ_ANYWAY: Partial<Record<CallSite, Record<string, unknown>>> = {
+  'get-badge-number-echo': { badges: 0 },
+  'get-badge-number-missed-calls': { badges: 0 },
+  'read-matches': { badges: 0 },
+  'read-video-log': { badges: 0 },
+  'invite-to-video-chat': { vid_session_id: 0, receiver: '' },
+};
+
+/** What a refusal of the API address `url` keeps for the phone (a limit refuses before routing). */
+export function readAnyway(url: string): Record<string, unknown> {
+  const m = /^\/ajax\/([a-z-]+)\.php/.exec(url);
+  return (m && READ_ANYWAY[m[1] as CallSite]) ?? {};
+}
+
 export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly SiteHandler[], limits: ApiLimits): void {
   const bySite = new Map<CallSite, SiteHandler>(handlers.map((h) => [h.site, h]));
   const endpoints = new Set<string>(ENDPOINT_NAMES);
@@ -133,15 +151,16 @@ export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly S
       picture = parts.file;
       fields = parts.fields;
     }
+    const refusal = (msg: string) => ({ ...refuse(msg), ...READ_ANYWAY[site] });
     // The token first: a caller without a live session learns nothing more from the answer.
     let holder: TokenHolder | null = null;
     if (def.jwt) {
       holder = await holderOfToken(ctx, fields.jwt, site);
-      if (holder === null) return refuse(SESSION_EXPIRED);
+      if (holder === null) return refusal(SESSION_EXPIRED);
       await limits.byAccount(req, endpoint as EndpointName, holder.userId);
     }
     const checked = checkFields(def.fields, fields);
-    if (!checked.ok) return refuse(checked.msg);
+    if (!checked.ok) return refusal(checked.msg);
     const values = { ...checked.values, ...infoFormFields(def, fields), ...(picture ? { file: picture } : {}) };
     const token = typeof fields.jwt === 'string' ? fields.jwt : '';
     return handler.run({ values, holder, token, ctx });

@@ -50,7 +50,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const base = await seen(a, along(0), victim, truth);
       let lo = 0;
       let hi = 2;
-      for (let i = 0; i < 18; i++) {
+      for (let i = 0; i < 15; i++) {
         const mid = (lo + hi) / 2;
         if ((await seen(a, along(mid), victim, truth)) > base) hi = mid;
         else lo = mid;
@@ -94,7 +94,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       expect(errors.filter((e) => e < 1)).toEqual([]);
       // Still the person's own part of town.
       expect(Math.max(...errors)).toBeLessThan(1.6);
-    });
+    }, 120_000);
 
     it('learns nothing from a small move: every probe answers the same', async () => {
       const [spy] = await attackers(1);

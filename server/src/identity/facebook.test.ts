@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +80,42 @@ describe.each(ENGINES)('store on %s', (engine) => {
       ['0.0.0.0', false], ['::', false], ['192.0.2.7', false], ['orbelle.example', false],
     ])('counts %s as loopback: %s', (host, loopback) => {
       expect(isLoopbackHost(host)).toBe(loopback);
+    });
+
+    /** A request to the stand-in on its loopback address, under the Host header given. */
+    const asHost = (server: TestServer, host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(`${server.server.apiBaseUrl}/dev-graph/personas`);
+        const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'GET', headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+
+    it('answers only requests that name a loopback host, unless a setting says otherwise', async () => {
+      const port = new URL(graph.server.apiBaseUrl).port;
+      for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) expect([host, await asHost(graph, host)]).toEqual([host, 200]);
+      // A name rebound to loopback, or a proxy in front passing its public name on.
+      for (const host of ['attacker.example', `orbelle.example:${port}`, '127.0.0.1.attacker.example']) expect([host, await asHost(graph, host)]).toEqual([host, 403]);
+      const open = await startTestServer({ engine, devGraphPublic: true });
+      try {
+        expect(await asHost(open, 'attacker.example')).toBe(200);
+      } finally {
+        await open.close();
+      }
+    });
+
+    it('refuses to start behind a public address unless a setting says so', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-exposed-'));
+      try {
+        await expect(
+          buildServer({ ...configFromEnv({}), port: 0, signallingPort: 0, dataDir, devGraph: true, seedPeople: 0, publicUrl: 'https://orbelle.example' }),
+        ).rejects.toThrow(STAND_IN_EXPOSED);
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     });
 
     it('refuses to start on an address other than loopback unless a setting says so', async () => {

@@ -4,6 +4,7 @@
 // by another, so the participant gets the reconnect grace as if its phone had dropped.
 // Every relayed event reads its call, so each process keeps the calls it has read; a change to a
 // call is announced to all processes, which then read it afresh.
+import { reportFault } from '../ops/report.js';
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { claimOnce, type Cluster } from '../cluster/redis.js';
@@ -15,6 +16,8 @@ const SILENT_MS = 3500;
 /** A once-only mark outlives the call it is for; `forget` drops it with the call. */
 const ONCE_TTL_MS = 3600 * 1000;
 const TIMER_POLL_MS = 50;
+/** A timer whose handling failed is tried again this much later. */
+const RETRY_MS = 1000;
 /** What is kept for a participant away for a moment, at most. */
 const MISSED_MAX = 500;
 /** Calls a process keeps read at most; past it, it starts afresh. */
@@ -141,6 +144,11 @@ export function redisCallState(cluster: Cluster): CallState {
   const entry = (id: number, user: number, socketId: string) => `${id}|${user}|${member(socketId)}`;
 
   let due: (job: TimerJob) => Promise<void> = async () => {};
+  const schedule = async (job: TimerJob, at: number): Promise<void> => {
+    if (closed) return;
+    const key = timerKey(job);
+    await redis.multi().hset(k.jobs, key, JSON.stringify(job)).zadd(k.timers, at, key).exec();
+  };
   let lost: (l: Array<{ callId: number; userId: number; since: number }>) => void = () => {};
   let revived: () => void = () => {};
   let reset: () => void = () => {};
@@ -153,7 +161,17 @@ export function redisCallState(cluster: Cluster): CallState {
     polling = true;
     try {
       const jobs = await redis.orbelleTakeDue(k.timers, k.jobs, Date.now());
-      for (const raw of jobs) if (raw) await due(JSON.parse(raw) as TimerJob).catch(() => {});
+      for (const raw of jobs) {
+        if (!raw) continue;
+        const job = JSON.parse(raw) as TimerJob;
+        try {
+          await due(job);
+        } catch (e) {
+          // Taken from Redis and then lost would leave the call as it was for a day: it goes back.
+          reportFault('a call timer failed; it is tried again soon', e, { callId: job.callId, timer: job.kind });
+          if (!closed) await schedule(job, Date.now() + RETRY_MS).catch(() => {});
+        }
+      }
     } catch {
       // Redis away for a moment: the timers wait there and are taken at the next look.
     } finally {
@@ -318,11 +336,7 @@ export function redisCallState(cluster: Cluster): CallState {
       return { runner, turn } satisfies GlareTurn;
     },
     once: (name) => claimOnce(cluster, name, ONCE_TTL_MS),
-    async schedule(job, at) {
-      if (closed) return;
-      const key = timerKey(job);
-      await redis.multi().hset(k.jobs, key, JSON.stringify(job)).zadd(k.timers, at, key).exec();
-    },
+    schedule,
     async cancel(timer) {
       const key = timerKey(timer);
       await redis.multi().zrem(k.timers, key).hdel(k.jobs, key).exec();

@@ -2,6 +2,7 @@
 // queue. Everything a socket sends before it has authenticated is ignored, and every event first
 // looks again at the socket's session: one that ended goes no further. A socket's events are
 // handled one after the other, in the order they came, however long each one waits on the state.
+import { reportFault } from '../ops/report.js';
 import { RELAYED_EVENTS } from '../../../protocol/index.js';
 import { sessionIdOf, type CallSessions, type SignallingSocket } from './sessions.js';
 
@@ -40,7 +41,7 @@ export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions,
         }
         await fn();
       } catch (e) {
-        console.error(`signalling: "${event}" of call ${callOf(raw) ?? '?'} failed:`, e instanceof Error ? e.message : e);
+        reportFault('a signalling event failed', e, { event, callId: callOf(raw) });
         ack?.(NOT_HANDLED, null);
       }
     });
@@ -72,7 +73,7 @@ export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions,
   // Leaving needs no live session: a socket whose session ended still gives its places back.
   socket.on('disconnect', () => {
     queue = queue.then(() => sessions.left(rooms, socket.id)).catch((e: unknown) => {
-      console.error(`signalling: a socket's calls could not be left:`, e instanceof Error ? e.message : e);
+      reportFault("a socket's calls could not be left", e);
     });
   });
 }

@@ -1,6 +1,7 @@
 // The signalling server: its own port, the "authentication" handshake, who is connected, the
 // call events of authenticated sockets, and the web push gateway under "/push". With a cluster,
 // the Socket.IO adapter joins it to the signalling servers of the other processes.
+import { reportFault } from '../ops/report.js';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -186,7 +187,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
         expireAt(socket, holder.expiresAt);
       }
       socket.emit('authenticated');
-      await keepWithinCaps(socket).catch((e: unknown) => console.error('signalling: the socket caps could not be checked', e));
+      await keepWithinCaps(socket).catch((e: unknown) => reportFault('the socket caps could not be checked', e));
     });
     wireCallEvents(socket, opts.calls, async () => {
       await ready;
@@ -235,7 +236,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       // then every connection closes as a dropped one does, so phones reconnect to another.
       await opts.calls.drain().catch(() => undefined);
       push.close();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
       // The sockets' goodbyes reach the call state before it closes.
       await opts.calls.close();
     },

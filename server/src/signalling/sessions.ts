@@ -3,6 +3,7 @@
 // call state (memory, or Redis across processes) keeps the places, the glare queue and the timers
 // of the calls under way. Each participant's registered socket sits in its own room, so a relay
 // is one room emit, which the Socket.IO adapter carries to whichever process holds the socket.
+import { reportFault } from '../ops/report.js';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
@@ -343,7 +344,7 @@ export class CallSessions {
   }
 
   private keep(p: Promise<unknown>): void {
-    const settled = p.catch(() => {});
+    const settled = p.catch((e: unknown) => reportFault('call sessions: work in the background failed', e));
     this.inFlight.add(settled);
     void settled.then(() => this.inFlight.delete(settled));
   }

@@ -3,6 +3,8 @@
 // across processes in Redis (redisState.ts), behind the same functions, so that the two phones of
 // a call may sit on different processes.
 
+import { reportFault } from '../ops/report.js';
+
 export interface LiveCall {
   id: number;
   caller: number;
@@ -181,7 +183,10 @@ export function memoryCallState(): CallState {
       if (old) clearTimeout(old);
       const t = setTimeout(() => {
         timers.delete(key);
-        void due(job);
+        due(job).catch((e: unknown) => {
+          reportFault('a call timer failed; it is tried again soon', e, { callId: job.callId, timer: job.kind });
+          if (!closed && !timers.has(key)) void this.schedule(job, Date.now() + 1000);
+        });
       }, Math.max(0, at - Date.now()));
       // A timer never holds the process open.
       t.unref();

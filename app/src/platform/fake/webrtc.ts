@@ -125,7 +125,9 @@ export class FakePeerConnection implements PeerConnection {
 }
 
 export interface FakeWebRtc extends WebRtcFacility {
-  devices: Array<{ kind: string; deviceId: string }>;
+  devices: Array<{ kind: string; deviceId: string; facing?: string }>;
+  /** Device ids of cameras whose pictures cannot be sent (a depth camera). */
+  camerasWithoutFrames: string[];
   /** "grant" answers each media request with a new camera stream; "deny" refuses; "wait" leaves it to `answerMedia`. */
   media: 'grant' | 'deny' | 'wait';
   /** Answers the oldest waiting media request with a new camera stream. */
@@ -142,6 +144,7 @@ export function createFakeWebRtc(): FakeWebRtc {
   const waiting: Array<() => FakeMediaStream> = [];
   const rtc: FakeWebRtc = {
     devices: [],
+    camerasWithoutFrames: [],
     media: 'deny',
     mediaRequests: [],
     streams: [],
@@ -164,6 +167,10 @@ export function createFakeWebRtc(): FakeWebRtc {
     },
     async enumerateDevices() {
       return rtc.devices;
+    },
+    async deliversFrames(stream) {
+      const id = (stream.getVideoTracks()[0] as unknown as FakeTrack | undefined)?.deviceId ?? '';
+      return !rtc.camerasWithoutFrames.includes(id);
     },
     createPeerConnection(config) {
       const pc = new FakePeerConnection(config);

@@ -79,13 +79,53 @@ function wrap(pc: RTCPeerConnection): PeerConnection {
   return wrapped;
 }
 
+/** What a camera faces, where the browser says it (once the camera has been allowed). */
+function facingOf(d: MediaDeviceInfo): { facing?: string } {
+  const caps = (d as Partial<InputDeviceInfo>).getCapabilities?.();
+  const facing = caps?.facingMode?.[0];
+  return facing ? { facing } : {};
+}
+
+interface FrameReader {
+  read(): Promise<{ value?: { format: string | null; close(): void }; done: boolean }>;
+  cancel(): Promise<void>;
+}
+type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: { getReader(): FrameReader } };
+
+/**
+ * Reads one frame of the camera: none within a while, or one in a pixel format the browser
+ * cannot hand out (a depth camera's), is a camera whose picture never reaches the other phone.
+ * Where the browser cannot read frames the camera is taken as it is.
+ */
+async function deliversFrames(stream: MediaStream): Promise<boolean> {
+  const track = stream.getVideoTracks()[0];
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessor }).MediaStreamTrackProcessor;
+  if (!track || !Processor) return true;
+  // The processor reads a clone, so the track the call sends is left alone.
+  const probe = track.clone();
+  try {
+    const reader = new Processor({ track: probe }).readable.getReader();
+    const frame = await Promise.race([reader.read().then((r) => r.value), new Promise<undefined>((r) => setTimeout(() => r(undefined), 1500))]);
+    void reader.cancel().catch(() => {});
+    if (!frame) return false;
+    const usable = frame.format !== null;
+    frame.close();
+    return usable;
+  } catch {
+    return true;
+  } finally {
+    probe.stop();
+  }
+}
+
 export function webRtc(): WebRtcFacility {
   return {
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     async enumerateDevices() {
       const list = await navigator.mediaDevices.enumerateDevices();
-      return list.map((d) => ({ kind: d.kind, deviceId: d.deviceId }));
+      return list.map((d) => ({ kind: d.kind, deviceId: d.deviceId, ...facingOf(d) }));
     },
+    deliversFrames,
     createPeerConnection: (config) => wrap(new RTCPeerConnection(config)),
     registerGlobals: () => {},
     releaseCamera: () => {},
