@@ -203,6 +203,8 @@ describe('by keyboard only', () => {
     const { page } = a;
     await focusArrives(page, '.page-current[data-name="matches"] h1');
     expect(await page.title()).toBe('Your matches · Orbelle');
+    // The deck left behind is out of the tree and out of Tab's reach.
+    expect(await page.locator('.view-main > .page[data-name="find-matches"]').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await passesAxe(page);
     await tabTo(page, matchRow());
     await page.keyboard.press('Enter');
