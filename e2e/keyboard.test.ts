@@ -274,6 +274,28 @@ describe('by keyboard only', () => {
     expect(times?.n).toBe(1);
   });
 
+  it('opens the profile from the sheet, its panel by Enter, and goes back by the Back link', async () => {
+    const { page } = a;
+    await tabTo(page, matchRow());
+    await page.keyboard.press('Enter');
+    await page.locator(SHEET).waitFor();
+    await tabTo(page, `${SHEET} .actions-button:nth-child(3)`);
+    expect((await focused(page)).text).toBe('View Profile');
+    await page.keyboard.press('Enter');
+    const profile = '.page-current[data-name="matches-profile"]';
+    await focusArrives(page, `${profile} h1`);
+    expect(await page.title()).toBe('Profile · Orbelle');
+    await tabTo(page, `${profile} .profile-full-info`);
+    await showsFocus(page);
+    await page.keyboard.press('Enter');
+    await page.locator(`${profile} .profile-full-info-main:not([hidden])`).waitFor();
+    expect(await page.locator(`${profile} .profile-full-info`).getAttribute('aria-expanded')).toBe('true');
+    await passesAxe(page);
+    await tabTo(page, `${profile} .link.back`, true);
+    await page.keyboard.press('Enter');
+    await focusArrives(page, '.page-current[data-name="matches"] h1');
+  });
+
   it('places a call that the other phone answers by keyboard, brings the hidden controls back and ends it', async () => {
     const { page } = a;
     await tabTo(page, matchRow());
