@@ -441,6 +441,7 @@ describe('by keyboard only', () => {
     const was = await dist();
     await tabTo(page, `${settings} input[name="max_dist"]`);
     await page.keyboard.press('ArrowLeft');
+    await expect(page.locator(`${settings} input[name="max_dist"]`).getAttribute('aria-valuetext')).resolves.toMatch(/^\d+ Miles$/);
     await page.keyboard.press('Tab');
     await expect.poll(dist, { timeout: 10_000 }).not.toBe(was);
     expect(errors.flat()).toEqual([]);
