@@ -183,6 +183,8 @@ describe('a video date', () => {
     const request = await sent;
     expect(new URLSearchParams(request.postData() ?? '').get('friend_id')).toBe(String(bId));
     await callClosed(a.page);
+    // Told in words, not just a screen that closes.
+    await a.page.locator('.notification.modal-in', { hasText: `${B_NAME} didn't answer.` }).waitFor({ timeout: 10_000 });
     // The ringing phone stops asking once the caller gave up.
     await prompt(b.page, A_NAME).waitFor({ state: 'detached', timeout: 20_000 });
   });

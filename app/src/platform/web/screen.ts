@@ -334,6 +334,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           closeButton: true,
           swipeToClose: true,
           closeOnClick: false,
+          ...(options.closeTimeout ? { closeTimeout: options.closeTimeout } : {}),
           on: {
             click: () => {
               if (swiped) return;
