@@ -2,7 +2,7 @@
 // under the days (never over them), and the time on the wheel is the time proposed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone, type PhonePlatform } from './harness.js';
-import { settled } from './axe.js';
+import { axeFindings, settled } from './axe.js';
 import { signUp, userId, watchErrors } from './ui.js';
 
 let h: Harness;
@@ -36,6 +36,8 @@ describe.each<PhonePlatform>(['ios', 'android'])('on %s', (platform) => {
     const wheel = picker.locator('.datetimepicker-time');
     await wheel.locator('.picker-column').first().waitFor();
     await settled(page);
+
+    expect(await axeFindings(page, { include: '.datetimepicker.modal-in' })).toEqual([]);
 
     const month = picker.locator('.calendar-month-selector .current-month-value');
     await expect.poll(() => month.innerText()).toMatch(/^[A-Z][a-z]+$/);

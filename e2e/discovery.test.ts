@@ -47,7 +47,7 @@ async function swipe(page: Page, way: 'right' | 'left'): Promise<{ status: numbe
   return (await (await reply).json()) as { status: number };
 }
 
-/** A point about `miles` north of home: the deck orders people by distance. */
+/** A point about `miles` north of home: the deck orders people by distance, measured from points a little over a mile off each person, so people it must tell apart stand miles apart. */
 const north = (h: Harness, miles: number) => ({ lat: h.home.latitude + miles / 69, lng: h.home.longitude });
 const northPhone = (h: Harness, miles: number) => ({ latitude: h.home.latitude + miles / 69, longitude: h.home.longitude });
 
@@ -155,7 +155,7 @@ describe('passing, reporting and the end of the deck', () => {
     h = await startHarness();
     const born = '1990-01-01';
     await h.store.createPerson({ firstName: EVIL, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 1), pictures: 1 });
-    await h.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 3), pictures: 2 });
+    await h.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 6), pictures: 2 });
     const pf = await h.createPersona({ first_name: F, gender: 'male', interested_in: ['female'], birthday: '07/08/1990' });
     const pe = await h.createPersona({ first_name: E, gender: 'female', interested_in: ['male'], birthday: '09/10/1994' });
     f = await h.phone({ position: northPhone(h, 2) });
@@ -278,7 +278,7 @@ describe('on an Android phone, by touch', () => {
     h = await startHarness();
     const born = '1991-03-03';
     await h.store.createPerson({ firstName: I, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 1), pictures: 1 });
-    await h.store.createPerson({ firstName: J, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: J, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 6), pictures: 1 });
     const ph = await h.createPersona({ first_name: H, gender: 'male', interested_in: ['female'], birthday: '02/02/1992' });
     p = await h.phone({ platform: 'android' });
     errors = watchErrors(p);

@@ -65,6 +65,8 @@ export async function startHarness(
     ...(options.turn ? { turn: options.turn } : {}),
     defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
     clientDir: resolve(import.meta.dirname, '../dist/app'),
+    // Faults only: a line per request would bury the test's own output.
+    logLevel: process.env.ORBELLE_TEST_LOG_LEVEL ?? 'warn',
   });
   const store = await openTestDoor({ dataDir });
   // The suite's set-up has said which Chromium it drives.

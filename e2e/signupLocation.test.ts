@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { deckReady, logInAs, pressDialogButton, userId, watchErrors } from './ui.js';
+import { axeFindings } from './axe.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -26,12 +27,15 @@ describe('sign-up across the location restart', () => {
 
     await logInAs(phone, persona);
     const age = page.locator('.dialog.modal-in', { hasText: 'We Need to Know Your Age' });
+    await age.waitFor();
+    expect(await axeFindings(page, { include: '.dialog.modal-in' })).toEqual([]);
     await age.locator('.dialog-date-input').fill('1993-02-14');
     // The default button is the filled one, set apart from Cancel.
     expect(await age.locator('.dialog-button', { hasText: 'Submit' }).evaluate((b) => b.classList.contains('button-fill'))).toBe(true);
     expect(await age.locator('.dialog-button', { hasText: 'Cancel' }).evaluate((b) => b.classList.contains('button-fill'))).toBe(false);
     await pressDialogButton(page, 'Submit');
     await page.locator('#no-geolocation-popup.modal-in').waitFor();
+    expect(await axeFindings(page)).toEqual([]);
 
     await phone.context.grantPermissions(['geolocation']);
     await phone.context.setGeolocation(h.home);

@@ -50,7 +50,8 @@ export interface ClientEvents {
   pauseChat: { encoding: 'json'; payload: SessionOnly };
   resumeChat: { encoding: 'json'; payload: SessionOnly };
   hangup: { encoding: 'json'; payload: SessionOnly };
-  didnotanswercallkit: { encoding: 'json'; payload: SessionOnly };
+  /** "reason" "cannot-start-video": the callee's camera or microphone cannot be opened (absent for a decline). */
+  didnotanswercallkit: { encoding: 'json'; payload: SessionOnly & { reason?: 'cannot-start-video' } };
 }
 
 export type ClientEventName = keyof ClientEvents;

@@ -8,28 +8,28 @@
 // the processes share the SQLite file of the data folder instead). ORBELLE_PORT and
 // ORBELLE_SIGNALLING_PORT are the balancer's ports; ORBELLE_CLUSTER_PROCESSES says how many
 // processes (2). Every other setting is read as `npm start` reads it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startRedis } from '../server/src/testing/redis.js';
 import { startPgCluster } from '../server/src/testing/pgCluster.js';
 import { freePort } from '../server/src/testing/ports.js';
 import { BUILT_SERVER, startServerProcess, type ServerProcess } from '../server/src/testing/processes.js';
+import { HAPROXY, haproxyConfig, startHaproxy } from '../server/src/testing/haproxy.js';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = resolve(process.env.ORBELLE_DATA_DIR ?? join(root, 'data'));
 const publicPort = Number(process.env.ORBELLE_PORT ?? 3000);
 const publicSignalling = Number(process.env.ORBELLE_SIGNALLING_PORT ?? 8000);
 const count = Number(process.env.ORBELLE_CLUSTER_PROCESSES ?? 2);
-const haproxyBin = process.env.ORBELLE_HAPROXY ?? '/usr/sbin/haproxy';
 const RESTART_AFTER_MS = 1000;
 
 if (!Number.isInteger(count) || count < 1 || count > 16) {
   console.error('ORBELLE_CLUSTER_PROCESSES must be a whole number from 1 to 16.');
   process.exit(2);
 }
-if (!existsSync(haproxyBin)) {
-  console.error(`HAProxy is not installed (no ${haproxyBin}): apt-get install haproxy, or set ORBELLE_HAPROXY.`);
+if (!existsSync(HAPROXY)) {
+  console.error(`HAProxy is not installed (no ${HAPROXY}): apt-get install haproxy, or set ORBELLE_HAPROXY.`);
   process.exit(1);
 }
 
@@ -84,66 +84,24 @@ const statsPort = await freePort();
 const publicUrl = `http://127.0.0.1:${publicPort}`;
 const publicSignallingUrl = `http://127.0.0.1:${publicSignalling}`;
 
-// Each long-polling request names its connection (sid=<process>-...): it goes to that process
-// while that process is up. A new connection goes to any ready process.
-const haproxyConfig = `global
-  maxconn 4096
-
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 60s
-  timeout server 60s
-  timeout tunnel 1h
-  default-server inter 1s fall 2 rise 2
-
-frontend app
-  bind 127.0.0.1:${publicPort}
-  default_backend app
-
-backend app
-  balance roundrobin
-  option httpchk GET /readyz
-  http-check expect status 200
-${slots.map((s) => `  server ${s.name} 127.0.0.1:${s.port} check`).join('\n')}
-
-frontend signalling
-  bind 127.0.0.1:${publicSignalling}
-  default_backend signalling
-
-backend signalling
-  balance leastconn
-  option httpchk GET /readyz
-  http-check expect status 200
-${slots.map((s) => `  use-server ${s.name} if { url_param(sid) -m beg ${s.name}- }`).join('\n')}
-${slots.map((s) => `  server ${s.name} 127.0.0.1:${s.signallingPort} check port ${s.port}`).join('\n')}
-
-listen stats
-  bind 127.0.0.1:${statsPort}
-  stats enable
-  stats uri /
-  stats refresh 2s
-`;
-const haproxyFile = join(dataDir, 'haproxy.cfg');
-writeFileSync(haproxyFile, haproxyConfig);
-const check = spawnSync(haproxyBin, ['-c', '-q', '-f', haproxyFile], { stdio: 'inherit' });
-if (check.status !== 0) throw new Error(`HAProxy refused ${haproxyFile}`);
+const balancer = await startHaproxy(
+  haproxyConfig(
+    { port: publicPort, signallingPort: publicSignalling, statsPort },
+    slots.map((x) => ({ name: x.name, port: x.port, signallingPort: x.signallingPort })),
+  ),
+  { file: join(dataDir, 'haproxy.cfg') },
+);
 let stopping = false;
-const haproxy: ChildProcess = spawn(haproxyBin, ['-db', '-f', haproxyFile], { stdio: ['ignore', 'inherit', 'inherit'] });
-void new Promise((r) => haproxy.once('exit', r)).then(() => {
+void balancer.exited.then(() => {
   if (stopping) return;
   console.error('HAProxy stopped: nothing reaches the processes any more; stopping everything.');
   void stopAll(1);
 });
-stops.unshift(async () => {
-  if (haproxy.exitCode !== null || haproxy.signalCode !== null) return;
-  const gone = new Promise((r) => haproxy.once('exit', r));
-  haproxy.kill('SIGUSR1');
-  await gone;
-});
+stops.unshift(() => balancer.stop());
 
 const envOf = (s: Slot): Record<string, string> => ({
   ORBELLE_DEV_GRAPH: '1',
+  ORBELLE_LOG_LEVEL: 'info',
   ...(process.env as Record<string, string>),
   ORBELLE_HOST: '127.0.0.1',
   ORBELLE_DATA_DIR: dataDir,

@@ -20,7 +20,7 @@ import { registerHeaders } from './http/headers.js';
 import { logFault } from './http/faults.js';
 import { devGraphStore } from './identity/devGraph/store.js';
 import { devGraphVerifier, registerDevGraph } from './identity/devGraph/routes.js';
-import { holderOfToken, registerApi, sessionLive } from './http/api.js';
+import { holderOfToken, readAnyway, registerApi, sessionLive } from './http/api.js';
 import type { Ctx } from './http/context.js';
 import { accountHandlers } from './http/account.js';
 import { discoveryHandlers } from './http/discovery.js';
@@ -117,7 +117,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const cluster = config.redisUrl ? await joinCluster(config.redisUrl, log) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl }, log).catch(async (e: unknown) => {
+  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl, checkpoints: config.sqliteCheckpoints }, log).catch(async (e: unknown) => {
     await cluster?.close();
     throw e;
   });
@@ -157,7 +157,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   // load balancer as a busy server; its outage is one log line, not one per request.
   const answerError = (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const api = req.url.startsWith('/ajax/');
-    if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send(refuse(TOO_MANY));
+    if (err.code === RATE_LIMITED) return reply.code(api ? 200 : 429).send({ ...refuse(TOO_MANY), ...(api ? readAnyway(req.url) : {}) });
     if (isUnavailable(err)) {
       const outage = /redis|ioredis|MaxRetries|Command timed out|Stream isn't writeable/i.test(`${err.name} ${err.message}`) ? cluster?.outage : store.outage;
       if (outage) {
@@ -261,6 +261,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   await seedIfEmpty(store, images, graphStore, photosDir, { people: config.seedPeople, centre: config.defaultPosition });
 
+  // A store opened cold answers its first deck pages many times slower than later ones.
+  await store.deck.warmUp();
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;

@@ -543,6 +543,37 @@ describe('no answer and declined calls', () => {
     expect(call.vidChatSession).toBe(5);
   });
 
+  it('the caller is told in words when nobody answered', async () => {
+    await placeCall();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.screen.banners.map((b) => b.text)).toEqual(["Bo didn't answer."]);
+  });
+
+  it('a callee who cannot open the camera or microphone ends the ring at once, and the caller reads why', async () => {
+    // The callee's phone: refused permissions.
+    fake.permissions.statuses.camera = 'denied_always';
+    agreeToVidChat(5);
+    await turn();
+    expect(json('didnotanswercallkit')).toEqual([{ vidChatSession: 5, reason: 'cannot-start-video' }]);
+    expect(fake.screen.confirms.map((c) => c.title)).toEqual(['Camera And Microphone Permissions Needed 2 Video Chat']);
+    // The caller's phone gets that event.
+    setUp();
+    await placeCall();
+    socket.serverEmit('didnotanswercallkit', JSON.stringify({ vidChatSession: 5, reason: 'cannot-start-video' }));
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(fake.screen.banners.map((b) => b.text)).toEqual(["Bo can't start video right now."]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.screen.banners).toHaveLength(1);
+  });
+
+  it('a callee whose camera fails after "Yes" tells the caller the same and hangs up', async () => {
+    fake.webrtc.media = 'deny';
+    await answerCall(5);
+    expect(json('didnotanswercallkit')).toEqual([{ vidChatSession: 5, reason: 'cannot-start-video' }]);
+    expect(call.vidChatSession).toBe(0);
+    expect(fake.screen.alerts.map((a) => a.text)).toEqual(['Your camera or microphone could not be started.']);
+  });
+
   it('a decline on the other phone closes the screen at once and cancels the timer', async () => {
     await placeCall();
     socket.serverEmit('didnotanswercallkit', JSON.stringify({ vidChatSession: 5 }));
@@ -550,6 +581,7 @@ describe('no answer and declined calls', () => {
     expect(call.vidChatSession).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fake.server.requests.filter((r) => r.endpoint.startsWith('end-'))).toEqual([]);
+    expect(fake.screen.banners).toEqual([]);
   });
 });
 

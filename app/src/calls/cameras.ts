@@ -3,6 +3,7 @@
 // camera whose pictures cannot be sent (a depth camera) is left out once found.
 import { platform } from '../platform/index.js';
 import { session } from '../shell/session.js';
+import { showFlipAvailability } from './flipButton.js';
 import { frontCameraIndex } from './state.js';
 
 /** Cameras found to give no pictures, for the rest of the run. */
@@ -30,6 +31,7 @@ export function relistCameras(): void {
     if (ids.length === 0 || ids.some((id) => id === '')) return;
     listedWithAccess = true;
     session.devicesArr = ids;
+    showFlipAvailability();
   }, () => {});
 }
 
@@ -37,6 +39,7 @@ export function relistCameras(): void {
 export function skipCamera(id: string): void {
   withoutFrames.add(id);
   session.devicesArr = session.devicesArr.filter((d) => d !== id);
+  showFlipAvailability();
 }
 
 /** For tests: a fresh run. */

@@ -8,8 +8,8 @@ import { session } from '../shell/session.js';
 import type { SessionId } from '../../../protocol/index.js';
 import { hangUp, onHangUp, start } from './peer.js';
 import { preloadCallScreen } from './screen.js';
-import { onCallEvent, registerVidChatSession, sendJson } from './socket.js';
-import { CALL_TIMEOUTS, call, callDeps } from './state.js';
+import { onCallEvent, onFreshConnection, parseJsonPayload, registerVidChatSession, sendJson } from './socket.js';
+import { CALL_TIMEOUTS, CANNOT_START_VIDEO, call, callDeps } from './state.js';
 
 /** One half of the check, from its status: answers true when the permission is (or becomes) granted. A facility error never answers. */
 function checkPermission(kind: PermissionKind, status: Promise<PermissionStatus>, callback: (ok: boolean) => void): void {
@@ -64,8 +64,9 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
     openCallScreen();
     call.hangUpTimeOut = platform.timers.setTimeout(() => {
       if (call.pc && !call.remoteStreamReceived) {
-        platform.screen.announce('No answer. The call ended.');
+        const name = call.receiverName;
         hangUp();
+        tellCaller(name ? `${name} didn't answer.` : 'Nobody answered.');
       }
     }, CALL_TIMEOUTS.noAnswerMs);
     const generation = call.generation;
@@ -87,6 +88,7 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
           return;
         }
         call.vidChatSession = id;
+        call.receiverName = typeof reply.receiver === 'string' ? reply.receiver : '';
         registerVidChatSession(id, (refusedHere) => {
           if (call.generation !== generation) return;
           if (refusedHere) {
@@ -105,9 +107,20 @@ export function inviteToVideoChat(receiverId: number, _firstName?: string): void
   });
 }
 
+/** Why the call ended, for the person who placed it: a banner that goes by itself. */
+export function tellCaller(text: string): void {
+  platform.screen.banner({ title: 'Video Chat', text, closeTimeout: 5000 });
+}
+
+/** Tells the calling phone at once that this phone cannot start video, so its ring ends. */
+function cannotStartVideo(vidSession: SessionId): void {
+  sendJson('didnotanswercallkit', { vidChatSession: vidSession, reason: CANNOT_START_VIDEO });
+}
+
 export function agreeToVidChat(vidSession: SessionId): void {
   askForVidChatPermissions((ok) => {
     if (!ok) {
+      cannotStartVideo(vidSession);
       refusalDialog(false);
       return;
     }
@@ -132,7 +145,20 @@ export function disagreeToVidChatCallBack(vidSession: SessionId): void {
 }
 
 export function installInviteHandlers(): void {
-  onCallEvent('didnotanswercallkit', () => {
-    if (call.vidChatSession !== 0 || call.pc) onHangUp();
+  onCallEvent('didnotanswercallkit', (arg: unknown) => {
+    if (call.vidChatSession === 0 && !call.pc) return;
+    const name = call.receiverName;
+    const calling = call.didRequestExpire === 0;
+    onHangUp();
+    if (calling && parseJsonPayload(arg)?.reason === CANNOT_START_VIDEO) tellCaller(`${name || 'The other person'} can't start video right now.`);
+  });
+  // A new connection during a call (the server that held the old one went away): the phone
+  // takes its place in the call again; a call that ended meanwhile answers with its "hangup".
+  onFreshConnection(() => {
+    if (call.vidChatSession === 0) return;
+    const generation = call.generation;
+    registerVidChatSession(call.vidChatSession, (refused) => {
+      if (refused && call.generation === generation) onHangUp();
+    });
   });
 }

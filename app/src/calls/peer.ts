@@ -6,7 +6,7 @@ import { session } from '../shell/session.js';
 import { rtcConfiguration, withIceServers } from './ice.js';
 import { onIceConnectionState, stopIceWatch } from './restart.js';
 import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
-import { call, callDeps, frontCameraIndex } from './state.js';
+import { CANNOT_START_VIDEO, call, callDeps, frontCameraIndex } from './state.js';
 import { VIDEO } from './elements.js';
 import { relistCameras } from './cameras.js';
 
@@ -50,7 +50,13 @@ export function start(): void {
         if (call.generation !== generation) stopTracks(stream);
         else gotStream(stream);
       },
-      () => {},
+      () => {
+        // The answering side cannot take part after all: the caller hears so at once.
+        if (call.generation !== generation || !call.isWebRTCCaller) return;
+        sendJson('didnotanswercallkit', { vidChatSession: call.vidChatSession, reason: CANNOT_START_VIDEO });
+        hangUp();
+        platform.screen.alert('Your camera or microphone could not be started.', 'Error');
+      },
     );
   if (platform.isIos && call.isWebRTCCaller) platform.timers.setTimeout(request, IOS_MEDIA_DELAY_MS);
   else request();
@@ -222,6 +228,7 @@ function teardown(local: boolean): void {
   const talked = call.remoteStreamReceived ? call.vidChatSession : 0;
   call.vidChatSession = 0;
   call.invitedPerson = undefined;
+  call.receiverName = '';
   call.answeredReverseOffer = false;
   call.remoteStreamReceived = false;
   call.generation++;

@@ -5,6 +5,7 @@ import { platform, type PageContext, type RouteDef } from '../platform/index.js'
 import { PAGE_PATHS } from '../shell/routes.js';
 import { VIDEO } from './elements.js';
 import { swapCameras } from './flip.js';
+import { canFlip, showFlipAvailability } from './flipButton.js';
 import { hangUp } from './peer.js';
 import { onCallEvent, sendJson } from './socket.js';
 import { call } from './state.js';
@@ -25,6 +26,7 @@ function setUp(_p: PageContext): void {
   page.animating = false;
   // The page's markup may arrive after the camera opened: its new video element needs the stream.
   if (call.localStream) platform.dom.setVideoStream(VIDEO.local, call.localStream, true);
+  showFlipAvailability();
 }
 
 /** A tap on the page, outside the three buttons, fades the controls out or back in. */
@@ -57,6 +59,7 @@ export function muteVideo(): void {
 }
 
 export function onFlipTap(): void {
+  if (!canFlip()) return;
   if (call.pc && call.pc.signalingState !== 'stable') return;
   if (call.flipLock === 1 && platform.isIos) return;
   swapCameras();

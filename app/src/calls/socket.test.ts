@@ -3,6 +3,7 @@ import { setConfig } from '../config.js';
 import { installFakePlatform, settle, type FakePlatform } from '../platform/fake/index.js';
 import { connectToSocket, onCallEvent, resetSignalling, signalling } from './socket.js';
 import { call, resetCall, setTwilioIce } from './index.js';
+import { installInviteHandlers } from './invite.js';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -37,6 +38,30 @@ describe('connectToSocket', () => {
     s.serverEmit('hangup', '{"vidChatSession":3}');
     expect(hangup).toHaveBeenCalledOnce();
     expect(signalling.authenticated).toBe(true);
+  });
+
+  it('registers in the call under way again after a fresh connection, but not after a recovered one', () => {
+    resetCall();
+    installInviteHandlers();
+    connectToSocket();
+    const s = fake.realtime.sockets[0];
+    s.serverEmit('connect');
+    s.serverEmit('authenticated');
+    call.vidChatSession = 41;
+    // The same connection's state came back: the server still has the phone in its call.
+    s.recovered = true;
+    s.serverEmit('connect');
+    s.serverEmit('authenticated');
+    expect(s.sent('registerVidChatSession')).toEqual([]);
+    s.recovered = false;
+    s.serverEmit('connect');
+    s.serverEmit('authenticated');
+    expect(s.sent('registerVidChatSession')).toEqual([[41, expect.any(Function)]]);
+    // Without a call, a fresh connection registers nowhere.
+    call.vidChatSession = 0;
+    s.serverEmit('connect');
+    s.serverEmit('authenticated');
+    expect(s.sent('registerVidChatSession')).toHaveLength(1);
   });
 
   it('a second connection closes the first, opened with a token that is no longer good', () => {

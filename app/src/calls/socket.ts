@@ -29,6 +29,15 @@ export type CallEvent = (typeof CALL_EVENTS)[number];
 export type CallEventHandler = (...args: unknown[]) => void;
 
 const handlers = new Map<CallEvent, CallEventHandler>();
+let onFresh: () => void = () => {};
+
+/**
+ * Runs after each handshake on a connection that did not get the earlier one's state back (its
+ * server went away, or the phone was gone too long): the call work registers in its call again.
+ */
+export function onFreshConnection(fn: () => void): void {
+  onFresh = fn;
+}
 
 /** Sets the handler of a received call event; it acts only once the socket is authenticated. */
 export function onCallEvent(event: CallEvent, handler: CallEventHandler): void {
@@ -54,7 +63,10 @@ export function connectToSocket(): void {
   socket.on('authenticated', () => {
     if (signalling.socket !== socket) return;
     signalling.authenticated = true;
-    if (inForce) return;
+    if (inForce) {
+      if (!socket.recovered) onFresh();
+      return;
+    }
     inForce = true;
     for (const event of CALL_EVENTS) {
       socket.on(event as string, (...args: unknown[]) => handlers.get(event)?.(...args));

@@ -29,6 +29,8 @@ export interface CallState {
   didRequestExpire: 0 | 1;
   /** The person the pending invitation went to. */
   invitedPerson: number | undefined;
+  /** Their display name, from the invitation's reply. */
+  receiverName: string;
   /** The "isReverse" of the last offer this phone answered. */
   answeredReverseOffer: boolean;
   /** Whether the peer connection of this call has received a remote stream. */
@@ -61,6 +63,7 @@ function loadValues(): Omit<CallState, 'servers' | 'serversExpireAt' | 'localStr
     hangUpTimeOutPushKit: undefined,
     didRequestExpire: 1,
     invitedPerson: undefined,
+    receiverName: '',
     answeredReverseOffer: false,
     remoteStreamReceived: false,
     iceRestartPending: false,
@@ -83,6 +86,9 @@ export function resetCall(): void {
   call.serversExpireAt = undefined;
   call.localStream = undefined;
 }
+
+/** The "reason" of a "didnotanswercallkit" from a phone whose camera or microphone cannot be opened. */
+export const CANNOT_START_VIDEO = 'cannot-start-video' as const;
 
 /** How long a placed call rings, and an incoming-call prompt stays, unanswered. */
 export const CALL_TIMEOUTS = { noAnswerMs: 30_000, promptMs: 30_000 };

@@ -368,6 +368,56 @@ describe('throwing, the swipe and the role swap', () => {
   });
 });
 
+describe('the Like and Pass buttons', () => {
+  const press = async (which: 'like' | 'pass') => {
+    $(`.deck-${which}`)!.click();
+    await vi.advanceTimersByTimeAsync(1000);
+  };
+
+  it.each<[string, 'like' | 'pass', string, object, string]>([
+    ['Like, no match', 'like', 'like', { status: 2 }, 'Liked P1.'],
+    ['Like, a match', 'like', 'like', { status: 1 }, "It's a match with P1. You both like each other."],
+    ['Pass', 'pass', 'dislike', { status: 1 }, 'Passed on P1.'],
+  ])('%s: the throw of a swipe, its answer said', async (_n, which, endpoint, reply, said) => {
+    build([1, 2, 3].map((i) => person(i)));
+    await press(which);
+    expect(fake.server.to(endpoint)).toHaveLength(1);
+    // A second press while the throw is in flight does nothing, as a second drag could not.
+    await press(which);
+    expect(fake.server.to(endpoint)).toHaveLength(1);
+    await answer(endpoint, reply);
+    expect(nameOn(topSlot())).toBe('P2');
+    expect(fake.screen.announcements).toEqual([{ text: said, urgent: false }]);
+  });
+
+  it('do nothing while a modal stands over the deck or the panel is open', async () => {
+    build([1, 2, 3].map((i) => person(i)));
+    fake.screen.alert('Hi', 'Note');
+    await press('like');
+    fake.screen.closeAlert();
+    $('.swipe-photos')!.click();
+    await press('like');
+    expect(fake.server.to('like')).toHaveLength(0);
+  });
+
+  it('only the top card is in reach, named by its person; with nobody left the buttons rest', async () => {
+    build([1, 2].map((i) => person(i)));
+    expect(topSlot().inert).toBe(false);
+    expect(topSlot().getAttribute('aria-label')).toBe('P1, 30');
+    expect(behindSlot().inert).toBe(true);
+    expect(topSlot().querySelector('img')!.getAttribute('alt')).toBe('P1, photo 1 of 2');
+    await press('like');
+    // The queue ran dry: the later load finds nobody more.
+    await answer('get-new-people', { status: 0, msg: 'none' });
+    await answer('like', { status: 2 });
+    expect(($('.deck-like') as HTMLButtonElement).disabled).toBe(false);
+    await press('like');
+    await answer('like', { status: 2 });
+    expect(($('.deck-like') as HTMLButtonElement).disabled).toBe(true);
+    expect(($('.deck-pass') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
 describe('the full-info panel', () => {
   const tap = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   const panel = () => topSlot().querySelector<HTMLElement>('.full-info-panel')!;

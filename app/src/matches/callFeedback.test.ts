@@ -17,7 +17,7 @@ beforeEach(() => {
 describe('how a call went', () => {
   it('asks in a banner that goes by itself; nothing is sent unless the person answers', () => {
     askHowItWent(31);
-    expect(fake.screen.banners).toEqual([expect.objectContaining({ title: FEEDBACK_TITLE, closeAfterMs: 6000 })]);
+    expect(fake.screen.banners).toEqual([expect.objectContaining({ title: FEEDBACK_TITLE, closeTimeout: 6000 })]);
     expect(choices()).toEqual([]);
     expect(fake.server.to('rate-video-chat')).toEqual([]);
   });

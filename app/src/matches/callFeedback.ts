@@ -30,7 +30,7 @@ export function askHowItWent(vidSession: SessionId): void {
     title: FEEDBACK_TITLE,
     text: 'Tap to tell us. Only Orbelle sees your answer.',
     closeOnClick: true,
-    closeAfterMs: ASK_MS,
+    closeTimeout: ASK_MS,
     onClick: () => showChoices(id),
   });
 }

@@ -57,8 +57,8 @@ export interface BannerOptions {
   image?: string;
   closeOnClick?: boolean;
   onClick?: () => void;
-  /** Closes by itself after this long; without it the banner stays until tapped. */
-  closeAfterMs?: number;
+  /** Closes by itself after this many ms (a passing word); without it the banner stays until closed. */
+  closeTimeout?: number;
 }
 
 export type PopupEvent = 'open' | 'opened' | 'close' | 'closed';

@@ -116,7 +116,9 @@ function prefTab(): HtmlFragment {
 }
 
 export function renderSettings(s: SettingsContent, flags: PageFlags): HtmlFragment {
-  return html`<div class="page settings-page" data-name="settings">
+  // The segmented control rides in the navbar, which the iOS theme moves out of the page: the
+  // page says it has one, so its content starts below it.
+  return html`<div class="page settings-page${flags.android ? '' : ' page-with-subnavbar'}" data-name="settings">
     <div class="navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner">
       <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
       <h1 class="title">Settings</h1>

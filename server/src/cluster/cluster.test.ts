@@ -1,5 +1,6 @@
 // Two server processes on one store and one Redis: what one of them decides about a person holds
 // on the other at once — an ended session, a rate limit, a deactivation's closed connections.
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from '../http/reply.js';
 import { TOO_MANY } from '../http/limits.js';
@@ -37,6 +38,20 @@ describe.skipIf(!HAS_CLUSTER_ENGINES)('two processes', () => {
     expect(answers[LIMIT]).toEqual({ status: -1, msg: TOO_MANY });
     expect((await d.first.post('get-info', { jwt: p.jwt })).body).toEqual({ status: -1, msg: TOO_MANY });
     expect((await d.second.post('get-info', { jwt: bystander.jwt })).body.status).toBe(1);
+  });
+
+  it('name their shared rate counters by what they count', async () => {
+    const p = await d.first.person();
+    await d.second.post('get-info', { jwt: p.jwt });
+    const redis = new Redis(d.first.server.config.redisUrl as string);
+    try {
+      const keys = await redis.keys('orbelle:rate:*');
+      expect(keys).toContain(`orbelle:rate:account|general|${p.id}`);
+      expect(keys).toContain('orbelle:rate:127.0.0.1');
+      expect(keys.filter((k) => k.includes('undefined'))).toEqual([]);
+    } finally {
+      redis.disconnect();
+    }
   });
 
   it('close the signalling connections of a deactivated account on every process', async () => {

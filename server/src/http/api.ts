@@ -121,6 +121,12 @@ const READ_ANYWAY: Partial<Record<CallSite, Record<string, unknown>>> = {
   'invite-to-video-chat': { vid_session_id: 0, receiver: '' },
 };
 
+/** What a refusal of the API address `url` keeps for the phone (a limit refuses before routing). */
+export function readAnyway(url: string): Record<string, unknown> {
+  const m = /^\/ajax\/([a-z-]+)\.php/.exec(url);
+  return (m && READ_ANYWAY[m[1] as CallSite]) ?? {};
+}
+
 export function registerApi(app: FastifyInstance, ctx: Ctx, handlers: readonly SiteHandler[], limits: ApiLimits): void {
   const bySite = new Map<CallSite, SiteHandler>(handlers.map((h) => [h.site, h]));
   const endpoints = new Set<string>(ENDPOINT_NAMES);

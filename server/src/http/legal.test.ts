@@ -2,6 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { MAX_PICTURES, MIN_AGE } from '../../../protocol/index.js';
+import { REFERENCE_MILES } from '../store/positions.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 
 const servers: TestServer[] = [];
@@ -34,6 +36,16 @@ describe('the legal pages', () => {
     const css = await get(t, '/legal.css');
     expect(css.type).toMatch(/^text\/css/);
     expect(css.body).toContain('#542e91');
+  });
+
+  it('states the limits the server itself keeps: pictures, age and how coarse a position is shown', async () => {
+    const t = await startTestServer();
+    servers.push(t);
+    const privacy = (await get(t, '/privacy')).body;
+    expect(privacy).toContain(`Up to ${MAX_PICTURES} pictures`);
+    expect(privacy).toContain(`you are ${MIN_AGE} or older`);
+    expect(privacy).toContain(`a point ${REFERENCE_MILES} miles from where you are`);
+    expect((await get(t, '/tos')).body).toContain(`<strong>${MIN_AGE} or older</strong>`);
   });
 
   it("shows the operator's own files, the name as text, and a page that says whom to ask when a file is missing", async () => {

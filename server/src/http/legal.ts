@@ -1,11 +1,15 @@
 // The terms of service and the privacy policy at /tos and /privacy: Markdown files in the content
 // folder (content/legal/terms.md and privacy.md), which whoever runs the service edits in that one
 // place. {{service}} and {{contact}} in them stand for the service's name and contact address from
-// the settings. The files are read on each request, so an edit shows at the next reload.
+// the settings, and {{max_pictures}}, {{min_age}} and {{reference_miles}} for the limits the server
+// itself keeps, so the pages never promise other numbers. The files are read on each request, so
+// an edit shows at the next reload.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Marked } from 'marked';
+import { MAX_PICTURES, MIN_AGE } from '../../../protocol/index.js';
+import { REFERENCE_MILES } from '../store/positions.js';
 
 export interface LegalSettings {
   /** The folder holding legal/terms.md and legal/privacy.md. */
@@ -27,10 +31,15 @@ function escapeHtml(s: string): string {
 
 const marked = new Marked({ gfm: true });
 
+/** The numbers the pages state, from where the server takes them. */
+export const LEGAL_NUMBERS = { max_pictures: MAX_PICTURES, min_age: MIN_AGE, reference_miles: REFERENCE_MILES } as const;
+
 /** The Markdown with its placeholders filled (as text, never as markup), rendered to HTML. */
 export function renderLegalMarkdown(markdown: string, s: Pick<LegalSettings, 'serviceName' | 'contact'>): string {
-  const filled = markdown.replace(/\{\{\s*(service|contact)\s*\}\}/g, (_m, key: string) =>
-    escapeHtml(key === 'service' ? s.serviceName : s.contact),
+  const values: Record<string, string> = { service: s.serviceName, contact: s.contact };
+  for (const [key, n] of Object.entries(LEGAL_NUMBERS)) values[key] = String(n);
+  const filled = markdown.replace(/\{\{\s*([a-z_]+)\s*\}\}/g, (whole, key: string) =>
+    key in values ? escapeHtml(values[key]) : whole,
   );
   return marked.parse(filled, { async: false });
 }

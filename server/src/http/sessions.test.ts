@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_SITES, ENDPOINT_NAMES, type CallSite } from '../../../protocol/index.js';
 import { siteOf } from './api.js';
 import { SESSION_EXPIRED } from './reply.js';
+import { TOO_MANY } from './limits.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 import { ENGINES } from '../testing/engines.js';
 
@@ -110,6 +111,18 @@ describe.each(ENGINES)('store on %s', (engine) => {
       expect((await t.post('deactivate-account', { jwt: p.jwt })).body).toEqual({ status: 1 });
       expect((await t.store.users.byId(p.id))?.active).toBe(0);
       expect((await t.post('deactivate-account', { jwt: p.jwt })).body.status).toBe(-1);
+    });
+
+    it('keep the badge count a phone reads in a refusal for going too fast', async () => {
+      const s = await startTestServer({ engine, rateLimits: { address: 1e6, account: 2, login: 1e6, report: 1e6, position: 1e6 } });
+      try {
+        const p = await s.person();
+        const answers = [];
+        for (let i = 0; i < 3; i++) answers.push((await s.post('get-badge-number-echo', { jwt: p.jwt })).body);
+        expect(answers[2]).toEqual({ status: -1, msg: TOO_MANY, badges: 0 });
+      } finally {
+        await s.close();
+      }
     });
 
     it('let a deactivation that failed after its logout be tried again from the start, as the app retries it', async () => {

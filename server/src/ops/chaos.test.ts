@@ -11,7 +11,9 @@ import { captureLog, LEVEL, type CapturedLog } from '../testing/logs.js';
 import { callSettings, invite, phone, type Phone } from '../testing/phones.js';
 import { HAS_CLUSTER_ENGINES } from '../testing/deployments.js';
 
-const FAULT_MS = 3000;
+/** How long Redis stays frozen or killed; ORBELLE_CHAOS_FAULT_MS=10000 for the long outage. */
+const FAULT_MS = Number(process.env.ORBELLE_CHAOS_FAULT_MS ?? 3000);
+const TEST_MS = 30_000 + 2 * FAULT_MS;
 const WORKERS = 6;
 const REQUEST_TIMEOUT_MS = 5000;
 
@@ -30,6 +32,8 @@ interface Figures {
   answered: number;
   ok: number;
   p99Ms: number;
+  /** From the first failed request to the end of the last one. */
+  failingMs: number;
   recoverMs: number;
   writesAcked: number;
   writesKept: number;
@@ -62,8 +66,8 @@ afterAll(async () => {
   await pgc?.stop();
   if (figures.length > 0) {
     console.log(
-      ['fault | requests | answered | ok | p99 ms | recovered after ms | acked writes kept | call', ...figures.map((f) =>
-        `${f.fault} | ${f.requests} | ${(100 * f.answered).toFixed(1)}% | ${(100 * f.ok).toFixed(1)}% | ${f.p99Ms} | ${f.recoverMs} | ${f.writesKept}/${f.writesAcked} | ${f.call}`,
+      ['fault | requests during it | answered | ok | p99 ms | failing for ms | recovered after ms | acked writes kept | call', ...figures.map((f) =>
+        `${f.fault} | ${f.requests} | ${(100 * f.answered).toFixed(1)}% | ${(100 * f.ok).toFixed(1)}% | ${f.p99Ms} | ${f.failingMs} | ${f.recoverMs} | ${f.writesKept}/${f.writesAcked} | ${f.call}`,
       )].join('\n'),
     );
   }
@@ -158,7 +162,8 @@ async function underFault(fault: string, inject: () => Promise<void> | void, hea
 
   const during = samples.filter((s) => s.at >= t0 && s.at < t1);
   // From the end of the fault until the last failed request was answered.
-  const lastFailure = samples.filter((s) => !s.ok).reduce((end, s) => Math.max(end, s.at + s.ms), t1);
+  const failures = samples.filter((s) => !s.ok);
+  const lastFailure = failures.reduce((end, s) => Math.max(end, s.at + s.ms), t1);
   const latencies = during.map((s) => s.ms).sort((x, y) => x - y);
   const acked = samples.filter((s) => s.ok && s.like);
   let kept = 0;
@@ -169,6 +174,7 @@ async function underFault(fault: string, inject: () => Promise<void> | void, hea
     answered: during.filter((s) => s.answered).length / Math.max(1, during.length),
     ok: during.filter((s) => s.ok).length / Math.max(1, during.length),
     p99Ms: latencies[Math.floor(0.99 * (latencies.length - 1))] ?? 0,
+    failingMs: failures.length === 0 ? 0 : lastFailure - Math.min(...failures.map((s) => s.at)),
     recoverMs: lastFailure - t1,
     writesAcked: acked.length,
     writesKept: kept,
@@ -184,7 +190,7 @@ const linesOf = (lines: ReturnType<CapturedLog['lines']>, re: RegExp) => lines.f
 
 describe.skipIf(!HAS_CLUSTER_ENGINES)('faults under traffic', () => {
   it('Redis frozen: requests keep being answered at once, the call goes on, one line for the outage and one for its end', async () => {
-    const { f, call, newLines } = await underFault('Redis frozen 3 s', () => redis.freeze(), () => redis.thaw());
+    const { f, call, newLines } = await underFault(`Redis frozen ${FAULT_MS / 1000} s`, () => redis.freeze(), () => redis.thaw());
     // The rate limiter lets requests through rather than waiting on Redis.
     expect(f.ok).toBeGreaterThan(0.97);
     expect(f.p99Ms).toBeLessThan(2000);
@@ -201,10 +207,10 @@ describe.skipIf(!HAS_CLUSTER_ENGINES)('faults under traffic', () => {
     figures.push({ ...f, call: 'goes on' });
     call.a.close();
     call.b.close();
-  });
+  }, TEST_MS);
 
   it('Redis killed and back empty: requests are answered throughout; the lost call is closed in the store and each phone told once', async () => {
-    const { f, call, newLines } = await underFault('Redis killed 3 s, back empty', () => redis.kill(), () => redis.restart());
+    const { f, call, newLines } = await underFault(`Redis killed ${FAULT_MS / 1000} s, back empty`, () => redis.kill(), () => redis.restart());
     expect(f.ok).toBeGreaterThan(0.97);
     expect(f.p99Ms).toBeLessThan(2000);
     await expect.poll(async () => (await servers[0].store.calls.byId(call.callId))?.ended_at, { timeout: 5000 }).not.toBeNull();
@@ -222,7 +228,7 @@ describe.skipIf(!HAS_CLUSTER_ENGINES)('faults under traffic', () => {
     figures.push({ ...f, call: 'closed, both told once' });
     call.a.close();
     call.b.close();
-  });
+  }, TEST_MS);
 
   it('PostgreSQL restarted fast: brief refusals, no crash, recovery, one line per outage; the call goes on', async () => {
     // The restart is the whole fault: the server is away while it runs.
@@ -239,5 +245,5 @@ describe.skipIf(!HAS_CLUSTER_ENGINES)('faults under traffic', () => {
     figures.push({ ...f, call: 'goes on' });
     call.a.close();
     call.b.close();
-  });
+  }, TEST_MS);
 });

@@ -20,6 +20,8 @@ interface PushSocketData {
   registration?: string;
 }
 
+/** How many authentication windows a socket may wait for its registration to reach the store. */
+const WAITING_WINDOWS = 6;
 const userRoom = (userId: number) => `user:${userId}`;
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 type PushNamespace = Namespace<PushGatewayClientToServer, PushGatewayServerToClient, Record<string, never>, PushSocketData>;
@@ -114,14 +116,18 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
   };
 
   const timers = new WeakMap<PushSocket, NodeJS.Timeout>();
-  /** The socket has the authentication window to name a registration the store knows. */
-  const startWindow = (socket: PushSocket) => {
+  /**
+   * The socket has the authentication window to name a registration; one that names an id the
+   * store does not know yet gets a few windows more, since the phone reports its new id over the
+   * API only as it connects here. A socket the server drops is not reconnected by the client.
+   */
+  const startWindow = (socket: PushSocket, windows = 1) => {
     clearTimeout(timers.get(socket));
     timers.set(
       socket,
       setTimeout(() => {
         if (socket.data.registration === undefined) socket.disconnect(true);
-      }, opts.authTimeoutMs),
+      }, opts.authTimeoutMs * windows),
     );
   };
   const attach = (socket: PushSocket, registration: string, device: DeviceRow) => {
@@ -149,7 +155,7 @@ export function startPushGateway(nsp: PushNamespace, opts: PushGatewayOptions): 
     waitingOf.set(socket, registration);
     if (!waiting.has(registration)) waiting.set(registration, new Set());
     waiting.get(registration)?.add(socket);
-    startWindow(socket);
+    startWindow(socket, WAITING_WINDOWS);
   };
 
   nsp.on('connection', (socket) => {

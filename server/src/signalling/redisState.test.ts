@@ -3,6 +3,7 @@
 // turns whichever process asks.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
+import { Redis } from 'ioredis';
 import { joinCluster, type Cluster } from '../cluster/redis.js';
 import { startRedis, type TestRedis } from '../testing/redis.js';
 import { redisCallState } from './redisState.js';
@@ -123,5 +124,42 @@ describe.skipIf(!HAS_REDIS)('the call state in Redis', () => {
     expect(await settled((c) => c?.ended === true)).toMatchObject({ ended: true, answeredAt: 5 });
     await a.forget(id);
     expect(await settled((c) => c === null)).toBeNull();
+  });
+
+  it('lets a call\'s once-only marks go with the call', async () => {
+    const a = await anotherProcess();
+    const id = nextId++;
+    await a.track({ id, caller: 1, callee: 2 });
+    expect(await a.once(`hangup:${id}`)).toBe(true);
+    expect(await a.once(`hangup:${id}`)).toBe(false);
+    const raw = new Redis(redis.url);
+    try {
+      const ttl = await raw.pttl(`orbelle:once:hangup:${id}`);
+      expect(ttl).toBeGreaterThan(0);
+      expect(ttl).toBeLessThanOrEqual(3600 * 1000);
+      await a.forget(id);
+      expect(await raw.exists(`orbelle:once:hangup:${id}`)).toBe(0);
+    } finally {
+      raw.disconnect();
+    }
+  });
+
+  // Last: it restarts the Redis the others use.
+  it('tells each process once, and the calls read afresh, when Redis comes back without what it kept', async () => {
+    const [a, b] = [await anotherProcess(), await anotherProcess()];
+    const resets = [0, 0];
+    a.onReset(() => resets[0]++);
+    b.onReset(() => resets[1]++);
+    const id = nextId++;
+    await a.track({ id, caller: 1, callee: 2 });
+    expect(await b.get(id)).not.toBeNull();
+    // Both have beaten, so both know what Redis held.
+    await new Promise((r) => setTimeout(r, 1200));
+    await redis.kill();
+    await redis.restart();
+    await until(() => resets.every((n) => n > 0));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(resets).toEqual([1, 1]);
+    expect(await b.get(id)).toBeNull();
   });
 });

@@ -26,13 +26,14 @@ export function webPushStore(sql: Sql) {
         { device: deviceId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, session: sessionHash, now: utcText() },
       );
     },
-    /** The subscribed phones of an active person, each still in the session it subscribed with. */
+    /** The subscribed phones of an active person, each still in the live session it subscribed with. */
     targetsOf: (userId: number): Promise<WebPushTarget[]> =>
       sql.all<WebPushTarget>(
         `SELECT w.device_id, d.registration_hash, w.endpoint, w.p256dh, w.auth, w.after_event
          FROM web_push_subscriptions w
          JOIN devices d ON d.id = w.device_id AND d.session_hash = w.session_hash
          JOIN users u ON u.id = d.user_id AND u.active = 1
+         JOIN sessions s ON s.id = d.session_id AND s.user_id = d.user_id AND s.ended_at IS NULL
          WHERE d.user_id = ? AND d.kind = 'push'
          ORDER BY w.device_id`,
         [userId],

@@ -31,7 +31,7 @@ export function startServerProcess(env: Record<string, string>, options: ServerP
   const args = options.built ? [BUILT_SERVER] : ['--import', 'tsx', join(ROOT, 'server/src/main.ts')];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, ORBELLE_HOST: '127.0.0.1', ORBELLE_PORT: '0', ORBELLE_SIGNALLING_PORT: '0', ORBELLE_LOG_FORMAT: 'json', ...env },
+    env: { ...process.env, ORBELLE_HOST: '127.0.0.1', ORBELLE_PORT: '0', ORBELLE_SIGNALLING_PORT: '0', ORBELLE_LOG_FORMAT: 'json', ORBELLE_LOG_LEVEL: process.env.ORBELLE_TEST_LOG_LEVEL ?? 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -6,6 +6,8 @@ export class FakeSocket {
   private handlers = new Map<string, Handler[]>();
   connected = false;
   closed = false;
+  /** As Socket.IO's: whether the last connect got the earlier connection's state back. */
+  recovered = false;
 
   constructor(readonly url: string) {}
 

@@ -53,7 +53,9 @@ export function webDom(): DomFacility {
       }
       const from = getComputedStyle(el).opacity;
       el.style.opacity = String(opacity);
-      const anim = el.animate([{ opacity: from }, { opacity: String(opacity) }], { duration: ms, easing: 'linear' });
+      // Asked for less motion, the fade is a change at once; `done` still comes after it.
+      const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+      const anim = el.animate([{ opacity: from }, { opacity: String(opacity) }], { duration: still ? 0 : ms, easing: 'linear' });
       anim.onfinish = () => done();
       anim.oncancel = () => done();
     },

@@ -334,8 +334,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           closeButton: true,
           swipeToClose: true,
           closeOnClick: false,
-          // A question that is not news goes by itself.
-          ...(options.closeAfterMs !== undefined ? { closeTimeout: options.closeAfterMs } : {}),
+          ...(options.closeTimeout ? { closeTimeout: options.closeTimeout } : {}),
           on: {
             click: () => {
               if (swiped) return;
