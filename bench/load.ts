@@ -1,19 +1,22 @@
 // `BENCH_ONLY=load`: what real server processes carry under a realistic mix of reads and writes,
 // sent by the open-loop generator in a process of its own (loadGenerator.ts). For SQLite with one
 // process and for PostgreSQL + Redis with one and with two processes (the generator spreads its
-// connections over them, as a balancer in front would), on a seeded population:
+// connections over them, or HAProxy in front where it is installed), on a seeded population:
 // - the rate is stepped up, and for each kind of request the highest rate of the whole mix at
 //   which that kind's p99 stays at most 100 ms;
+// - on SQLite, a server started on a cold store (its file's OS cache dropped): its first deck
+//   pages against its warm median (aim: within 10x);
 // - at one fixed moderate rate, each kind's p99 under the mix beside the p99 of login-check sent
-//   ALONE at the same total rate (runs alternated, so the machine's noise falls on both): a stall
+//   ALONE at the same total rate (runs alternated, so the machine's noise falls on both; on SQLite
+//   also with its checkpoints on the request thread, for comparison): a stall
 //   of the request thread delays login-check in the mix as much as the writes, and only the
 //   lone run shows it. Aim: every write within 1.5x.
 // Settings: BENCH_LOAD_PEOPLE (1 000 000), BENCH_LOAD_VIEWERS (2 000 of them, drawn at random,
 // signed in), BENCH_LOAD_RATES (the steps, per second), BENCH_LOAD_FIXED (the fixed rate; else
 // half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
 // BENCH_LOAD_ENGINES (sqlite,postgres).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadTokenKey, tokenService } from '../server/src/auth/tokens.js';
@@ -22,9 +25,12 @@ import { startServerProcess, type ServerProcess } from '../server/src/testing/pr
 import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
 import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
 import { HAS_POSTGRES, HAS_REDIS } from '../server/src/testing/available.js';
+import { HAS_HAPROXY, haproxyConfig, startHaproxy } from '../server/src/testing/haproxy.js';
+import { freePort } from '../server/src/testing/ports.js';
 import { seed, seedPostgres } from './get-new-people.js';
 import { KINDS, type Kind, type LoadResult, type Plan, type Viewer } from './loadGenerator.js';
-import { randomSource, ratio, sizesFrom } from './stats.js';
+import { quantile, randomSource, ratio, sizesFrom } from './stats.js';
+import { storeFile } from '../server/src/store/index.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const P99_AIM_MS = 100;
@@ -84,7 +90,8 @@ async function prepare(dataDir: string, databaseUrl: string | null, people: numb
   }
 }
 
-async function deploy(name: string, dataDir: string, processes: number, extra: Record<string, string>): Promise<Deployment> {
+/** `processes` server processes on the store; `balanced`: behind HAProxy (where installed), as a cluster runs. */
+async function deploy(name: string, dataDir: string, processes: number, extra: Record<string, string>, balanced = false): Promise<Deployment> {
   const env = {
     ORBELLE_DATA_DIR: dataDir,
     ORBELLE_SEED_PEOPLE: '0',
@@ -97,13 +104,36 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
     ...extra,
   };
   const started: ServerProcess[] = [];
+  const stopAll = async () => void (await Promise.all(started.map((p) => p.stop())));
   try {
-    for (let i = 0; i < processes; i++) started.push(await startServerProcess(env));
+    for (let i = 0; i < processes; i++) started.push(await startServerProcess({ ...env, ORBELLE_SIGNALLING_NODE: `n${i}` }));
   } catch (e) {
-    await Promise.all(started.map((p) => p.stop()));
+    await stopAll();
     throw e;
   }
-  return { name, targets: started.map((p) => p.apiBaseUrl), stop: async () => void (await Promise.all(started.map((p) => p.stop()))) };
+  if (!balanced || !HAS_HAPROXY) {
+    // Without a balancer the generator spreads its connections over the processes itself.
+    return { name, targets: started.map((p) => p.apiBaseUrl), stop: stopAll };
+  }
+  const at = { port: await freePort(), signallingPort: await freePort() };
+  const backends = started.map((p, i) => ({ name: `n${i}`, port: Number(new URL(p.apiBaseUrl).port), signallingPort: Number(new URL(p.signallingUrl).port) }));
+  const balancer = await startHaproxy(haproxyConfig(at, backends), { quiet: true });
+  const target = `http://127.0.0.1:${at.port}`;
+  // Ready once the balancer has found every process ready.
+  for (let tries = 0; ; tries++) {
+    const ok = await fetch(`${target}/readyz`).then((r) => r.ok, () => false);
+    if (ok || tries > 100) break;
+    await new Promise((go) => setTimeout(go, 100));
+  }
+  await new Promise((go) => setTimeout(go, 2500));
+  return {
+    name: `${name} behind HAProxy`,
+    targets: [target],
+    stop: async () => {
+      await balancer.stop();
+      await stopAll();
+    },
+  };
 }
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1).padStart(7) : '      -');
@@ -155,20 +185,61 @@ function refusedShare(runs: LoadResult[], k: Kind): string {
   return `${((100 * refused) / Math.max(1, answered)).toFixed(0).padStart(3)}%`;
 }
 
-/** The mix and login-check alone at one rate, alternated twice; each kind's p99 against the lone login-check's. */
-async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate: number, seconds: number): Promise<boolean> {
+/**
+ * Drops the store file's pages from the OS cache (that file's only: the machine is shared), as
+ * far as this machine lets a benchmark; false where it cannot.
+ */
+function dropFileCache(dataDir: string): boolean {
+  try {
+    for (const f of ['', '-wal', '-shm'].map((end) => storeFile(dataDir) + end).filter((f) => existsSync(f))) {
+      execFileSync('dd', [`if=${f}`, 'iflag=nocache', 'count=0', 'status=none']);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const COLD_PAGES = 10;
+const COLD_AIM = 10;
+
+/** A server just started on a cold store: its first deck pages (distinct viewers) against its warm median. */
+async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean): Promise<boolean> {
+  const page = async (v: Viewer) => {
+    const form = new URLSearchParams({ lat: String(v.lat), lng: String(v.lng), gender: v.wants, min_age: '18', max_age: '60', distance: '50', jwt: v.jwt });
+    const a = performance.now();
+    const res = await fetch(`${d.targets[0]}/ajax/get-new-people.php`, { method: 'POST', body: form });
+    await res.text();
+    return performance.now() - a;
+  };
+  const first: number[] = [];
+  for (let i = 0; i < COLD_PAGES; i++) first.push(await page(viewers[i % viewers.length]));
+  for (let i = 0; i < 200; i++) await page(viewers[(COLD_PAGES + i) % viewers.length]);
+  const warm: number[] = [];
+  for (let i = 0; i < 100; i++) warm.push(await page(viewers[(300 + i) % viewers.length]));
+  const median = quantile(warm, 0.5);
+  const worst = Math.max(...first);
+  const good = worst <= COLD_AIM * median;
+  console.log(
+    `  started cold (${dropped ? "the store file's OS cache dropped" : 'a fresh process; the OS cache could not be dropped'}): first ${COLD_PAGES} deck pages ${first.map((x) => x.toFixed(1)).join(', ')} ms; warm median ${median.toFixed(2)} ms; worst ${ratio(worst, median)} (aim at most ${COLD_AIM}x${good ? '' : ': OVER'})`,
+  );
+  return good;
+}
+
+/** One round at a fixed rate: the mix, then login-check alone at the same total rate. */
+async function mixAndAlone(d: Deployment, viewers: Viewer[], people: number, rate: number, seconds: number, round: number) {
   const plan = (mix: Plan['mix'], seedN: number): Plan => ({
     targets: d.targets, connectionsPerTarget: CONNECTIONS, rate, seconds, warmSeconds: 1, mix, viewers, people, seed: seedN,
   });
-  const mixed: LoadResult[] = [];
-  const alone: LoadResult[] = [];
-  for (let round = 0; round < 2; round++) {
-    mixed.push(await generate(plan(MIX, 500 + round)));
-    alone.push(await generate(plan({ 'login-check': 1 }, 600 + round)));
-  }
+  return { mixed: await generate(plan(MIX, 500 + round)), alone: await generate(plan({ 'login-check': 1 }, 600 + round)) };
+}
+
+/** Each kind's p99 under the mix against the p99 of login-check alone, over the rounds given. */
+function reportFixed(label: string, rate: number, rounds: Array<{ mixed: LoadResult; alone: LoadResult }>): boolean {
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const aloneP99 = mean(alone.map((r) => r.kinds['login-check']!.p99));
-  console.log(`  at ${rate}/s: login-check alone p99 ${aloneP99.toFixed(2)} ms (runs ${alone.map((r) => r.kinds['login-check']!.p99.toFixed(2)).join(', ')})`);
+  const aloneP99 = mean(rounds.map((r) => r.alone.kinds['login-check']!.p99));
+  const mixed = rounds.map((r) => r.mixed);
+  console.log(`  ${label} at ${rate}/s: login-check alone p99 ${aloneP99.toFixed(2)} ms (rounds ${rounds.map((r) => r.alone.kinds['login-check']!.p99.toFixed(2)).join(', ')})`);
   let ok = true;
   for (const k of KINDS) {
     const p99 = mean(mixed.map((r) => r.kinds[k]!.p99));
@@ -179,6 +250,38 @@ async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate:
       `    ${k.padEnd(12)} p99 ${p99.toFixed(2).padStart(7)} ms, median ${mean(mixed.map((r) => r.kinds[k]!.p50)).toFixed(2).padStart(6)} ms, ${refusedShare(mixed, k)} refused: ${ratio(p99, aloneP99).padStart(7)} login-check alone${write ? ` (aim at most ${WRITE_AIM}x${good ? '' : ': OVER'})` : ''}`,
     );
   }
+  return ok;
+}
+
+/** The mix and login-check alone at one rate, alternated twice on one deployment. */
+async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate: number, seconds: number): Promise<boolean> {
+  const rounds = [];
+  for (let round = 0; round < 2; round++) rounds.push(await mixAndAlone(d, viewers, people, rate, seconds, round));
+  return reportFixed(d.name, rate, rounds);
+}
+
+/**
+ * SQLite at the fixed rate with its checkpoints on the worker and, for comparison in the same
+ * run, on the request thread as SQLite does by itself: a fresh process for each round, the two
+ * ways alternated.
+ */
+async function fixedRateBothCheckpoints(dataDir: string, viewers: Viewer[], people: number, rate: number, seconds: number): Promise<boolean> {
+  const modes = ['worker', 'inline'] as const;
+  const rounds = new Map<string, Array<{ mixed: LoadResult; alone: LoadResult }>>(modes.map((m) => [m, []]));
+  for (let round = 0; round < 2; round++) {
+    for (const mode of modes) {
+      const d = await deploy(`SQLite, checkpoints ${mode}`, dataDir, 1, { ORBELLE_SQLITE_CHECKPOINTS: mode });
+      try {
+        // A short warm-up first: the process is new.
+        await generate({ targets: d.targets, connectionsPerTarget: CONNECTIONS, rate: Math.min(200, rate), seconds: 3, warmSeconds: 1, mix: MIX, viewers, people, seed: 7 });
+        rounds.get(mode)!.push(await mixAndAlone(d, viewers, people, rate, seconds, round));
+      } finally {
+        await d.stop();
+      }
+    }
+  }
+  const ok = reportFixed('SQLite, checkpoints on their worker', rate, rounds.get('worker')!);
+  reportFixed('SQLite, checkpoints on the request thread (for comparison)', rate, rounds.get('inline')!);
   return ok;
 }
 
@@ -198,15 +301,18 @@ export async function runLoadBench(): Promise<void> {
     try {
       console.log('SQLite, one process:');
       const viewers = await prepare(dataDir, null, people, viewerCount);
+      const dropped = dropFileCache(dataDir);
       const d = await deploy('SQLite, 1 process', dataDir, 1, {});
       try {
+        summary.push(`SQLite 1 process: first deck pages after a cold start ${(await coldStart(d, viewers, dropped)) ? 'within' : 'NOT within'} ${COLD_AIM}x the warm median`);
         const m = await stepRates(d, viewers, people, rates, seconds);
         results.push(m);
         if (!fixed) fixed = Math.max(50, Math.round((m.sustained.all ?? rates[0]) / 2 / 50) * 50);
-        summary.push(`SQLite 1 process: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x`);
       } finally {
         await d.stop();
       }
+      const within = await fixedRateBothCheckpoints(dataDir, viewers, people, fixed, seconds * 2);
+      summary.push(`SQLite 1 process: writes at ${fixed}/s ${within ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -229,12 +335,12 @@ export async function runLoadBench(): Promise<void> {
         const byProcesses: Measured[] = [];
         for (const n of [1, 2]) {
           console.log(`PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}:`);
-          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url });
+          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url }, true);
           try {
             const m = await stepRates(d, viewers, people, rates, seconds);
             results.push(m);
             byProcesses.push(m);
-            summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x`);
+            summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
           } finally {
             await d.stop();
           }

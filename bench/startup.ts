@@ -1,5 +1,5 @@
-// Start-up: the script the first card needs (the entry and what it imports statically), gzipped,
-// and the time from navigation to the first card with its photo on screen for a signed-in
+// Start-up: the script the first card needs (every script the page fetched before its first
+// card, gzipped; the entry and its static imports listed besides), and the time from navigation to the first card with its photo on screen for a signed-in
 // person over an emulated 100 ms round trip and 9 Mbit/s (Chromium's own network emulation,
 // cold cache and warm cache), also with the CPU slowed 4x; beside a bare page of one photo
 // under the same conditions in the same run.
@@ -10,7 +10,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHarness } from '../e2e/harness.js';
-import { WATCH_FIRST_CARD } from '../e2e/fetches.js';
+import { fetchesBeforeFirstCard, WATCH_FIRST_CARD } from '../e2e/fetches.js';
 import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { quantile, ratio } from './stats.js';
 
@@ -79,7 +79,7 @@ export async function runStartupBench(): Promise<void> {
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'error' });
   const script = firstCardScript();
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-  console.log(`\nstart-up: the script the first card needs: ${kb(script.gz)} gzipped (aim at most ${AIM_SCRIPT_KB} kB: ${script.gz / 1024 <= AIM_SCRIPT_KB ? 'met' : 'NOT met'}), ${kb(script.br)} as sent (brotli)`);
+  console.log(`\nstart-up: the entry script and its static imports: ${kb(script.gz)} gzipped, ${kb(script.br)} brotli`);
   for (const f of script.files) console.log(`  ${f.name} ${kb(f.gz)} gzipped, ${kb(f.br)} brotli`);
 
   const h = await startHarness({ seedPeople: 12, rateLimits: UNLIMITED });
@@ -100,6 +100,21 @@ export async function runStartupBench(): Promise<void> {
     await phone.page.locator(`.dialog.modal-in [data-persona-id="${persona}"]`).click();
     await phone.page.locator('.page-current[data-name="find-matches"] .swipe-card-top').waitFor({ timeout: 30_000 });
     await phone.page.close();
+
+    // Every script fetched before the first card, static or not, as the aim counts it.
+    const fetched = await fetchesBeforeFirstCard(phone.context, h.server.apiBaseUrl + '/');
+    const scripts = fetched.filter((f) => f.type === 'Script').map((f) => {
+      const name = new URL(f.url).pathname.replace(/^\//, '');
+      const body = readFileSync(join(DIST, name));
+      return { name, gz: gzipSync(body, { level: 9 }).length };
+    });
+    const gz = scripts.reduce((n, f) => n + f.gz, 0);
+    console.log(
+      `start-up: every script fetched before the first card: ${scripts.length} files, ${kb(gz)} gzipped (aim at most ${AIM_SCRIPT_KB} kB: ${gz / 1024 <= AIM_SCRIPT_KB ? 'met' : 'NOT met'})`,
+    );
+    for (const f of scripts) console.log(`  ${f.name} ${kb(f.gz)} gzipped`);
+    // Bytes as sent leave out what the service worker answered from its cache.
+    console.log(`  before the first card: ${fetched.length} requests, ${kb(fetched.reduce((n, f) => n + f.bytes, 0))} over the network`);
 
     console.log(`first card for a signed-in person, ${NETWORK.latency} ms round trip, 9 Mbit/s, median of ${RUNS}:`);
     for (const cpu of [1, 4]) {

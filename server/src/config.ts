@@ -46,6 +46,8 @@ export interface ServerConfig {
   dataDir: string;
   /** A postgres:// URL: the store on PostgreSQL + PostGIS. Null keeps it in SQLite in the data folder. */
   databaseUrl: string | null;
+  /** Where SQLite's log is checkpointed: on a worker of its own (the default), or on the request thread as SQLite does by itself. */
+  sqliteCheckpoints: 'worker' | 'inline';
   /** Session token signing key; when null, generated once into <dataDir>/token-key. */
   tokenKey: string | null;
   devGraph: boolean;
@@ -263,6 +265,12 @@ function logLevel(raw: string | undefined): string {
   return level;
 }
 
+function sqliteCheckpoints(value: string | undefined): 'worker' | 'inline' {
+  const v = value?.trim() || 'worker';
+  if (v !== 'worker' && v !== 'inline') throw new Error('ORBELLE_SQLITE_CHECKPOINTS must be worker or inline.');
+  return v;
+}
+
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const host = env.ORBELLE_HOST?.trim() || '127.0.0.1';
   const pushSenderId = env.ORBELLE_PUSH_SENDER_ID?.trim() || '000000000000';
@@ -280,6 +288,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     signallingNode: signallingNode(env.ORBELLE_SIGNALLING_NODE),
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
+    sqliteCheckpoints: sqliteCheckpoints(env.ORBELLE_SQLITE_CHECKPOINTS),
     tokenKey: env.ORBELLE_TOKEN_KEY?.trim() || null,
     devGraph: env.ORBELLE_DEV_GRAPH === '1',
     devGraphPublic: env.ORBELLE_DEV_GRAPH_PUBLIC === '1',

@@ -117,7 +117,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const cluster = config.redisUrl ? await joinCluster(config.redisUrl, log) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl }, log).catch(async (e: unknown) => {
+  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl, checkpoints: config.sqliteCheckpoints }, log).catch(async (e: unknown) => {
     await cluster?.close();
     throw e;
   });
@@ -261,6 +261,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   await seedIfEmpty(store, images, graphStore, photosDir, { people: config.seedPeople, centre: config.defaultPosition });
 
+  // A store opened cold answers its first deck pages many times slower than later ones.
+  await store.deck.warmUp();
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;

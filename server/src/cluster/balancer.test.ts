@@ -46,9 +46,12 @@ describe.skipIf(!HAS_CLUSTER_ENGINES || !HAS_HAPROXY)('behind HAProxy', () => {
     await redis?.stop();
   });
 
-  /** A phone on long-polling only, through the balancer, signed in. */
-  async function pollingPhone(jwt: string): Promise<Socket> {
-    const socket = connect(`http://127.0.0.1:${ports.signallingPort}`, { transports: ['polling'], forceNew: true, reconnection: false });
+  /** A phone on long-polling only (or as the app connects, with `asApp`), through the balancer, signed in. */
+  async function pollingPhone(jwt: string, asApp = false): Promise<Socket> {
+    const socket = connect(
+      `http://127.0.0.1:${ports.signallingPort}`,
+      asApp ? { forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 300 } : { transports: ['polling'], forceNew: true, reconnection: false },
+    );
     sockets.push(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -89,4 +92,38 @@ describe.skipIf(!HAS_CLUSTER_ENGINES || !HAS_HAPROXY)('behind HAProxy', () => {
     pa.emit('ice', ice);
     expect(await heard).toBe(ice);
   });
+
+  // Last: it stops the first process.
+  it('sends the phones of a process that stops to the other one, which gives them their call back', async () => {
+    const { a, b } = await matchedPair(servers[1]);
+    const id = (await invite(servers[1], a, b)).vid_session_id as number;
+    const node = (s: Socket) => s.io.engine.id.split('-')[0];
+    let pa = await pollingPhone(a.jwt, true);
+    for (let i = 0; i < 10 && node(pa) !== 's1'; i++) {
+      pa.close();
+      pa = await pollingPhone(a.jwt, true);
+    }
+    const pb = await pollingPhone(b.jwt, true);
+    expect(node(pa)).toBe('s1');
+    for (const s of [pa, pb]) expect(await s.timeout(5000).emitWithAck('registerVidChatSession', id)).toBeNull();
+    const told: string[] = [];
+    for (const s of [pa, pb]) for (const e of ['hangup', 'forcequit']) s.on(e, () => told.push(e));
+
+    const back = new Promise<void>((resolve) => pa.io.once('reconnect', () => resolve()));
+    await servers[0].server.close();
+    await back;
+    await new Promise<void>((resolve) => (pa.connected ? resolve() : pa.once('connect', () => resolve())));
+    expect(node(pa)).toBe('s2');
+    // Its connection's state came back, rooms and all: nothing to register again.
+    expect(pa.recovered).toBe(true);
+    const ice = (from: string) => JSON.stringify({ vidChatSession: id, ice: { candidate: `candidate:${from}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    const heardByB = new Promise<unknown>((resolve) => pb.once('ice', resolve));
+    pa.emit('ice', ice('a'));
+    expect(await heardByB).toBe(ice('a'));
+    const heardByA = new Promise<unknown>((resolve) => pa.once('ice', resolve));
+    pb.emit('ice', ice('b'));
+    expect(await heardByA).toBe(ice('b'));
+    expect(told).toEqual([]);
+    expect((await servers[1].store.calls.byId(id))?.ended_at).toBeNull();
+  }, 30_000);
 });

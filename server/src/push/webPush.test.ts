@@ -185,6 +185,12 @@ describe.each(DEPLOYMENTS)('Web Push, %s', (_name, how) => {
     expect((await t.post('deactivate-account', { jwt: c.jwt })).body.status).toBe(1);
     expect(await t.store.webPush.targetsOf(c.id)).toEqual([]);
     expect((await t.store.sql.all('SELECT device_id FROM web_push_subscriptions w JOIN devices d ON d.id = w.device_id WHERE d.user_id IN (?, ?)', [b.id, c.id]))).toEqual([]);
+    // A session that ended some other way (another process, by hand) reaches nothing either.
+    const e = await t.person({ firstName: 'Eli' });
+    await subscribed(e.jwt);
+    const sid = (JSON.parse(Buffer.from(e.jwt.split('.')[1], 'base64url').toString()) as { sid: string }).sid;
+    await t.store.sql.run('UPDATE sessions SET ended_at = ? WHERE id = ?', ['2000-01-01 00:00:00', sid]);
+    expect(await t.store.webPush.targetsOf(e.id)).toEqual([]);
   });
 
   it.each<[string, (sub: StandInSubscription, reg: string) => Record<string, string>, string]>([

@@ -83,10 +83,23 @@ export interface DeckStore {
   search(q: DeckQuery, sliceMs?: number): Promise<DeckHit[]>;
   /** Starts what the first search would otherwise wait for. */
   startSearch(): void;
+  /** Runs a few searches nobody asked for, so that the first person's deck does not pay for preparing them. */
+  warmUp(): Promise<void>;
   closeSearch(): void;
   markSent(viewerId: number, ids: readonly number[]): Promise<void>;
   clearSent(viewerId: number): Promise<void>;
 }
+
+/** The searches `warmUp` runs: every kind of who-looks-for-whom, at a few places, at once. */
+export const WARM_UP_QUERIES: readonly DeckQuery[] = [
+  [40.7, -74],
+  [51.5, 0],
+  [-33.9, 151.2],
+].flatMap(([lat, lng]) =>
+  (['f', 'm'] as const).map((viewerGender) => ({
+    viewerId: 0, viewerGender, lat, lng, genders: ['f', 'm'] as const, minAge: 18, maxAge: 99, maxMiles: 50, skipSent: false, limit: 10,
+  })),
+);
 
 /** Who was sent to whom since the last first page: the same statements on both engines. */
 export function deckSent(sql: Sql): Pick<DeckStore, 'markSent' | 'clearSent'> {

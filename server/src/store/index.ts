@@ -102,6 +102,8 @@ export interface StoreLocation {
   dataDir: string;
   /** A postgres:// URL; null keeps the store in SQLite. */
   databaseUrl?: string | null;
+  /** SQLite only: where its log is checkpointed (see `startCheckpointer`); a worker unless told. */
+  checkpoints?: 'worker' | 'inline';
 }
 
 /** The store's file in a data folder. */
@@ -111,7 +113,7 @@ export function storeFile(dataDir: string): string {
 
 /** Opens the store where the settings say and brings its schema up to date. */
 export async function openStore(at: StoreLocation, log: Logger = pino({ level: 'silent' })): Promise<Store> {
-  const backend = at.databaseUrl ? await openPostgresBackend(at.databaseUrl, log) : await openSqliteBackend(storeFile(at.dataDir));
+  const backend = at.databaseUrl ? await openPostgresBackend(at.databaseUrl, log) : await openSqliteBackend(storeFile(at.dataDir), at.checkpoints ?? 'worker');
   return createStore(backend);
 }
 

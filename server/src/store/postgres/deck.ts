@@ -4,7 +4,7 @@
 // the ages asked for, the (seg, born_day) index finds them all instead. The nearest-first
 // statement is prepared once per connection with a generic plan, so it pays for no planning.
 import type pg from 'pg';
-import { birthDayWindow, deckSent, milesToPerson, nearestPage, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
+import { birthDayWindow, deckSent, WARM_UP_QUERIES, milesToPerson, nearestPage, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
 import type { Sql } from '../sql.js';
 
 const METRES_PER_MILE = 1609.344;
@@ -218,6 +218,9 @@ export function pgDeckStore(pool: pg.Pool, searchPool: pg.Pool, sql: Sql): DeckS
       return (fresh && fresh !== 'none' ? await fromWalk(q, fresh) : null) ?? find(q);
     },
     startSearch() {},
+    async warmUp() {
+      for (const q of WARM_UP_QUERIES) await find(q);
+    },
     closeSearch() {},
     ...deckSent(sql),
   };

@@ -7,7 +7,7 @@
 // not the density or the distance asked for.
 import type { Db } from './db.js';
 import type { Sql } from '../sql.js';
-import { birthDayWindow, deckSent, HALF_EARTH_MILES, milesBetween, milesToPerson, nearestPage, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
+import { birthDayWindow, deckSent, WARM_UP_QUERIES, HALF_EARTH_MILES, milesBetween, milesToPerson, nearestPage, segmentRanges, type DeckHit, type DeckQuery, type DeckStore } from '../deck.js';
 import { ringBoxes } from './rings.js';
 import { startDeckSearch, type DeckSearch } from './deckSearch.js';
 import { IdMarks } from './idMarks.js';
@@ -278,6 +278,9 @@ export function deckStore(db: Db, sql: Sql): DeckStore {
     },
     startSearch(): void {
       searcher ??= startDeckSearch(db, find);
+    },
+    async warmUp() {
+      for (const q of WARM_UP_QUERIES) find(q);
     },
     closeSearch(): void {
       searcher?.close();

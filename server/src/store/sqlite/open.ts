@@ -7,12 +7,12 @@ import type { Backend } from '../index.js';
 import { sqliteSql } from './sql.js';
 import { startCheckpointer } from './checkpointer.js';
 
-export async function openSqliteBackend(file: string): Promise<Backend> {
+export async function openSqliteBackend(file: string, checkpoints: 'worker' | 'inline' = 'worker'): Promise<Backend> {
   const db = openDb(file);
   const sql = sqliteSql(db);
   await snapLegacyPoints(sql);
   const deck = deckStore(db, sql);
-  const checkpointer = startCheckpointer(db);
+  const checkpointer = checkpoints === 'worker' ? startCheckpointer(db) : null;
   return {
     sql,
     deck,
