@@ -45,7 +45,7 @@ export function forgetLiveCall(): void {
 export function freshLiveCall(): LiveCallNote | undefined {
   const raw = platform.storage.getItem(LIVE_CALL_KEY);
   if (raw === null) return undefined;
-  let note: Partial<LiveCallNote> | null = null;
+  let note: Partial<LiveCallNote> | null;
   try {
     note = JSON.parse(raw) as Partial<LiveCallNote>;
   } catch {
