@@ -14,7 +14,7 @@ const A_NAME = `Ama${suffix}`;
 const B_NAME = `Bas${suffix}`;
 
 beforeAll(async () => {
-  h = await startHarness({ server: { dateReminderMinutes: 10, dateReminderPollMs: 200 } });
+  h = await startHarness({ dateReminder: { minutes: 10, pollMs: 200 } });
   const [pa, pb] = await Promise.all([
     h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
     h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
