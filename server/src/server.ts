@@ -190,7 +190,10 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
-    // A process that stops takes no new requests on a kept-alive connection either.
+  });
+  // A process that stops takes no further request on a kept-alive connection: the connection
+  // closes with the answer under way, and the stop does not wait for it to time out.
+  app.addHook('onSend', async (_req, reply) => {
     if (draining) reply.header('connection', 'close');
   });
   const endpointFiles = new Set(ENDPOINT_NAMES.map((n) => `${n}.php`));
