@@ -335,6 +335,23 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
+  /**
+   * Requests under way are answered; each connection closes as soon as it has nothing under way
+   * (a kept-alive one may turn idle only after the close began), and whatever is still open after
+   * `httpDrainMs` (a request whose client stopped sending) is cut.
+   */
+  const closeHttp = async () => {
+    const closing = app.close();
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    const cut = setTimeout(() => app.server.closeAllConnections(), config.httpDrainMs);
+    try {
+      await closing;
+    } finally {
+      clearInterval(sweep);
+      clearTimeout(cut);
+    }
+  };
+
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
@@ -354,7 +371,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       voip?.close();
       webPush.close();
       reminders.close();
-      await Promise.all([signalling.close(), app.close()]);
+      await Promise.all([signalling.close(), closeHttp()]);
       await store.close();
       await cluster?.close();
       await metricsServer?.close();
