@@ -1,7 +1,7 @@
 // `BENCH_ONLY=load`: what real server processes carry under a realistic mix of reads and writes,
 // sent by the open-loop generator in a process of its own (loadGenerator.ts). For SQLite with one
 // process and for PostgreSQL + Redis with one and with two processes (the generator spreads its
-// connections over them, as a balancer in front would), on a seeded population:
+// connections over them, or HAProxy in front where it is installed), on a seeded population:
 // - the rate is stepped up, and for each kind of request the highest rate of the whole mix at
 //   which that kind's p99 stays at most 100 ms;
 // - on SQLite, a server started on a cold store (its file's OS cache dropped): its first deck
@@ -25,6 +25,8 @@ import { startServerProcess, type ServerProcess } from '../server/src/testing/pr
 import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
 import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
 import { HAS_POSTGRES, HAS_REDIS } from '../server/src/testing/available.js';
+import { HAS_HAPROXY, haproxyConfig, startHaproxy } from '../server/src/testing/haproxy.js';
+import { freePort } from '../server/src/testing/ports.js';
 import { seed, seedPostgres } from './get-new-people.js';
 import { KINDS, type Kind, type LoadResult, type Plan, type Viewer } from './loadGenerator.js';
 import { quantile, randomSource, ratio, sizesFrom } from './stats.js';
@@ -88,7 +90,8 @@ async function prepare(dataDir: string, databaseUrl: string | null, people: numb
   }
 }
 
-async function deploy(name: string, dataDir: string, processes: number, extra: Record<string, string>): Promise<Deployment> {
+/** `processes` server processes on the store; `balanced`: behind HAProxy (where installed), as a cluster runs. */
+async function deploy(name: string, dataDir: string, processes: number, extra: Record<string, string>, balanced = false): Promise<Deployment> {
   const env = {
     ORBELLE_DATA_DIR: dataDir,
     ORBELLE_SEED_PEOPLE: '0',
@@ -101,13 +104,36 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
     ...extra,
   };
   const started: ServerProcess[] = [];
+  const stopAll = async () => void (await Promise.all(started.map((p) => p.stop())));
   try {
-    for (let i = 0; i < processes; i++) started.push(await startServerProcess(env));
+    for (let i = 0; i < processes; i++) started.push(await startServerProcess({ ...env, ORBELLE_SIGNALLING_NODE: `n${i}` }));
   } catch (e) {
-    await Promise.all(started.map((p) => p.stop()));
+    await stopAll();
     throw e;
   }
-  return { name, targets: started.map((p) => p.apiBaseUrl), stop: async () => void (await Promise.all(started.map((p) => p.stop()))) };
+  if (!balanced || !HAS_HAPROXY) {
+    // Without a balancer the generator spreads its connections over the processes itself.
+    return { name, targets: started.map((p) => p.apiBaseUrl), stop: stopAll };
+  }
+  const at = { port: await freePort(), signallingPort: await freePort() };
+  const backends = started.map((p, i) => ({ name: `n${i}`, port: Number(new URL(p.apiBaseUrl).port), signallingPort: Number(new URL(p.signallingUrl).port) }));
+  const balancer = await startHaproxy(haproxyConfig(at, backends), { quiet: true });
+  const target = `http://127.0.0.1:${at.port}`;
+  // Ready once the balancer has found every process ready.
+  for (let tries = 0; ; tries++) {
+    const ok = await fetch(`${target}/readyz`).then((r) => r.ok, () => false);
+    if (ok || tries > 100) break;
+    await new Promise((go) => setTimeout(go, 100));
+  }
+  await new Promise((go) => setTimeout(go, 2500));
+  return {
+    name: `${name} behind HAProxy`,
+    targets: [target],
+    stop: async () => {
+      await balancer.stop();
+      await stopAll();
+    },
+  };
 }
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1).padStart(7) : '      -');
@@ -309,7 +335,7 @@ export async function runLoadBench(): Promise<void> {
         const byProcesses: Measured[] = [];
         for (const n of [1, 2]) {
           console.log(`PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}:`);
-          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url });
+          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url }, true);
           try {
             const m = await stepRates(d, viewers, people, rates, seconds);
             results.push(m);

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -188,6 +188,13 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     genReqId: () => randomUUID(),
     requestIdHeader: false,
   });
+  // A connection that has sent nothing yet has no request to finish, but Node's idle close
+  // leaves it open until its header timeout: a stop closes those itself.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
   });
@@ -341,8 +348,17 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
    * `httpDrainMs` (a request whose client stopped sending) is cut.
    */
   const closeHttp = async () => {
+    // A connection that never sent a request is idle to nobody: Node would wait for its header
+    // timeout (a minute).
+    const dropSilent = () => {
+      for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
+    };
     const closing = app.close();
-    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    dropSilent();
+    const sweep = setInterval(() => {
+      app.server.closeIdleConnections();
+      dropSilent();
+    }, 50);
     const cut = setTimeout(() => app.server.closeAllConnections(), config.httpDrainMs);
     try {
       await closing;

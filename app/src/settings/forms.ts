@@ -51,7 +51,10 @@ export function showDistance(maxDist: number | undefined): void {
 
 export function showDistanceDisplay(value: number): void {
   const display = pageEl?.querySelector('.distance-display');
-  if (display) display.textContent = value >= SLIDER_TOP ? '100+' : String(value);
+  const shown = value >= SLIDER_TOP ? '100+' : String(value);
+  if (display) display.textContent = shown;
+  // A screen reader says the distance as it is shown, "100+" included, not the bare number.
+  pageEl?.querySelector('#insert-pref-form input[name="max_dist"]')?.setAttribute('aria-valuetext', `${shown} Miles`);
 }
 
 export function fillPrefFields(pref: Preferences | undefined): void {
