@@ -4,6 +4,7 @@
 // of the calls under way. Each participant's registered socket sits in its own room, so a relay
 // is one room emit, which the Socket.IO adapter carries to whichever process holds the socket.
 import { reportFault } from '../ops/report.js';
+import { isUnavailable } from '../ops/outage.js';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
@@ -275,8 +276,13 @@ export class CallSessions {
     if (!declining && !registered) return;
     // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
     if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
-    // Between people who blocked each other nothing passes, whatever the call's state.
-    if (await this.store.reports.blockedEitherWay(userId, other)) return;
+    // Between people who blocked each other nothing passes, whatever the call's state. With the
+    // store away no block can be written, and one written before has ended the call already.
+    const blocked = await this.store.reports.blockedEitherWay(userId, other).catch((e: unknown) => {
+      if (isUnavailable(e)) return false;
+      throw e;
+    });
+    if (blocked) return;
     if (declining) await this.end(l.id, 'declined');
     if (event === 'hangup') await this.end(l.id, userId === l.caller ? 'missed' : 'declined');
     this.send(l.id, other, event, [raw]);
