@@ -50,7 +50,7 @@ async function frontAndBackCameras(phone: Phone): Promise<void> {
 
 beforeAll(async () => {
   // One pair rings many times here: more than a person may ring another in a while.
-  h = await startHarness({ cameras: 3, calls: { ringsPerPair: 50 } });
+  h = await startHarness({ cameras: 3, calls: { ringsPerPair: 50, reconnectGraceMs: 10_000 } });
   const [pa, pb, pc] = await Promise.all([
     h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
     h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
@@ -187,6 +187,48 @@ describe('a video date', () => {
     await a.page.locator('.notification.modal-in', { hasText: `${B_NAME} didn't answer.` }).waitFor({ timeout: 10_000 });
     // The ringing phone stops asking once the caller gave up.
     await prompt(b.page, A_NAME).waitFor({ state: 'detached', timeout: 20_000 });
+  });
+});
+
+describe('a reload during a live call', () => {
+  async function liveCall(): Promise<void> {
+    if ((await a.page.locator('.page-current[data-name="matches"]').count()) === 0) await openMatches(a.page);
+    await startVideoChat(a.page, bId);
+    await prompt(b.page, A_NAME).waitFor({ timeout: 20_000 });
+    await pressDialogButton(b.page, 'Yes');
+    await seesVideo(a.page);
+    await seesVideo(b.page);
+  }
+  const goBackIn = (page: Page) => page.locator('.dialog.modal-in', { hasText: `Your video chat with ${B_NAME} was cut off. Go back in?` });
+
+  it('offers to go back in; on "Yes" the call goes on, and the other phone said it was reconnecting meanwhile', async () => {
+    await liveCall();
+    await a.page.reload();
+    await b.page.locator('#video-chat-reconnecting-wrap').waitFor({ state: 'visible', timeout: 20_000 });
+    await expect(b.page.locator('#video-chat-reconnecting-wrap').innerText()).resolves.toBe('Reconnecting…');
+    await expect(b.page.locator('#video-chat-paused-wrap').isVisible()).resolves.toBe(false);
+    await goBackIn(a.page).waitFor({ timeout: 20_000 });
+    await pressDialogButton(a.page, 'Yes');
+    await seesVideo(a.page);
+    await keepsPlaying(b.page);
+    await b.page.locator('#video-chat-reconnecting-wrap').waitFor({ state: 'hidden' });
+    await b.page.locator('#video-chat-end-call').click();
+    await callClosed(a.page, b.page);
+  });
+
+  it('on "No" the other phone is told in words once the call is over for good', async () => {
+    await reopen(a);
+    await openMatches(a.page);
+    await liveCall();
+    await a.page.reload();
+    await goBackIn(a.page).waitFor({ timeout: 20_000 });
+    await pressDialogButton(a.page, 'No');
+    await callClosed(b.page);
+    await b.page.locator('.notification.modal-in', { hasText: 'The video chat has ended.' }).waitFor({ timeout: 10_000 });
+    await a.page.reload();
+    await a.page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
+    await expect(goBackIn(a.page).count()).resolves.toBe(0);
+    await openMatches(a.page);
   });
 });
 

@@ -10,7 +10,7 @@ import { iceOptions } from './ice.js';
 export { connectToSocket, resetSignalling } from './socket.js';
 export { setTwilioIce } from './ice.js';
 export { call, resetCall, CALL_TIMEOUTS, type SystemCallScreen } from './state.js';
-export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack } from './invite.js';
+export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack, offerToRejoin } from './invite.js';
 export { hangUp } from './peer.js';
 export { onCallResume, preloadCallScreen, videoChatRoute } from './screen.js';
 
