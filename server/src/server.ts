@@ -321,6 +321,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ringMs: config.calls.ringMs,
     imageStoreUrl: () => `${publicUrl}/images/`,
     connected: (registrationHash) => signalling.pushConnected(registrationHash),
+    handedBack: (userId) => signalling.flushPush(userId),
   });
   metrics.attach({
     sockets: () => signalling.sockets(),

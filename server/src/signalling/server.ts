@@ -53,6 +53,8 @@ export interface Signalling {
   disconnectSession(sessionId: string): void;
   /** Whether a phone is connected to the push gateway on any process. */
   pushConnected(registrationHash: string): Promise<boolean>;
+  /** Hands a user's waiting news to their phones connected to the push gateway, on every process. */
+  flushPush(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -237,6 +239,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       pushNsp.in(sessionRoom(sessionId)).disconnectSockets(true);
     },
     pushConnected: (registrationHash) => push.connected(registrationHash),
+    flushPush: (userId) => push.flush(userId),
     async close() {
       draining = true;
       // Calls learn their ending (or their grace elsewhere) while this process still speaks;
