@@ -76,6 +76,7 @@ export async function startHarness(
     clientDir: resolve(import.meta.dirname, '../dist/app'),
     // Faults only: a line per request would bury the test's own output.
     logLevel: process.env.ORBELLE_TEST_LOG_LEVEL ?? 'warn',
+    httpDrainMs: 2000,
   });
   const store = await openTestDoor({ dataDir });
   // The suite's set-up has said which Chromium it drives.
