@@ -32,28 +32,15 @@ function isEnvelope(v: unknown): v is PushEnvelope {
 
 const notices = new Map<string, Notification>();
 
-/** The app's service worker, when it controls the page: its notifications work where the constructor does not (Android). */
-function worker(): Promise<ServiceWorkerRegistration> | null {
-  return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller ? navigator.serviceWorker.ready : null;
-}
-
 function systemNotice(env: PushEnvelope): void {
   const type = String(env.payload.messagetype);
-  const tag = `orbelle-${type === 'hangup' ? 'videochat' : type}`;
   if (type === 'hangup') {
     notices.get('videochat')?.close();
-    void worker()?.then((reg) => reg.getNotifications({ tag })).then((ns) => ns?.forEach((n) => n.close()), () => {});
     return;
   }
   if (document.visibilityState === 'visible' || !NOTIFY_TYPES.has(type)) return;
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  // The running page has the prompt or the news already: a tap only brings it to the front.
-  const viaWorker = worker();
-  if (viaWorker) {
-    void viaWorker.then((reg) => reg.showNotification(env.title, { body: env.message, tag, data: { focus: true } })).catch(() => {});
-    return;
-  }
-  const n = new Notification(env.title, { body: env.message, tag });
+  const n = new Notification(env.title, { body: env.message, tag: `orbelle-${type}` });
   notices.set(type, n);
   n.onclick = () => {
     window.focus();

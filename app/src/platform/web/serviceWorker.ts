@@ -83,16 +83,7 @@ function intentOf(open: WebPushMessage['open'], action: string): OpenIntent {
 self.addEventListener('notificationclick', (event) => {
   const n = event.notification;
   n.close();
-  const data = n.data as { open?: WebPushMessage['open']; focus?: boolean } | null;
-  // A running page's own notice: the page has the news already and only comes to the front.
-  if (data?.focus) {
-    event.waitUntil(
-      (async () => {
-        await (await appWindows())[0]?.focus().catch(() => undefined);
-      })(),
-    );
-    return;
-  }
+  const data = n.data as { open?: WebPushMessage['open'] } | null;
   if (!data?.open) return;
   const intent = intentOf(data.open, event.action);
   event.waitUntil(
