@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -188,6 +188,13 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     genReqId: () => randomUUID(),
     requestIdHeader: false,
   });
+  // A connection that has sent nothing yet has no request to finish, but Node's idle close
+  // leaves it open until its header timeout: a stop closes those itself.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
     // A process that stops takes no new requests on a kept-alive connection either.
@@ -351,7 +358,13 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       voip?.close();
       webPush.close();
       reminders.close();
-      await Promise.all([signalling.close(), app.close()]);
+      const dropSilent = () => {
+        for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
+      };
+      const sweep = setInterval(dropSilent, 50);
+      const appClosed = app.close().finally(() => clearInterval(sweep));
+      dropSilent();
+      await Promise.all([signalling.close(), appClosed]);
       await store.close();
       await cluster?.close();
       await metricsServer?.close();

@@ -265,6 +265,7 @@ function teardown(local: boolean): void {
     callDeps.callScreen.ended();
     platform.webrtc.releaseCamera();
   }
+  const talked = call.remoteStreamReceived ? call.vidChatSession : 0;
   call.vidChatSession = 0;
   call.invitedPerson = undefined;
   call.receiverName = '';
@@ -273,6 +274,7 @@ function teardown(local: boolean): void {
   call.generation++;
   platform.screen.closePopup('video-chat-popup');
   platform.keepAwake.allowSleep();
+  if (talked !== 0) callDeps.talkedCallEnded(talked);
 }
 
 function tellCallEnded(): void {

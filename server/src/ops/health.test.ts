@@ -1,4 +1,5 @@
 // What the operator's tools read: health for the load balancer, metrics for Prometheus.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 import { startRedis, type TestRedis } from '../testing/redis.js';
@@ -22,6 +23,22 @@ describe('health', () => {
     await closing;
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
     await t.close();
+  });
+
+  it('stops at once beside a connection that never sent a request, and lets a request under way finish', async () => {
+    const t = await startTestServer();
+    const { port, hostname } = new URL(t.server.apiBaseUrl);
+    const silent = connect(Number(port), hostname);
+    await new Promise<void>((done) => silent.once('connect', () => done()));
+    const silentClosed = new Promise<void>((done) => silent.once('close', () => done()));
+    const p = await t.person();
+    const answer = t.post('get-info', { jwt: p.jwt });
+    const started = Date.now();
+    await t.close();
+    await silentClosed;
+    // Node's own idle close would wait for the silent connection's header timeout (a minute).
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await answer).body).toMatchObject({ status: 1 });
   });
 
   describe.skipIf(!HAS_REDIS)('with Redis', () => {
