@@ -9,7 +9,7 @@ import { PAGE_PATHS } from '../shell/routes.js';
 import { session } from '../shell/session.js';
 import { localPickToUtcText } from './dates.js';
 import { removeMatchRow } from './listView.js';
-import { openReportForm } from '../discovery/index.js';
+import { buildDeckAfresh, openReportForm } from '../discovery/index.js';
 import { TIME_ACTIONS, timeActionFor } from './timeAction.js';
 import { ADD_TO_CALENDAR, addToCalendar } from './calendar.js';
 
@@ -137,6 +137,7 @@ function removeRowNow(userId: number): void {
 /** After a match is gone: the list and the home page behind it are built anew. */
 function afterRemoval(): void {
   invalidateMatches();
+  buildDeckAfresh();
   mainView().refreshPreviousPage();
 }
 

@@ -2,6 +2,7 @@
 // last saved values when a save fails.
 import { NO_DISTANCE_LIMIT, type GenderWord, type Preferences } from '../../../protocol/index.js';
 import { accepted, api } from '../api/index.js';
+import { buildDeckAfresh } from '../discovery/index.js';
 import { platform } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
@@ -122,6 +123,7 @@ export function submitPrefForm(): void {
       platform.storage.setItem(STORE_KEYS.prefForm, JSON.stringify(sent));
       showDistanceDisplay(sent.max_dist);
       // The home deck behind the settings follows the new search at once.
+      buildDeckAfresh();
       platform.screen.views.mainView.refreshPreviousPage();
     },
     prefFormError,
