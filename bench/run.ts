@@ -1,5 +1,5 @@
 // `npm run bench`: every speed target of the project, one after another, each measured beside
-// its floor in the same run. BENCH_ONLY=search,startup,deck,signalling,signalling-redis,call picks
+// its floor in the same run. BENCH_ONLY=search,startup,deck,signalling,signalling-redis,call,web-push picks
 // some; see each file for its own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS,
 // BENCH_CALLS).
 // BENCH_ONLY=search-pg runs the deck search on PostgreSQL + PostGIS at a million people
@@ -13,10 +13,11 @@ import { runStartupBench } from './startup.js';
 import { runSignallingBench } from './signalling.js';
 import { runSignallingRedisBench } from './signalling-redis.js';
 import { runCallSetupBench } from './call-setup.js';
+import { runWebPushBench } from './web-push.js';
 import { runLoadBench } from './load.js';
 import { HAS_REDIS } from '../server/src/testing/available.js';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck,signalling,signalling-redis,call').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck,signalling,signalling-redis,call,web-push').split(',').map((s) => s.trim()));
 
 if (only.has('search')) await runGetNewPeopleBench();
 if (only.has('search-pg')) await runGetNewPeoplePgBench();
@@ -28,4 +29,5 @@ if (only.has('signalling-redis')) {
   else console.log('signalling-redis: left out, this machine has no redis-server (apt-get install redis-server)');
 }
 if (only.has('call')) await runCallSetupBench();
+if (only.has('web-push')) await runWebPushBench();
 if (only.has('load')) await runLoadBench();

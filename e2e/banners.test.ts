@@ -77,13 +77,19 @@ describe('news banners', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await banner(page).waitFor({ state: 'detached', timeout: 5000 });
 
+    // On the settings the tab bar belongs to the bar as well.
+    await page.locator('.page-current[data-name="find-matches"] .deck-settings-link').click();
+    await page.locator('.page-current[data-name="settings"] .settings-tabbar').waitFor();
     await news();
+    expect(overlap(await box(page, '.notification.modal-in'), await box(page, '.page-current[data-name="settings"] .settings-tabbar'))).toBe(false);
     const close = banner(page).locator('.notification-close-button');
     await expect(close.getAttribute('aria-label')).resolves.toBe('Close');
     await close.tap();
     await banner(page).waitFor({ state: 'detached', timeout: 5000 });
     await page.waitForTimeout(500);
-    expect(await page.locator('.page-current').getAttribute('data-name')).toBe('find-matches');
+    expect(await page.locator('.page-current').getAttribute('data-name')).toBe('settings');
+    await page.locator('.page-current .back').first().click();
+    await page.locator('.page-current[data-name="find-matches"]').waitFor();
     expect(errors).toEqual([[], []]);
   });
 

@@ -50,7 +50,7 @@ async function frontAndBackCameras(phone: Phone): Promise<void> {
 
 beforeAll(async () => {
   // One pair rings many times here: more than a person may ring another in a while.
-  h = await startHarness({ cameras: 3, calls: { ringsPerPair: 50 } });
+  h = await startHarness({ cameras: 3, calls: { ringsPerPair: 50, reconnectGraceMs: 10_000 } });
   const [pa, pb, pc] = await Promise.all([
     h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
     h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
@@ -190,6 +190,48 @@ describe('a video date', () => {
   });
 });
 
+describe('a reload during a live call', () => {
+  async function liveCall(): Promise<void> {
+    if ((await a.page.locator('.page-current[data-name="matches"]').count()) === 0) await openMatches(a.page);
+    await startVideoChat(a.page, bId);
+    await prompt(b.page, A_NAME).waitFor({ timeout: 20_000 });
+    await pressDialogButton(b.page, 'Yes');
+    await seesVideo(a.page);
+    await seesVideo(b.page);
+  }
+  const goBackIn = (page: Page) => page.locator('.dialog.modal-in', { hasText: `Your video chat with ${B_NAME} was cut off. Go back in?` });
+
+  it('offers to go back in; on "Yes" the call goes on, and the other phone said it was reconnecting meanwhile', async () => {
+    await liveCall();
+    await a.page.reload();
+    await b.page.locator('#video-chat-reconnecting-wrap').waitFor({ state: 'visible', timeout: 20_000 });
+    await expect(b.page.locator('#video-chat-reconnecting-wrap').innerText()).resolves.toBe('Reconnecting…');
+    await expect(b.page.locator('#video-chat-paused-wrap').isVisible()).resolves.toBe(false);
+    await goBackIn(a.page).waitFor({ timeout: 20_000 });
+    await pressDialogButton(a.page, 'Yes');
+    await seesVideo(a.page);
+    await keepsPlaying(b.page);
+    await b.page.locator('#video-chat-reconnecting-wrap').waitFor({ state: 'hidden' });
+    await b.page.locator('#video-chat-end-call').click();
+    await callClosed(a.page, b.page);
+  });
+
+  it('on "No" the other phone is told in words once the call is over for good', async () => {
+    await reopen(a);
+    await openMatches(a.page);
+    await liveCall();
+    await a.page.reload();
+    await goBackIn(a.page).waitFor({ timeout: 20_000 });
+    await pressDialogButton(a.page, 'No');
+    await callClosed(b.page);
+    await b.page.locator('.notification.modal-in', { hasText: 'The video chat has ended.' }).waitFor({ timeout: 10_000 });
+    await a.page.reload();
+    await a.page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
+    await expect(goBackIn(a.page).count()).resolves.toBe(0);
+    await openMatches(a.page);
+  });
+});
+
 describe('the iOS branch in a browser', () => {
   it('gives the camera and microphone back: every track it opened has ended after the hang-up', async () => {
     const pi = await h.createPersona({ first_name: `Ivy${suffix}`, gender: 'female', birthday: '05/06/1993', interested_in: ['male'] });
@@ -282,6 +324,10 @@ describe('news by push', () => {
     await timeBanner.waitFor({ timeout: 20_000 });
     await expect(timeBanner.innerText()).resolves.toContain('New Time Request');
     await expect(timeBanner.locator('img').getAttribute('src')).resolves.toMatch(/thumbs|default-thumb/);
+    // A screen reader hears it too, without being interrupted.
+    await expect
+      .poll(() => b.page.locator('.live-region[data-live="polite"]').innerText())
+      .toBe(`New Time Request. ${A_NAME} Wants To Schedule A Time To Video Chat With You`);
 
     // B likes a new person first; her like back makes the match B hears of.
     const pd = await h.createPersona({ first_name: `Dee${suffix}`, gender: 'female', birthday: '01/05/1994', interested_in: ['male'] });

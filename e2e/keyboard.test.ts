@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { axeFindings } from './axe.js';
+import { axeFindings, settled } from './axe.js';
 import { callClosed, callScreen, deckReady, seesVideo, signUp, userId, watchErrors } from './ui.js';
 
 let h: Harness;
@@ -63,6 +63,22 @@ async function tabTo(page: Page, selector: string, back = false): Promise<void> 
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`Tab never reached ${selector}; it is on ${JSON.stringify(await focused(page))}`);
+}
+
+/** The focused control shows it: an outline of its own, or, for a radio out of sight, on its row. */
+async function showsFocus(page: Page): Promise<void> {
+  // A framework button eases every property in, its outline too.
+  await settled(page);
+  const ring = await page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'nothing focused';
+    const shown = el.matches('input[type="radio"]') ? (el.closest('label') ?? el) : el;
+    const s = getComputedStyle(shown);
+    return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2
+      ? 'shown'
+      : `${el.tagName}.${el.className}: outline ${s.outlineStyle} ${s.outlineWidth} (focus-visible ${el.matches(':focus-visible')}, focus ${el.matches(':focus')}, document focused ${document.hasFocus()})`;
+  });
+  expect(ring).toBe('shown');
 }
 
 /** The accessible name of an element, from its label or the elements it is labelled by. */
@@ -134,7 +150,10 @@ describe('by keyboard only', () => {
     await a.open();
     await page.bringToFront();
     await holdsFocus(page, '#login-popup.modal-in', 'dialog', /^Log in$/);
+    // Focus moved in by the app shows its ring once the person has used the keyboard.
+    await page.keyboard.press('Tab');
     await tabTo(page, '#login-btn');
+    await showsFocus(page);
     await passesAxe(page);
     await page.keyboard.press('Enter');
 
@@ -151,6 +170,7 @@ describe('by keyboard only', () => {
     await passesAxe(page, DIALOG);
     await page.keyboard.press('ArrowDown');
     expect(await isFocused(page, `${radio}[value="f"]:checked`)).toBe(true);
+    await showsFocus(page);
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowDown');
     await tabTo(page, `${DIALOG} .dialog-button:last-child`);
@@ -173,6 +193,7 @@ describe('by keyboard only', () => {
     const card = `${deck} .swipe-card-top`;
     await tabTo(page, card);
     const top = await focused(page);
+    await showsFocus(page);
     expect(top.role).toBe('group');
     expect(top.label).toContain(B_NAME);
     // Only the top card is in the tree.
@@ -189,6 +210,7 @@ describe('by keyboard only', () => {
     await page.locator(`${card} .full-info-panel:not(.is-dark)`).waitFor();
 
     await tabTo(page, `${deck} .deck-like`);
+    await showsFocus(page);
     await page.keyboard.press('Space');
     await page.locator('#new-match-popup.modal-in').waitFor();
     await holdsFocus(page, '#new-match-popup.modal-in', 'dialog', /Aww Yeah!/);
@@ -207,6 +229,7 @@ describe('by keyboard only', () => {
     expect(await page.locator('.view-main > .page[data-name="find-matches"]').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await passesAxe(page);
     await tabTo(page, matchRow());
+    await showsFocus(page);
     await page.keyboard.press('Enter');
     await holdsFocus(page, SHEET, 'dialog', new RegExp(`Actions for ${B_NAME}`));
     await passesAxe(page, SHEET);
@@ -218,6 +241,7 @@ describe('by keyboard only', () => {
     await page.locator(SHEET).waitFor();
     await focusArrives(page, `${SHEET} .actions-button`);
     expect((await focused(page)).text).toBe('Set Up Time to Video Chat');
+    await showsFocus(page);
     await page.keyboard.press('Enter');
     await holdsFocus(page, CALENDAR, 'dialog', /Choose a day and time/);
     await expect(page.locator(`${CALENDAR} .calendar-prev-month-button`).getAttribute('aria-label')).resolves.toBe('Previous month');
@@ -239,13 +263,37 @@ describe('by keyboard only', () => {
     await page.keyboard.press('ArrowRight');
     const next = (await focused(page)).label;
     expect(next).not.toBe(day);
+    await showsFocus(page);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator(`${CALENDAR} .calendar-day-selected`).getAttribute('aria-label')).toBe(next);
     await tabTo(page, `${CALENDAR} .datetimepicker-done`);
+    await showsFocus(page);
     await page.keyboard.press('Enter');
     await page.locator('.page-current[data-name="matches"] .matches-tier[data-tier="2"] .match-row').waitFor({ timeout: 20_000 });
     const times = await h.store.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM times WHERE proposer_id = ?', [aId]);
     expect(times?.n).toBe(1);
+  });
+
+  it('opens the profile from the sheet, its panel by Enter, and goes back by the Back link', async () => {
+    const { page } = a;
+    await tabTo(page, matchRow());
+    await page.keyboard.press('Enter');
+    await page.locator(SHEET).waitFor();
+    await tabTo(page, `${SHEET} .actions-button:nth-child(3)`);
+    expect((await focused(page)).text).toBe('View Profile');
+    await page.keyboard.press('Enter');
+    const profile = '.page-current[data-name="matches-profile"]';
+    await focusArrives(page, `${profile} h1`);
+    expect(await page.title()).toBe('Profile · Orbelle');
+    await tabTo(page, `${profile} .profile-full-info`);
+    await showsFocus(page);
+    await page.keyboard.press('Enter');
+    await page.locator(`${profile} .profile-full-info-main:not([hidden])`).waitFor();
+    expect(await page.locator(`${profile} .profile-full-info`).getAttribute('aria-expanded')).toBe('true');
+    await passesAxe(page);
+    await tabTo(page, `${profile} .link.back`, true);
+    await page.keyboard.press('Enter');
+    await focusArrives(page, '.page-current[data-name="matches"] h1');
   });
 
   it('places a call that the other phone answers by keyboard, brings the hidden controls back and ends it', async () => {
@@ -281,6 +329,7 @@ describe('by keyboard only', () => {
     await page.keyboard.press('Tab');
     await page.locator('#video-chat-btn-contain').waitFor({ state: 'visible' });
     await tabTo(page, '#video-chat-end-call');
+    await showsFocus(page);
     await passesAxe(page, '#video-chat-popup');
     await page.keyboard.press('Enter');
     await callClosed(page, ring);
@@ -330,6 +379,7 @@ describe('by keyboard only', () => {
     expect(await page.locator(`${settings} .tab-link`).first().getAttribute('aria-controls')).toBe('settings-tab-pics');
     await page.keyboard.press('ArrowRight');
     await page.locator(`${settings} #settings-tab-info.tab-active`).waitFor();
+    await showsFocus(page);
     expect(await isFocused(page, `${settings} .tab-link[data-tab="settings-tab-info"]`)).toBe(true);
 
     // Work: nothing on Facebook, so an alert, dismissed by Escape, gives the focus back.
@@ -344,6 +394,7 @@ describe('by keyboard only', () => {
     const prefs = () => h.store.sql.get<{ min_age: number; max_age: number; looking_for: string }>('SELECT min_age, max_age, looking_for FROM users WHERE id = ?', [aId]);
 
     await tabTo(page, `${settings} input[name="religion"]`);
+    await showsFocus(page);
     await page.keyboard.press('Enter');
     await holdsFocus(page, WHEEL, 'dialog', /Religion/);
     await passesAxe(page, WHEEL);
@@ -376,6 +427,7 @@ describe('by keyboard only', () => {
       await page.keyboard.press('Space');
       await page.locator(WHEEL).waitFor();
       await tabTo(page, `${WHEEL} [role="listbox"]`);
+      await showsFocus(page);
       await page.keyboard.press(key);
       await tabTo(page, `${WHEEL} .sheet-close`);
       expect((await focused(page)).text).toBe('Done');
@@ -389,6 +441,7 @@ describe('by keyboard only', () => {
     const was = await dist();
     await tabTo(page, `${settings} input[name="max_dist"]`);
     await page.keyboard.press('ArrowLeft');
+    await expect(page.locator(`${settings} input[name="max_dist"]`).getAttribute('aria-valuetext')).resolves.toMatch(/^\d+ Miles$/);
     await page.keyboard.press('Tab');
     await expect.poll(dist, { timeout: 10_000 }).not.toBe(was);
     expect(errors.flat()).toEqual([]);

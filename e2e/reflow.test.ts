@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
-import { deckReady, logInAs, watchErrors } from './ui.js';
+import { deckReady, logInAs, userId, watchErrors } from './ui.js';
 import { settled } from './axe.js';
 
 let h: Harness;
@@ -85,6 +85,28 @@ describe.each([
         })).toBe(true);
       }
     }
+    expect(errors).toEqual([]);
+  });
+
+  it('the time picker fits, its month whole and its Cancel and Done on the screen', async () => {
+    const s = Math.random().toString(36).slice(2, 7);
+    const persona = await h.createPersona({ first_name: `Tam${s}`, gender: 'female', birthday: '03/04/1993', interested_in: ['male'] });
+    const other = await h.store.createPerson({ firstName: `Oz${s}`, gender: 'm', birthDate: '1990-01-01', lookingFor: 'f', pictures: 1 });
+    const phone = await h.phone({ viewport });
+    const errors = watchErrors(phone);
+    const { page } = phone;
+    await logInAs(phone, persona);
+    await deckReady(page);
+    await h.store.matches.create(await userId(h, `Tam${s}`), other);
+    await page.locator('.deck-matches-link').click();
+    await page.locator(`.page-current[data-name="matches"] .match-row[data-user-id="${other}"]`).click();
+    await page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Set Up Time to Video Chat' }).click();
+    const picker = '.datetimepicker.modal-in';
+    await page.locator(`${picker} .datetimepicker-time .picker-column`).first().waitFor();
+    await settled(page);
+    expect(await inViewport(page, picker)).toEqual([]);
+    expect(await cutText(page, `${picker} .calendar-month-selector, ${picker} .datetimepicker-header`)).toEqual([]);
+    expect(await inViewport(page, `${picker} .datetimepicker-cancel, ${picker} .datetimepicker-done`)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

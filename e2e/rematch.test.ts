@@ -73,6 +73,9 @@ describe('matching again after an unmatch', () => {
     await b.page.locator('.actions-modal.modal-in .actions-button', { hasText: 'Unmatch' }).click();
     await pressDialogButton(b.page, 'OK');
     await expect.poll(() => b.page.locator('.page-current[data-name="matches"] .match-row').count()).toBe(0);
+    // The home page behind the list was built anew: back on it, B meets A again at once.
+    await b.page.locator('.page-current .back').first().click();
+    await expect.poll(() => topName(b.page), { timeout: 20_000 }).toBe(A);
 
     await a.page.bringToFront();
     const asked = a.page.waitForRequest((r) => r.url().endsWith('/ajax/get-new-people.php'));

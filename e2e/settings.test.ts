@@ -139,6 +139,9 @@ describe('settings on two phones', () => {
     expect(lastDeckHas(cId)).toBe(false);
     await page.locator('.page-current .back').first().click();
     await deckReady(page);
+    // The deck shown is the one the new preferences brought, not the one saved before.
+    const shown = await page.locator('.page-current[data-name="find-matches"] .swipe-card:not(.is-hidden) .info-name').allInnerTexts();
+    expect(shown).not.toContain(C_NAME);
   });
 
   it('an uploaded picture moved to the top is what the other phone shows; deleting it brings the previous one back', async () => {

@@ -119,6 +119,11 @@ export interface Done {
 export interface NotRead {
   status?: number;
 }
+/** How a call went was kept; who it was with, for a report one tap away. */
+export interface Rated {
+  status: number;
+  friend_id?: number;
+}
 export interface Badges {
   status?: number;
   badges: number;
@@ -195,7 +200,7 @@ export interface AcceptedReplies {
   'insert-or-update-device-id-pk': NotRead;
   'remove-device-id': Done;
   'insert-web-push-subscription': Done;
-  'rate-video-chat': Done;
+  'rate-video-chat': Rated;
   'deactivate-account': Done;
   'get-settings-img': Data<SettingsContent>;
   'update-info': Done;
@@ -263,7 +268,7 @@ export const REPLY_SHAPES: { [S in CallSite]: Guard<AcceptedReplies[S]> } = {
   'insert-or-update-device-id-pk': notRead,
   'remove-device-id': done,
   'insert-web-push-subscription': done,
-  'rate-video-chat': done,
+  'rate-video-chat': object({ status: isNumber, friend_id: optional(isInt) }),
   'deactivate-account': done,
   'get-settings-img': data(isSettingsContent),
   'update-info': done,

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -188,9 +188,19 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     genReqId: () => randomUUID(),
     requestIdHeader: false,
   });
+  // A connection that has sent nothing yet has no request to finish, but Node's idle close
+  // leaves it open until its header timeout: a stop closes those itself.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
-    // A process that stops takes no new requests on a kept-alive connection either.
+  });
+  // A process that stops takes no further request on a kept-alive connection: the connection
+  // closes with the answer under way, and the stop does not wait for it to time out.
+  app.addHook('onSend', async (_req, reply) => {
     if (draining) reply.header('connection', 'close');
   });
   const endpointFiles = new Set(ENDPOINT_NAMES.map((n) => `${n}.php`));
@@ -311,6 +321,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ringMs: config.calls.ringMs,
     imageStoreUrl: () => `${publicUrl}/images/`,
     connected: (registrationHash) => signalling.pushConnected(registrationHash),
+    handedBack: (userId) => signalling.flushPush(userId),
   });
   metrics.attach({
     sockets: () => signalling.sockets(),
@@ -332,6 +343,32 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
+  /**
+   * Requests under way are answered; each connection closes as soon as it has nothing under way
+   * (a kept-alive one may turn idle only after the close began), and whatever is still open after
+   * `httpDrainMs` (a request whose client stopped sending) is cut.
+   */
+  const closeHttp = async () => {
+    // A connection that never sent a request is idle to nobody: Node would wait for its header
+    // timeout (a minute).
+    const dropSilent = () => {
+      for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
+    };
+    const closing = app.close();
+    dropSilent();
+    const sweep = setInterval(() => {
+      app.server.closeIdleConnections();
+      dropSilent();
+    }, 50);
+    const cut = setTimeout(() => app.server.closeAllConnections(), config.httpDrainMs);
+    try {
+      await closing;
+    } finally {
+      clearInterval(sweep);
+      clearTimeout(cut);
+    }
+  };
+
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
@@ -351,7 +388,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       voip?.close();
       webPush.close();
       reminders.close();
-      await Promise.all([signalling.close(), app.close()]);
+      await Promise.all([signalling.close(), closeHttp()]);
       await store.close();
       await cluster?.close();
       await metricsServer?.close();

@@ -21,6 +21,7 @@ import {
   resetCall,
   resetSignalling,
   setCallTimeouts,
+  offerToRejoin,
   setRelayOnly,
   videoChatRoute,
 } from './index.js';
@@ -53,7 +54,7 @@ function ackRegistration(err: unknown = null): void {
 }
 
 function screenElements(): void {
-  for (const id of ['#video-chat-preload-wrap', '#video-chat-paused-wrap', '#video-chat-btn-contain', '.view-main']) fake.dom.addElement(id);
+  for (const id of ['#video-chat-preload-wrap', '#video-chat-paused-wrap', '#video-chat-reconnecting-wrap', '#video-chat-btn-contain', '.view-main']) fake.dom.addElement(id);
   fake.dom.setShown('#video-chat-paused-wrap', false);
 }
 
@@ -656,6 +657,80 @@ describe('a network blip', () => {
     pc().setIceState('disconnected');
     await vi.advanceTimersByTimeAsync(1000);
     expect(glares()).toBe(1);
+  });
+});
+
+describe('back into a call after a reload', () => {
+  beforeEach(() => setUp());
+  const note = (at: number) => JSON.stringify({ session: 5, name: 'Bo', at });
+
+  it('a live call keeps a fresh note; a start with one offers to go back in, and "Yes" offers afresh', async () => {
+    await connectedCaller();
+    expect(JSON.parse(fake.storage.getItem('liveCall')!)).toMatchObject({ session: 5, name: 'Bo' });
+    // The reload: a fresh start with the note left behind.
+    const left = fake.storage.getItem('liveCall')!;
+    setUp();
+    fake.storage.setItem('liveCall', left);
+    session.isSplashScreenHidden = true;
+    offerToRejoin();
+    expect(fake.screen.openDialogs().map((d) => d.options.text)).toEqual(['Your video chat with Bo was cut off. Go back in?']);
+    fake.screen.pressDialogButton('Yes');
+    await turn();
+    expect(socket.sent('registerVidChatSession').map((a) => a[0])).toEqual([5]);
+    ackRegistration();
+    await turn();
+    expect(json('called')).toEqual([expect.objectContaining({ vidChatSession: 5, isReverse: false })]);
+    expect(fake.server.to('started-vidchat')).toEqual([]);
+    hangUp();
+    expect(fake.storage.getItem('liveCall')).toBeNull();
+  });
+
+  it.each([
+    ['a stale note', note(Date.now() - 120_000)],
+    ['a malformed note', '{"session":'],
+  ])('%s offers nothing and is dropped', (_case, stored) => {
+    fake.storage.setItem('liveCall', stored);
+    session.isSplashScreenHidden = true;
+    offerToRejoin();
+    expect(fake.screen.openDialogs()).toEqual([]);
+    expect(fake.storage.getItem('liveCall')).toBeNull();
+  });
+
+  it('a call over meanwhile refuses the registration: the phone says so', async () => {
+    fake.storage.setItem('liveCall', note(Date.now()));
+    session.isSplashScreenHidden = true;
+    offerToRejoin();
+    fake.screen.pressDialogButton('Yes');
+    await turn();
+    ackRegistration('This call has ended.');
+    await turn();
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(fake.screen.banners.map((b) => b.text)).toEqual(['That video chat has ended.']);
+  });
+
+  it('the phone that stayed builds a new connection for the returning offer, showing "Reconnecting…" until its video', async () => {
+    await connectedCaller();
+    const old = pc();
+    fake.dom.setShown('#video-chat-paused-wrap', true);
+    socket.serverEmit('called', JSON.stringify({ sdp: OFFER, vidChatSession: 5, isReverse: false }));
+    expect(old.closed).toBe(true);
+    expect(pc()).not.toBe(old);
+    expect(asFake(call.localStream).getTracks().every((t) => !t.stopped)).toBe(true);
+    expect(fake.dom.elements.get('#video-chat-reconnecting-wrap')?.shown).toBe(true);
+    expect(fake.dom.elements.get('#video-chat-paused-wrap')?.shown).toBe(false);
+    await turn();
+    expect(pc().log).toEqual([`addStream ${call.localStream!.id}`, 'setRemote offer', 'createAnswer', 'setLocal answer']);
+    pc().receiveStream();
+    expect(fake.dom.elements.get('#video-chat-reconnecting-wrap')?.shown).toBe(false);
+    expect(fake.dom.hasClass('#remote-video', 'mirrored')).toBe(true);
+  });
+
+  it('ended for good while "Reconnecting…" shows: the phone says so', async () => {
+    await connectedCaller();
+    pc().setIceState('disconnected');
+    expect(fake.dom.elements.get('#video-chat-reconnecting-wrap')?.shown).toBe(true);
+    socket.serverEmit('forcequit');
+    expect(fake.screen.banners.map((b) => b.text)).toEqual(['The video chat has ended.']);
   });
 });
 

@@ -4,6 +4,7 @@ export const VIDEO = {
   local: '#local-video',
   waiting: '#video-chat-preload-wrap',
   paused: '#video-chat-paused-wrap',
+  reconnecting: '#video-chat-reconnecting-wrap',
   controls: '#video-chat-btn-contain',
   mute: '#video-chat-mute-mic',
   endCall: '#video-chat-end-call',

@@ -6,11 +6,12 @@ import { installPeerHandlers } from './peer.js';
 import { installScreenHandlers } from './screen.js';
 import { CALL_TIMEOUTS, callDeps, type SystemCallScreen } from './state.js';
 import { iceOptions } from './ice.js';
+import type { SessionId } from '../../../protocol/index.js';
 
 export { connectToSocket, resetSignalling } from './socket.js';
 export { setTwilioIce } from './ice.js';
 export { call, resetCall, CALL_TIMEOUTS, type SystemCallScreen } from './state.js';
-export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack } from './invite.js';
+export { inviteToVideoChat, agreeToVidChat, disagreeToVidChatCallBack, offerToRejoin } from './invite.js';
 export { hangUp } from './peer.js';
 export { onCallResume, preloadCallScreen, videoChatRoute } from './screen.js';
 
@@ -19,6 +20,7 @@ export function installCallHandlers(deps: {
   updateBadgesInApp: () => void;
   askForSystemNotices: () => void;
   callScreen?: SystemCallScreen;
+  talkedCallEnded?: (vidSession: SessionId) => void;
 }): void {
   Object.assign(callDeps, deps);
   installPeerHandlers();

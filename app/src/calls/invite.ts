@@ -10,6 +10,7 @@ import { hangUp, onHangUp, start } from './peer.js';
 import { preloadCallScreen } from './screen.js';
 import { onCallEvent, onFreshConnection, parseJsonPayload, registerVidChatSession, sendJson } from './socket.js';
 import { CALL_TIMEOUTS, CANNOT_START_VIDEO, call, callDeps } from './state.js';
+import { forgetLiveCall, freshLiveCall, whenSplashHidden, type LiveCallNote } from './rejoin.js';
 
 /** One half of the check, from its status: answers true when the permission is (or becomes) granted. A facility error never answers. */
 function checkPermission(kind: PermissionKind, status: Promise<PermissionStatus>, callback: (ok: boolean) => void): void {
@@ -137,6 +138,49 @@ export function agreeToVidChat(vidSession: SessionId): void {
       else start();
     });
     api['started-vidchat']({ vid_session: Number(vidSession) }, () => {});
+  });
+}
+
+/** A start that finds a call this phone was in a moment ago offers to go back into it. */
+export function offerToRejoin(): void {
+  const note = freshLiveCall();
+  if (!note) return;
+  whenSplashHidden(() => {
+    if (call.vidChatSession !== 0) return;
+    platform.screen.dialog({
+      title: 'Video Chat',
+      text: note.name ? `Your video chat with ${note.name} was cut off. Go back in?` : 'Your video chat was cut off. Go back in?',
+      buttons: [
+        { text: 'No', onClick: () => forgetLiveCall() },
+        { text: 'Yes', bold: true, onClick: () => rejoin(note) },
+      ],
+    });
+  });
+}
+
+function rejoin(note: LiveCallNote): void {
+  askForVidChatPermissions((ok) => {
+    if (!ok) {
+      forgetLiveCall();
+      refusalDialog(false);
+      return;
+    }
+    if (call.vidChatSession !== 0) return;
+    // This phone makes the new offer; the other one builds a new connection for it.
+    call.isWebRTCCaller = true;
+    call.vidChatSession = note.session;
+    call.receiverName = note.name;
+    openCallScreen();
+    const generation = call.generation;
+    registerVidChatSession(note.session, (refused) => {
+      if (call.generation !== generation) return;
+      if (refused) {
+        onHangUp();
+        tellCaller('That video chat has ended.');
+      } else {
+        start();
+      }
+    });
   });
 }
 

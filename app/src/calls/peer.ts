@@ -4,7 +4,8 @@ import { api } from '../api/index.js';
 import { platform, type IceCandidateInit, type PeerConnection, type SessionDescriptionInit } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { rtcConfiguration, withIceServers } from './ice.js';
-import { onIceConnectionState, stopIceWatch } from './restart.js';
+import { onIceConnectionState, reconnectingShown, showReconnecting, stopIceWatch } from './restart.js';
+import { forgetLiveCall, rememberLiveCall } from './rejoin.js';
 import { now, onCallEvent, parseJsonPayload, sendJson, sendStructured } from './socket.js';
 import { CANNOT_START_VIDEO, call, callDeps, frontCameraIndex } from './state.js';
 import { VIDEO } from './elements.js';
@@ -62,6 +63,37 @@ export function start(): void {
   else request();
 }
 
+function newPeerConnection(stream: MediaStream): PeerConnection {
+  const pc = platform.webrtc.createPeerConnection(rtcConfiguration());
+  pc.onicecandidate = gotLocalIceCandidate;
+  pc.onaddstream = gotRemoteStream;
+  pc.oniceconnectionstatechange = (state) => onIceConnectionState(pc, state);
+  pc.addStream(stream);
+  call.pc = pc;
+  return pc;
+}
+
+/**
+ * The other phone came back into the call after a reload and offers afresh: its new peer
+ * connection cannot continue the old one's session, so this phone builds a new one too, around
+ * the camera it still has.
+ */
+function rebuildForReturn(old: PeerConnection): PeerConnection | undefined {
+  const stream = call.localStream;
+  if (!stream) return undefined;
+  old.onicecandidate = null;
+  old.onaddstream = null;
+  old.oniceconnectionstatechange = null;
+  old.close();
+  call.iceHolder = [];
+  platform.dom.setShown(VIDEO.paused, false);
+  showReconnecting(true);
+  // The phone that came back starts on its front camera.
+  call.isFrontCameraBeforeFlipRemote = true;
+  call.flipLock = 0;
+  return newPeerConnection(stream);
+}
+
 /** Builds the peer connection around a new local stream. */
 export function gotStream(stream: MediaStream): void {
   const generation = call.generation;
@@ -71,12 +103,7 @@ export function gotStream(stream: MediaStream): void {
       return;
     }
     call.localStream = stream;
-    const pc = platform.webrtc.createPeerConnection(rtcConfiguration());
-    pc.onicecandidate = gotLocalIceCandidate;
-    pc.onaddstream = gotRemoteStream;
-    pc.oniceconnectionstatechange = (state) => onIceConnectionState(pc, state);
-    pc.addStream(stream);
-    call.pc = pc;
+    const pc = newPeerConnection(stream);
     if (call.isWebRTCCaller) pc.createOffer().then(gotLocalDescription, handleError);
     // In the same turn, while the browser makes the offer: the preview is not on its way.
     platform.dom.setVideoStream(VIDEO.local, stream, true);
@@ -122,19 +149,26 @@ function addHeldCandidates(pc: PeerConnection): void {
 }
 
 function onCalled(arg: unknown): void {
-  const pc = call.pc;
+  let pc = call.pc;
   if (!pc) return;
   const payload = parseJsonPayload(arg);
   if (!payload || !isDescription(payload.sdp)) return;
   const offer = payload.sdp;
   const reverse = payload.isReverse === true;
+  // A first offer on a connection that already had one: the other phone came back.
+  if (!reverse && pc.remoteDescription?.type) {
+    const rebuilt = rebuildForReturn(pc);
+    if (!rebuilt) return;
+    pc = rebuilt;
+  }
+  const target = pc;
   platform.timers.nextTurn(() => {
-    if (call.pc !== pc) return;
-    pc.setRemoteDescription(offer).then(() => {
-      if (call.pc !== pc) return;
-      addHeldCandidates(pc);
+    if (call.pc !== target) return;
+    target.setRemoteDescription(offer).then(() => {
+      if (call.pc !== target) return;
+      addHeldCandidates(target);
       call.answeredReverseOffer = reverse;
-      pc.createAnswer().then(gotRemoteDescription, handleError);
+      target.createAnswer().then(gotRemoteDescription, handleError);
     }, handleError);
   });
 }
@@ -176,12 +210,18 @@ export function gotRemoteStream(stream: MediaStream): void {
   call.isFrontCameraBeforeFlipRemote = !call.isFrontCameraBeforeFlipRemote;
   platform.dom.setVideoStream(VIDEO.remote, stream, false);
   call.remoteStreamReceived = true;
+  showReconnecting(false);
+  rememberLiveCall();
   sendJson('unlockflip', { vidChatSession: call.vidChatSession });
   if (platform.isIos) callDeps.callScreen.connected();
   call.flipLock = 0;
 }
 
 function teardown(local: boolean): void {
+  // Over for good while the other person was trying to get back: say so.
+  if (!local && reconnectingShown()) tellCallEnded();
+  showReconnecting(false);
+  forgetLiveCall();
   call.devicePicked = frontCameraIndex();
   call.isFrontCamera = true;
   call.isFrontCameraBeforeFlipRemote = true;
@@ -225,6 +265,7 @@ function teardown(local: boolean): void {
     callDeps.callScreen.ended();
     platform.webrtc.releaseCamera();
   }
+  const talked = call.remoteStreamReceived ? call.vidChatSession : 0;
   call.vidChatSession = 0;
   call.invitedPerson = undefined;
   call.receiverName = '';
@@ -233,6 +274,11 @@ function teardown(local: boolean): void {
   call.generation++;
   platform.screen.closePopup('video-chat-popup');
   platform.keepAwake.allowSleep();
+  if (talked !== 0) callDeps.talkedCallEnded(talked);
+}
+
+function tellCallEnded(): void {
+  platform.screen.banner({ title: 'Video Chat', text: 'The video chat has ended.', closeTimeout: 5000 });
 }
 
 /** The user's own hang-up: tells the server and the other phone, then tears the call down. */

@@ -6,6 +6,7 @@ import { platform, type PeerConnection } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { now, sendStructured } from './socket.js';
 import { call } from './state.js';
+import { VIDEO } from './elements.js';
 
 /** A blip may mend by itself; the offering side asks first so the other mostly finds it mended. */
 const FIRST_ASK_MS = { offerer: 1000, answerer: 2500 };
@@ -36,16 +37,32 @@ function ask(pc: PeerConnection): void {
   call.iceRestartTimer = platform.timers.setTimeout(() => ask(pc), RETRY_MS);
 }
 
+let reconnecting = false;
+
+/** The "Reconnecting…" overlay, in place of a frozen picture (and of a "Paused" left behind). */
+export function showReconnecting(shown: boolean): void {
+  reconnecting = shown;
+  if (shown) platform.dom.setShown(VIDEO.paused, false);
+  platform.dom.setShown(VIDEO.reconnecting, shown);
+}
+
+export function reconnectingShown(): boolean {
+  return reconnecting;
+}
+
 /** The peer connection's ICE state changed. */
 export function onIceConnectionState(pc: PeerConnection, state: string): void {
   if (call.pc !== pc) return;
   if (UP.has(state)) {
     // A turn already asked for still comes; on it the phone gives it back.
     cancelWatch();
+    showReconnecting(false);
     return;
   }
   // Only a call that had connected can be mended; before that the ICE checks are still running.
-  if (!DOWN.has(state) || !call.remoteStreamReceived || call.iceRestartTimer !== undefined) return;
+  if (!DOWN.has(state) || !call.remoteStreamReceived) return;
+  showReconnecting(true);
+  if (call.iceRestartTimer !== undefined) return;
   call.iceRestartTimer = platform.timers.setTimeout(() => ask(pc), call.isWebRTCCaller ? FIRST_ASK_MS.offerer : FIRST_ASK_MS.answerer);
 }
 

@@ -38,6 +38,7 @@ export function videoChatMarkup(): string {
       <p class="video-chat-waiting-text" role="status">Waiting for person to join.</p>
     </div>
     <div id="video-chat-paused-wrap" class="video-chat-paused-wrap" style="display: none" role="status"><span>Paused</span></div>
+    <div id="video-chat-reconnecting-wrap" class="video-chat-paused-wrap video-chat-reconnecting-wrap" style="display: none" role="status"><span>Reconnecting…</span></div>
     <div id="video-chat-btn-contain" class="video-chat-btn-contain">
       <button type="button" id="video-chat-mute-mic" class="video-chat-btn video-chat-mute-mic" aria-label="Mute microphone" aria-pressed="false">${icons.micOff()}</button>
       <button type="button" id="video-chat-end-call" class="video-chat-btn video-chat-end-call" aria-label="End call">${icons.phone()}</button>

@@ -104,8 +104,15 @@ export interface SystemCallScreen {
 }
 
 /** What the call flows need from other subsystems, handed in at start-up. */
-export const callDeps: { updateBadgesInApp: () => void; askForSystemNotices: () => void; callScreen: SystemCallScreen } = {
+export const callDeps: {
+  updateBadgesInApp: () => void;
+  askForSystemNotices: () => void;
+  callScreen: SystemCallScreen;
+  /** A call the two people talked in has ended (either side). */
+  talkedCallEnded: (vidSession: SessionId) => void;
+} = {
   updateBadgesInApp: () => {},
   askForSystemNotices: () => {},
+  talkedCallEnded: () => {},
   callScreen: { started: () => {}, connected: () => {}, ended: () => {} },
 };

@@ -1,5 +1,5 @@
 // Discovery: the home deck. Other subsystems reach it only through this file.
-export { findMatchesPage } from './page.js';
+export { buildDeckAfresh, findMatchesPage } from './page.js';
 export { deck, resetDeck } from './state.js';
 export { photoAlt, photoUrls, renderCardHeader, renderFullInfoSections } from './cards.js';
 export { closeNewMatchPopup } from './popup.js';

@@ -43,13 +43,23 @@ function beforeInit(el: HTMLElement): void {
 }
 
 /**
+ * The next build of the home page comes from the server, not from the page saved when this one
+ * goes: for a rebuild whose point is new content (new preferences, someone unmatched, "Look
+ * Again"). Framework7 removes the old page before it sets up the new one, so without this the
+ * saved old deck would be put straight back.
+ */
+export function buildDeckAfresh(): void {
+  deck.lookingAgain = true;
+  deck.findMatchesHtmlPreserveState = '';
+}
+
+/**
  * The end of the deck's "Look Again": the home page is built anew, so its first load asks the
  * server for everyone there is now (someone unmatched meanwhile included). `noMoreMatches`
  * stays as it is: the new page's people are shown, and its end offers the same again.
  */
 export function lookAgain(): void {
-  deck.lookingAgain = true;
-  deck.findMatchesHtmlPreserveState = '';
+  buildDeckAfresh();
   platform.screen.views.mainView.refreshPage();
 }
 

@@ -1,5 +1,6 @@
 // The new-match popup: both pictures over the blurred app, and the way back to the deck.
 import { defaultPictureUrl, thumbUrl } from '../api/index.js';
+import { offerInstallAfterMatch } from '../notifications/index.js';
 import { platform } from '../platform/index.js';
 import { blurApp, fitPopupToChrome } from '../shell/chrome.js';
 import { html } from '../shell/html.js';
@@ -77,4 +78,5 @@ export function closeNewMatchPopup(): void {
   deck.clickedOnFullInfo = false;
   deck.canClickOnFullInfo = true;
   platform.statusBar.styleDefault();
+  offerInstallAfterMatch();
 }

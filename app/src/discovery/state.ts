@@ -15,7 +15,7 @@ export interface DeckState {
   clickedOnFullInfo: boolean;
   /** Page content saved at removal (or built for Android), put back at the next build. */
   findMatchesHtmlPreserveState: string;
-  /** The person asked to look again: the page is built anew from the server, nothing saved. */
+  /** The next build is for new content: the page being removed is not saved for it. */
   lookingAgain: boolean;
   /** 0.15 × the card's width at set-up, px. */
   threshold: number;

@@ -92,6 +92,21 @@ describe('the action sheet of a match', () => {
     expect(pageCache.getUserIdMatchesProfile).toBe(ANA);
   });
 
+  it("offers an agreed time to the phone's calendar as a file", async () => {
+    await showList([entry({ tier: 1, senderid: ANA, proposedTime: '2024-06-02 18:30:00' })]);
+    openMatchActions(ANA);
+    expect(fake.screen.actionSheets[0].groups[0].map((b) => b.text)).toEqual([
+      'Revoke Video Chat Time',
+      'Start Video Chat',
+      'View Profile',
+      'Add to Calendar',
+    ]);
+    fake.screen.pressAction('Add to Calendar');
+    await vi.waitFor(() => expect(fake.browser.files).toHaveLength(1));
+    expect(fake.browser.files[0]).toMatchObject({ name: 'video-date.ics', type: 'text/calendar' });
+    expect(fake.browser.files[0].content).toContain('DTSTART:20240602T183000Z');
+  });
+
   it('uses the last entry of the list for a person listed twice', async () => {
     await showList([entry({ rowid: 1 }), entry({ rowid: 2, tier: 2, senderid: ANA })]);
     openMatchActions(ANA);

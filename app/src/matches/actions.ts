@@ -1,6 +1,6 @@
 // The actions on a match: the action sheet, the time requests, the call, the profile,
 // unmatch and report & block. Each success marks the list stale and shows it anew.
-import type { MatchEntry, TimeEvent, Violation } from '../../../protocol/index.js';
+import { MATCH_TIERS, type MatchEntry, type TimeEvent, type Violation } from '../../../protocol/index.js';
 import { accepted, api, showRefusal } from '../api/index.js';
 import { inviteToVideoChat } from '../calls/index.js';
 import { platform, type ActionButton } from '../platform/index.js';
@@ -9,8 +9,9 @@ import { PAGE_PATHS } from '../shell/routes.js';
 import { session } from '../shell/session.js';
 import { localPickToUtcText } from './dates.js';
 import { removeMatchRow } from './listView.js';
-import { openReportForm } from '../discovery/index.js';
+import { buildDeckAfresh, openReportForm } from '../discovery/index.js';
 import { TIME_ACTIONS, timeActionFor } from './timeAction.js';
+import { ADD_TO_CALENDAR, addToCalendar } from './calendar.js';
 
 const PICKER_LEAD_MS = 5 * 60_000;
 /** The platform dialog theme of the native Android picker. */
@@ -39,6 +40,9 @@ export function openMatchActions(userId: number): void {
       { text: timeAction, color: purple, onClick: () => runTimeAction(entry, timeAction) },
       { text: 'Start Video Chat', color: purple, bold: true, onClick: () => startVideoChat(entry) },
       { text: 'View Profile', color: purple, onClick: viewProfile },
+      ...(entry.tier === MATCH_TIERS.agreed && entry.proposedTime !== ''
+        ? [{ text: ADD_TO_CALENDAR, color: purple, onClick: () => addToCalendar(entry) }]
+        : []),
     ],
     [
       { text: 'Unmatch', color: grey, onClick: () => unmatch(entry) },
@@ -133,6 +137,7 @@ function removeRowNow(userId: number): void {
 /** After a match is gone: the list and the home page behind it are built anew. */
 function afterRemoval(): void {
   invalidateMatches();
+  buildDeckAfresh();
   mainView().refreshPreviousPage();
 }
 
@@ -164,7 +169,12 @@ function reportAndBlock(entry: MatchEntry): void {
   openReportForm(FROM_MATCH, (violation) => sendReport(entry, violation));
 }
 
-function sendReport(entry: MatchEntry, violation: Violation): void {
+/** Report & Block of a match known by id (after a call with them), as from their row. */
+export function reportAndBlockMatch(userId: number): void {
+  openReportForm(FROM_MATCH, (violation) => sendReport({ user_id: userId }, violation));
+}
+
+function sendReport(entry: Pick<MatchEntry, 'user_id'>, violation: Violation): void {
   platform.screen.showPreloader('Reporting & Blocking');
   const done = () => platform.screen.hidePreloader();
   api.report(

@@ -3,3 +3,4 @@ export { matchesPage } from './listPage.js';
 export { matchesProfilePage } from './profilePage.js';
 export { openMatchActions, viewOwnProfile } from './actions.js';
 export { resetMatchesState } from './state.js';
+export { askHowItWent } from './callFeedback.js';

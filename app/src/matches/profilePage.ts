@@ -24,6 +24,22 @@ function setUp(page: PageContext): void {
     if (!target) return;
     if (panel.contains(target)) control.tap(true);
     else if (area.contains(target)) control.tap(false);
+    panel.setAttribute('aria-expanded', String(control.isOpen()));
+  });
+  // The keyboard's way: the panel is a button that opens and closes, up and down change the photo.
+  panel.tabIndex = 0;
+  panel.setAttribute('role', 'button');
+  panel.setAttribute('aria-expanded', 'false');
+  panel.addEventListener('keydown', (e) => {
+    if (e.target !== panel) return;
+    if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
+      e.preventDefault();
+      swiper?.step(e.key === 'ArrowDown' ? 1 : -1);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      control.tap(true);
+      panel.setAttribute('aria-expanded', String(control.isOpen()));
+    }
   });
 }
 

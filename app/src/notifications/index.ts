@@ -3,3 +3,4 @@ export { updateBadgesInApp, showBadge } from './badges.js';
 export { setupPush, push, resetPush, installPushDeps, askForSystemNotices } from './push.js';
 export { systemCallScreen } from './callkit.js';
 export { installCallLogHandlers } from './callLog.js';
+export { offerInstallAfterMatch } from './install.js';

@@ -22,7 +22,13 @@ const prompts = () => fake.screen.dialogs.filter((d) => d.options.title.startsWi
 function setUp(options: { isIos?: boolean; isAndroid?: boolean } = {}): void {
   vi.useFakeTimers();
   fake = installFakePlatform(options);
-  setConfig({ api_base_url: 'https://api.test', signalling_url: 'https://api.test:8000', image_store_url: 'https://img.test/', push_sender_id: '123456789012' });
+  setConfig({
+    api_base_url: 'https://api.test',
+    signalling_url: 'https://api.test:8000',
+    image_store_url: 'https://img.test/',
+    push_sender_id: '123456789012',
+    vapid_public_key: 'BServerKey',
+  });
   resetSession();
   resetPageCache();
   resetCall();
@@ -209,5 +215,63 @@ describe('on iOS', () => {
     handle.emit('notification', message({ messagetype: 'videochat', sender: 'Bo', vidsession: 31 }));
     expect(prompts()).toHaveLength(1);
     expect(fake.mediaPlayer.players).toEqual([]);
+  });
+});
+
+describe('the installable app', () => {
+  beforeEach(() => setUp({ isAndroid: true }));
+  const SUB = { endpoint: 'https://push.test/s/1', p256dh: 'BPhoneKey', auth: 'secret' };
+
+  it('sends the Web Push subscription with the registration once notifications are allowed, never asking', async () => {
+    fake.server.respond('insert-web-push-subscription', { status: 1 });
+    handle.emit('registration', { registrationId: 'dev-1' });
+    await turn();
+    expect(handle.subscribedFor).toEqual(['BServerKey']);
+    expect(fake.server.to('insert-web-push-subscription')).toEqual([]);
+    handle.allowSystemNotices(SUB);
+    await turn();
+    expect(fake.server.to('insert-web-push-subscription').map((r) => r.fields)).toEqual([
+      [['device_id', 'dev-1'], ['push_endpoint', SUB.endpoint], ['push_p256dh', SUB.p256dh], ['push_auth', SUB.auth], ['jwt', 'tok']],
+    ]);
+  });
+
+  it.each<[string, Parameters<FakePushHandle['emit']>[1], () => void]>([
+    ['a tap on a ring shows the call prompt', { page: 'call', vidsession: 31, sender: 'Bo', answer: false }, () => {
+      expect(prompts().map((d) => d.options.title)).toEqual(['Do You Want To Video Chat With Bo Right Now?']);
+    }],
+    ['"Answer" answers', { page: 'call', vidsession: 31, sender: 'Bo', answer: true }, () => {
+      expect(fake.server.to('started-vidchat').map((r) => r.field('vid_session'))).toEqual(['31']);
+      expect(prompts()).toEqual([]);
+    }],
+    ['"Decline" declines over the signalling channel', { page: 'decline', vidsession: 31 }, () => {
+      expect(socket.sent('didnotanswercallkit')).toEqual([[JSON.stringify({ vidChatSession: 31 })]]);
+    }],
+    ['a reminder\'s "Start Video Chat" calls the person', { page: 'date', userId: 4 }, () => {
+      expect(fake.server.to('invite-to-video-chat').map((r) => r.field('recipient'))).toEqual(['4']);
+      expect(pageCache.getUserIdMatchesProfile).toBe(4);
+    }],
+    ['news opens the matches', { page: 'matches' }, () => {
+      expect(fake.screen.views.mainView.navigations.at(-1)).toMatchObject({ path: '/matches/', options: { ignoreCache: true } });
+      expect(pageCache.needToRefreshMatches).toBe(true);
+    }],
+  ])('%s', async (_what, intent, check) => {
+    fake.server.respond('invite-to-video-chat', { status: 1, vid_session_id: 9, receiver: 'Ana' });
+    handle.emit('open', intent as never);
+    await turn();
+    check();
+  });
+
+  it('a date reminder in view is a banner whose tap places the call; away, nothing is shown', async () => {
+    fake.server.respond('invite-to-video-chat', { status: 1, vid_session_id: 9, receiver: 'Ana' });
+    const reminder = { messagetype: 'datereminder', sendername: 'Ana', likerid: 4, likeravatar: 77 };
+    handle.emit('notification', message(reminder, false, 'Video Date Soon', 'Your Video Chat With Ana Starts In 15 Minutes'));
+    expect(fake.screen.banners).toEqual([]);
+    handle.emit('notification', message(reminder, true, 'Video Date Soon', 'Your Video Chat With Ana Starts In 15 Minutes'));
+    expect(fake.screen.banners).toEqual([
+      expect.objectContaining({ title: 'Video Date Soon', text: 'Your Video Chat With Ana Starts In 15 Minutes', image: 'https://img.test/users/4/thumbs/77.jpg' }),
+    ]);
+    fake.screen.banners[0].onClick?.();
+    await turn();
+    expect(fake.server.to('invite-to-video-chat').map((r) => r.field('recipient'))).toEqual(['4']);
   });
 });

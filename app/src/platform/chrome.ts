@@ -18,4 +18,6 @@ export interface BrowserFacility {
   open(url: string, target: string, options: string): void;
   /** Opens the e-mail composer. */
   composeEmail(to: string, subject: string): void;
+  /** Hands a file the app made to the phone, which opens it with its app for the type (a calendar file in the calendar). */
+  openFile(name: string, type: string, content: string): void;
 }

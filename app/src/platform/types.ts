@@ -18,12 +18,14 @@ import type { ScreenFacility } from './screen.js';
 import type { StorageFacility } from './storage.js';
 import type { DatesFacility, TimersFacility } from './timers.js';
 import type { WebRtcFacility } from './webrtc.js';
+import type { InstallFacility } from './install.js';
 
 export * from './camera.js';
 export * from './chrome.js';
 export * from './dom.js';
 export * from './facebook.js';
 export * from './http.js';
+export * from './install.js';
 export * from './keepAwake.js';
 export * from './lifecycle.js';
 export * from './mediaPlayer.js';
@@ -69,6 +71,8 @@ export interface Platform {
   mediaPlayer: MediaPlayerFacility;
   gestures: GesturesFacility;
   dateTimePicker: DateTimePickerFacility;
+  /** Installing the app on the home screen; absent where the app is installed another way. */
+  install?: InstallFacility;
   /** The native call screen and local notices; absent on the web. */
   native?: Partial<Record<NativeServiceName, NativeService>>;
   /** Absent on the web. */

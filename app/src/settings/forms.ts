@@ -2,6 +2,7 @@
 // last saved values when a save fails.
 import { NO_DISTANCE_LIMIT, type GenderWord, type Preferences } from '../../../protocol/index.js';
 import { accepted, api } from '../api/index.js';
+import { buildDeckAfresh } from '../discovery/index.js';
 import { platform } from '../platform/index.js';
 import { session } from '../shell/session.js';
 import { STORE_KEYS } from '../shell/storeKeys.js';
@@ -51,7 +52,10 @@ export function showDistance(maxDist: number | undefined): void {
 
 export function showDistanceDisplay(value: number): void {
   const display = pageEl?.querySelector('.distance-display');
-  if (display) display.textContent = value >= SLIDER_TOP ? '100+' : String(value);
+  const shown = value >= SLIDER_TOP ? '100+' : String(value);
+  if (display) display.textContent = shown;
+  // A screen reader says the distance as it is shown, "100+" included, not the bare number.
+  pageEl?.querySelector('#insert-pref-form input[name="max_dist"]')?.setAttribute('aria-valuetext', `${shown} Miles`);
 }
 
 export function fillPrefFields(pref: Preferences | undefined): void {
@@ -119,6 +123,7 @@ export function submitPrefForm(): void {
       platform.storage.setItem(STORE_KEYS.prefForm, JSON.stringify(sent));
       showDistanceDisplay(sent.max_dist);
       // The home deck behind the settings follows the new search at once.
+      buildDeckAfresh();
       platform.screen.views.mainView.refreshPreviousPage();
     },
     prefFormError,

@@ -1,6 +1,6 @@
 // Device ready, connectivity, resume and the location button.
 import { checkLoginStatus, isGranted, mayAsk, openNoGeolocationPopup } from '../account/index.js';
-import { call, onCallResume, setTwilioIce } from '../calls/index.js';
+import { call, offerToRejoin, onCallResume, setTwilioIce } from '../calls/index.js';
 import { setupPush, showBadge, updateBadgesInApp } from '../notifications/index.js';
 import { platform } from '../platform/index.js';
 import { requestPosition } from './geo.js';
@@ -43,6 +43,8 @@ export function deviceReady1(): void {
       }
       setTwilioIce();
       updateBadgesInApp();
+      // A reload in the middle of a video chat: offer to go back in.
+      offerToRejoin();
       platform.permissions.isAuthorized('location').then(
         (authorized) => (authorized ? requestPosition() : openNoGeolocationPopup()),
         () => {

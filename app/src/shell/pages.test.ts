@@ -23,6 +23,7 @@ vi.mock('../discovery/index.js', () => ({
 vi.mock('../matches/index.js', () => ({
   matchesPage: { name: 'matches', render: (d: { matches: unknown[] }) => html`<div>matches ${d.matches.length}</div>` },
   matchesProfilePage: { name: 'matches-profile', render: () => html`<div>profile</div>` },
+  askHowItWent: () => {},
 }));
 vi.mock('../settings/index.js', () => ({
   settingsPage: { name: 'settings', render: (s: { first_name: string }) => html`<div>settings ${s.first_name}</div>` },

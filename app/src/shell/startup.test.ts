@@ -10,6 +10,7 @@ vi.mock('../discovery/index.js', async () => ({ findMatchesPage: (await import('
 vi.mock('../matches/index.js', () => ({
   matchesPage: { name: 'matches', render: () => html`<div>m</div>` },
   matchesProfilePage: { name: 'matches-profile', render: () => html`<div>p</div>` },
+  askHowItWent: () => {},
 }));
 
 let fake: FakePlatform;

@@ -3,7 +3,7 @@
 import { checkLoginStatus, installLoginHandlers, installLogoutHandlers, resetLoginCheck, resetSignup } from '../account/index.js';
 import { connectToSocket, installCallHandlers, resetCall, resetSignalling, videoChatRoute } from '../calls/index.js';
 import { findMatchesPage } from '../discovery/index.js';
-import { matchesPage, matchesProfilePage } from '../matches/index.js';
+import { askHowItWent, matchesPage, matchesProfilePage } from '../matches/index.js';
 import { askForSystemNotices, installCallLogHandlers, installPushDeps, resetPush, systemCallScreen, updateBadgesInApp } from '../notifications/index.js';
 import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
 import { siteUrl } from '../api/index.js';
@@ -65,7 +65,7 @@ export function startApp(): void {
   screen.onPopup('no-internet-popup', 'open', hideSplashIfUp);
   installLoginHandlers();
   installLogoutHandlers();
-  installCallHandlers({ updateBadgesInApp, askForSystemNotices, callScreen: systemCallScreen });
+  installCallHandlers({ updateBadgesInApp, askForSystemNotices, callScreen: systemCallScreen, talkedCallEnded: askHowItWent });
   installCallLogHandlers();
   installPushDeps({ checkLoginStatus });
 

@@ -182,4 +182,35 @@ describe.each(ENGINES)('store on %s', (engine) => {
       expect((await t.post('end-friend-vidchat', { friend_id: a.id, jwt: b.jwt })).body.status).toBe(-1);
     });
   });
+
+  describe('how a call went', () => {
+    it('is kept for each person of an answered call, the later word counting, and reaches nobody else', async () => {
+      const { a, b } = await matchedPair(t, ['Jan', 'Kit']);
+      const id = (await invite(t, a, b)).vid_session_id as number;
+      expect((await t.post('started-vidchat', { vid_session: id, jwt: b.jwt })).body.status).toBe(1);
+      await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
+      const before = (await t.store.events.forRecipient(a.id)).length;
+      expect((await t.post('rate-video-chat', { vid_session: id, verdict: 'okay', jwt: b.jwt })).body).toEqual({ status: 1, friend_id: a.id });
+      expect((await t.post('rate-video-chat', { vid_session: id, verdict: 'not_for_me', jwt: b.jwt })).body.status).toBe(1);
+      expect((await t.post('rate-video-chat', { vid_session: id, verdict: 'great', jwt: a.jwt })).body).toEqual({ status: 1, friend_id: b.id });
+      expect([await t.store.callFeedback.of(id, b.id), await t.store.callFeedback.of(id, a.id)]).toEqual(['not_for_me', 'great']);
+      expect((await t.store.events.forRecipient(a.id)).length).toBe(before);
+    });
+
+    it.each([
+      ['a call never answered', 'callee', false, 'great', 'This video chat was never answered.'],
+      ['someone else\'s call', 'other', true, 'great', 'This video chat was not found.'],
+      ['a verdict not offered', 'callee', true, 'awful', 'The field verdict'],
+    ])('refuses %s', async (_what, who, answer, verdict, msg) => {
+      const { a, b } = await matchedPair(t);
+      const other = await t.person();
+      const id = (await invite(t, a, b)).vid_session_id as number;
+      if (answer) expect((await t.post('started-vidchat', { vid_session: id, jwt: b.jwt })).body.status).toBe(1);
+      await t.post('end-vidchat', { vid_session: id, jwt: a.jwt });
+      const r = await t.post('rate-video-chat', { vid_session: id, verdict, jwt: who === 'callee' ? b.jwt : other.jwt });
+      expect(r.body.status).toBe(-1);
+      expect(String(r.body.msg)).toContain(msg);
+      expect(await t.store.callFeedback.of(id, b.id)).toBeUndefined();
+    });
+  });
 });

@@ -44,6 +44,6 @@ export const callHandlers: SiteHandler[] = [
     if (!call || (call.caller_id !== userId && call.callee_id !== userId)) return refuse(NOT_YOURS);
     if (call.started_at === null) return refuse('This video chat was never answered.');
     await ctx.store.callFeedback.say(call.id, userId, input.verdict);
-    return { status: 1 };
+    return { status: 1, friend_id: call.caller_id === userId ? call.callee_id : call.caller_id };
   }),
 ];

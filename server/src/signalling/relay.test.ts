@@ -41,6 +41,26 @@ describe('the call events of a socket', () => {
     expect(await b.p).toEqual([null, { vidChatSession: 1 }]);
   });
 
+  it('let a call under way go on while the store is away, but let nobody join a call then', async () => {
+    setFaultReporter({ log: { error: () => {} } as never, redis: null, store: null });
+    const relayed: string[] = [];
+    const sessions = {
+      register: vi.fn(),
+      relay: async (_s: unknown, event: string) => void relayed.push(event),
+      left: async () => {},
+    } as unknown as CallSessions;
+    const { socket, send, disconnect } = socketWith(7);
+    const away = Object.assign(new Error('Connection terminated unexpectedly'), { code: '57P01' });
+    wireCallEvents(socket, sessions, () => Promise.reject(away));
+    send('ice', JSON.stringify({ vidChatSession: 5, ice: {} }));
+    const a = answered();
+    send('registerVidChatSession', 5, a.ack);
+    expect(await a.p).toEqual([NOT_HANDLED, null]);
+    expect(relayed).toEqual(['ice']);
+    expect(sessions.register).not.toHaveBeenCalled();
+    expect(disconnect).not.toHaveBeenCalled();
+  });
+
   it('refuse and close a socket whose session ended, before the event does anything', async () => {
     const register = vi.fn();
     const { socket, send, disconnect } = socketWith(7);

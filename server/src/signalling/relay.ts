@@ -3,6 +3,7 @@
 // looks again at the socket's session: one that ended goes no further. A socket's events are
 // handled one after the other, in the order they came, however long each one waits on the state.
 import { reportFault } from '../ops/report.js';
+import { isUnavailable } from '../ops/outage.js';
 import { RELAYED_EVENTS } from '../../../protocol/index.js';
 import { sessionIdOf, type CallSessions, type SignallingSocket } from './sessions.js';
 
@@ -26,14 +27,29 @@ function callOf(raw: unknown): number | null {
   return sessionIdOf(v);
 }
 
-export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions, stillSignedIn: () => Promise<boolean>): void {
+/**
+ * Whether the socket's session still runs. A relayed event of a call under way passes while the
+ * store is away: no logout or block can be written meanwhile, and one written before has already
+ * closed the socket or ended the call. Joining a call always needs the answer.
+ */
+async function mayGoOn(stillSignedIn: (fresh: boolean) => Promise<boolean>, joining: boolean): Promise<boolean> {
+  try {
+    return await stillSignedIn(joining);
+  } catch (e) {
+    if (!joining && isUnavailable(e)) return true;
+    throw e;
+  }
+}
+
+/** `stillSignedIn(fresh)`: whether the socket's session runs; `fresh` asks the store now. */
+export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions, stillSignedIn: (fresh: boolean) => Promise<boolean>): void {
   let queue: Promise<unknown> = Promise.resolve();
   /** Runs in turn; a fault is logged with the call and answered, never left hanging. */
   const inTurn = (event: string, raw: unknown, ack: AnyAck | null, fn: () => Promise<unknown>) => {
     queue = queue.then(async () => {
       try {
         // A socket never signed in is refused by the handlers themselves.
-        if (socket.data.userId !== undefined && !(await stillSignedIn())) {
+        if (socket.data.userId !== undefined && !(await mayGoOn(stillSignedIn, event === 'registerVidChatSession'))) {
           // The session ended while this socket missed the word (another process, a lost message).
           ack?.(SESSION_ENDED, null);
           socket.disconnect(true);

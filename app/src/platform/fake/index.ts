@@ -7,6 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { setPlatform } from '../index.js';
 import type {
   CameraFacility,
+  InstallFacility,
   MediaPlayer,
   PickedPicture,
   Platform,
@@ -64,8 +65,10 @@ export interface FakePlatform extends Platform {
   browser: {
     open(url: string, target: string, options: string): void;
     composeEmail(to: string, subject: string): void;
+    openFile(name: string, type: string, content: string): void;
     opened: Array<{ url: string; target: string; options: string }>;
     emails: Array<{ to: string; subject: string }>;
+    files: Array<{ name: string; type: string; content: string }>;
   };
   dates: { now(): Date; utcOffsetMinutes(at: Date): number; offsetMinutes: number };
   realtime: RealtimeFacility & { sockets: FakeSocket[] };
@@ -76,6 +79,8 @@ export interface FakePlatform extends Platform {
   camera: CameraFacility & { picks: number[]; next: PickedPicture | null };
   mediaPlayer: { open(file: string): MediaPlayer; players: Array<{ file: string; playing: boolean }> };
   dateTimePicker: FakeDateTimePicker;
+  /** `available`: the browser would install the app; `answer`: what the person picks in its prompt. */
+  install: InstallFacility & { available: boolean; answer: boolean; prompts: number };
   gestures: FakeGestures;
   native?: { CallKit?: FakeNativeService; LocalNotifications?: FakeNativeService };
   voipPush?: FakeVoipPush;
@@ -155,11 +160,15 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     browser: {
       opened: [],
       emails: [],
+      files: [],
       open(url, target, opts) {
         this.opened.push({ url, target, options: opts });
       },
       composeEmail(to, subject) {
         this.emails.push({ to, subject });
+      },
+      openFile(name, type, content) {
+        this.files.push({ name, type, content });
       },
     },
     dates: {
@@ -224,6 +233,20 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
       },
     },
     dateTimePicker: new FakeDateTimePicker(),
+    install: {
+      available: false,
+      answer: false,
+      prompts: 0,
+      canOffer() {
+        return this.available;
+      },
+      async offer() {
+        if (!this.available) return false;
+        this.available = false;
+        this.prompts++;
+        return this.answer;
+      },
+    },
     gestures: new FakeGestures(),
   };
   if (options.native) {

@@ -1,4 +1,5 @@
 // A push handle whose events a test emits.
+import type { WebPushSubscriptionIn } from '../../../../protocol/index.js';
 import type { OpenIntent, PushHandle, PushMessageIn } from '../types.js';
 
 export class FakePushHandle implements PushHandle {
@@ -27,5 +28,27 @@ export class FakePushHandle implements PushHandle {
   }
   getApplicationIconBadgeNumber(onSuccess: (count: number) => void) {
     onSuccess(this.iconBadge);
+  }
+  /** What the Push API would answer: null until notifications are allowed. */
+  subscription: WebPushSubscriptionIn | null = null;
+  /** The server keys subscriptions were asked for. */
+  subscribedFor: string[] = [];
+  async webPushSubscription(applicationServerKey: string): Promise<WebPushSubscriptionIn | null> {
+    this.subscribedFor.push(applicationServerKey);
+    return this.subscription;
+  }
+  /** How often the app asked to show messages while hidden. */
+  askedForSystemNotices = 0;
+  askForSystemNotices() {
+    this.askedForSystemNotices++;
+  }
+  private allowed: Array<() => void> = [];
+  onSystemNoticesAllowed(fn: () => void) {
+    this.allowed.push(fn);
+  }
+  /** The person allowed notifications when asked. */
+  allowSystemNotices(sub: WebPushSubscriptionIn) {
+    this.subscription = sub;
+    for (const fn of this.allowed) fn();
   }
 }

@@ -47,5 +47,17 @@ export function webBrowser(): BrowserFacility {
     composeEmail(to, subject) {
       location.href = `mailto:${encodeURIComponent(to)}?subject=${encodeURIComponent(subject)}`;
     },
+    openFile(name, type, content) {
+      // A download of its type: phones offer to open it in their calendar.
+      const url = URL.createObjectURL(new Blob([content], { type }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
   };
 }

@@ -14,6 +14,7 @@ import { webKeepAwake } from './keepAwake.js';
 import { webLifecycle } from './lifecycle.js';
 import { webMediaPlayer } from './mediaPlayer.js';
 import { webPush } from './push.js';
+import { webInstall } from './install.js';
 
 export { startAppWorker } from './appWorker.js';
 import { webRealtime } from './realtime.js';
@@ -58,5 +59,6 @@ export function createWebPlatform(settings: { graphUrl: string; pushUrl?: string
     mediaPlayer: webMediaPlayer(),
     gestures: createWebGestures(),
     dateTimePicker: createWebDateTimePicker(),
+    install: webInstall(),
   };
 }

@@ -344,6 +344,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
           },
         });
         const el = banner.el as HTMLElement;
+        // A banner stands outside the page: its own named region, so nothing on screen is outside one.
+        el.setAttribute('role', 'region');
+        el.setAttribute('aria-label', options.title);
         el.addEventListener('pointerdown', (e) => {
           from = { x: e.clientX, y: e.clientY };
           swiped = false;
