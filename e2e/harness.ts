@@ -48,7 +48,15 @@ export interface Harness {
 export const HOME = { latitude: 40.7128, longitude: -74.006 };
 
 export async function startHarness(
-  options: { seedPeople?: number; cameras?: number; rateLimits?: RateLimits; turn?: TurnSettings; calls?: Partial<CallSettings> } = {},
+  options: {
+    seedPeople?: number;
+    cameras?: number;
+    rateLimits?: RateLimits;
+    turn?: TurnSettings;
+    calls?: Partial<CallSettings>;
+    /** Minutes before an agreed time its reminder goes, and how often the server looks. */
+    dateReminder?: { minutes: number; pollMs: number };
+  } = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-e2e-'));
   const defaults = configFromEnv({});
@@ -63,10 +71,12 @@ export async function startHarness(
     seedPeople: options.seedPeople ?? 0,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     ...(options.turn ? { turn: options.turn } : {}),
+    ...(options.dateReminder ? { dateReminderMinutes: options.dateReminder.minutes, dateReminderPollMs: options.dateReminder.pollMs } : {}),
     defaultPosition: { lat: HOME.latitude, lng: HOME.longitude },
     clientDir: resolve(import.meta.dirname, '../dist/app'),
     // Faults only: a line per request would bury the test's own output.
     logLevel: process.env.ORBELLE_TEST_LOG_LEVEL ?? 'warn',
+    httpDrainMs: 2000,
   });
   const store = await openTestDoor({ dataDir });
   // The suite's set-up has said which Chromium it drives.

@@ -171,6 +171,7 @@ describe('the installable app', () => {
       data: JSON.stringify({ ...message, type: 'hangup', title: 'Video Chat Ended', body: `${A_NAME} Is No Longer Calling`, open: { page: 'matches' } }),
     });
     await expect.poll(async () => (await notifications(b.context)).map((n) => [n.tag, n.title])).toEqual([[message.tag, 'Video Chat Ended']]);
+    expect((await apiFrom(a.page, 'end-vidchat', { vid_session: String(vidsession) })).status).toBe(1);
   });
 
   it('hands a push to a page in view as its banner instead of a notification', async () => {
@@ -192,5 +193,40 @@ describe('the installable app', () => {
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: await registrationId(), data: JSON.stringify(message) });
     await page.locator('.notification.modal-in', { hasText: `You Matched With ${A_NAME}!` }).waitFor({ timeout: 10_000 });
     expect(await notifications(b.context)).toHaveLength(before);
+  });
+
+  it('a tap on the notification of an app that has started since leads it to the call prompt', async () => {
+    const call = await apiFrom(a.page, 'invite-to-video-chat', { recipient: String(bId) });
+    expect(call.status).toBe(1);
+    const vidsession = call.vid_session_id!;
+    for (const p of b.context.pages()) if (p.url().startsWith(h.server.apiBaseUrl)) await p.close();
+    const { cdp, registrationId } = await devtools(b.context);
+    const message: WebPushMessage = {
+      type: 'videochat',
+      title: 'Incoming Video Chat',
+      body: `${A_NAME} Wants To Video Chat With You`,
+      name: A_NAME,
+      tag: callTag(vidsession),
+      icon: `${h.server.imageStoreUrl}img/default-thumb.png`,
+      open: { page: 'call', vidsession, sender: A_NAME },
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: await registrationId(), data: JSON.stringify(message) });
+    await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).toContain(message.tag);
+    const page = await b.context.newPage();
+    await page.goto(`${h.server.apiBaseUrl}/?platform=android`);
+    await page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
+    // Headless Chromium cannot tap a system notification: the worker gets the click event the tap would bring.
+    const worker = b.context.serviceWorkers().find((w) => w.url().endsWith('/serviceWorker.js'))!;
+    await worker.evaluate(async (tag) => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      };
+      const [n] = await sw.registration.getNotifications({ tag });
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action: '' }));
+    }, message.tag);
+    await prompt(page, A_NAME).waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).not.toContain(message.tag);
   });
 });

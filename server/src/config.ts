@@ -85,6 +85,8 @@ export interface ServerConfig {
   metricsHost: string;
   /** On a stop, how long the process answers "not ready" before it closes, so a load balancer moves on first. */
   drainDelayMs: number;
+  /** On a stop, how long the requests under way may take before their connections are cut. */
+  httpDrainMs: number;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
   webPush: WebPushSettings;
@@ -335,6 +337,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     metricsPort: env.ORBELLE_METRICS_PORT?.trim() ? num(env, 'ORBELLE_METRICS_PORT', 0, 0, 65535) : null,
     metricsHost: env.ORBELLE_METRICS_HOST?.trim() || '127.0.0.1',
     drainDelayMs: num(env, 'ORBELLE_DRAIN_DELAY_MS', 0, 0, 120_000),
+    httpDrainMs: num(env, 'ORBELLE_HTTP_DRAIN_MS', 10_000, 0, 600_000),
     webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
     dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
     dateReminderPollMs: num(env, 'ORBELLE_DATE_REMINDER_POLL_MS', 15_000, 10, 600_000),

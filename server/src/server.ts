@@ -197,7 +197,10 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
-    // A process that stops takes no new requests on a kept-alive connection either.
+  });
+  // A process that stops takes no further request on a kept-alive connection: the connection
+  // closes with the answer under way, and the stop does not wait for it to time out.
+  app.addHook('onSend', async (_req, reply) => {
     if (draining) reply.header('connection', 'close');
   });
   const endpointFiles = new Set(ENDPOINT_NAMES.map((n) => `${n}.php`));
@@ -318,6 +321,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ringMs: config.calls.ringMs,
     imageStoreUrl: () => `${publicUrl}/images/`,
     connected: (registrationHash) => signalling.pushConnected(registrationHash),
+    handedBack: (userId) => signalling.flushPush(userId),
   });
   metrics.attach({
     sockets: () => signalling.sockets(),
@@ -339,6 +343,32 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const statsTimer = setInterval(() => void store.refreshPlannerStats().catch(() => undefined), PLANNER_STATS_EVERY_MS);
   statsTimer.unref();
 
+  /**
+   * Requests under way are answered; each connection closes as soon as it has nothing under way
+   * (a kept-alive one may turn idle only after the close began), and whatever is still open after
+   * `httpDrainMs` (a request whose client stopped sending) is cut.
+   */
+  const closeHttp = async () => {
+    // A connection that never sent a request is idle to nobody: Node would wait for its header
+    // timeout (a minute).
+    const dropSilent = () => {
+      for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
+    };
+    const closing = app.close();
+    dropSilent();
+    const sweep = setInterval(() => {
+      app.server.closeIdleConnections();
+      dropSilent();
+    }, 50);
+    const cut = setTimeout(() => app.server.closeAllConnections(), config.httpDrainMs);
+    try {
+      await closing;
+    } finally {
+      clearInterval(sweep);
+      clearTimeout(cut);
+    }
+  };
+
   let closed = false;
   return {
     apiBaseUrl: publicUrl,
@@ -358,13 +388,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       voip?.close();
       webPush.close();
       reminders.close();
-      const dropSilent = () => {
-        for (const socket of connections) if (socket.bytesRead === 0) socket.destroy();
-      };
-      const sweep = setInterval(dropSilent, 50);
-      const appClosed = app.close().finally(() => clearInterval(sweep));
-      dropSilent();
-      await Promise.all([signalling.close(), appClosed]);
+      await Promise.all([signalling.close(), closeHttp()]);
       await store.close();
       await cluster?.close();
       await metricsServer?.close();

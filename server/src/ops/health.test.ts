@@ -1,6 +1,8 @@
 // What the operator's tools read: health for the load balancer, metrics for Prometheus.
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_EXPIRED } from '../http/reply.js';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 import { startRedis, type TestRedis } from '../testing/redis.js';
 import { phone } from '../testing/phones.js';
@@ -22,6 +24,34 @@ describe('health', () => {
     expect((await get(`${base}/healthz`)).status).toBe(200);
     await closing;
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    await t.close();
+  });
+
+  it('answers a request under way when it stops, and takes no new one', async () => {
+    const t = await startTestServer();
+    const { port } = new URL(t.server.apiBaseUrl);
+    const body = 'jwt=not-a-token&x=' + 'y'.repeat(2000);
+    // The request has begun (headers and half its body sent) when the stop comes.
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/ajax/get-info.php', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => (text += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.write(body.slice(0, 1000));
+      setTimeout(() => {
+        closing = t.server.close();
+        setTimeout(() => req.end(body.slice(1000)), 300);
+      }, 200);
+    });
+    let closing: Promise<void> = Promise.resolve();
+    expect(await answer).toEqual({ status: 200, text: JSON.stringify({ status: -1, msg: SESSION_EXPIRED }) });
+    await closing;
+    await expect(fetch(`${t.server.apiBaseUrl}/healthz`)).rejects.toThrow();
     await t.close();
   });
 

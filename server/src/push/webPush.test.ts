@@ -173,6 +173,22 @@ describe.each(DEPLOYMENTS)('Web Push, %s', (_name, how) => {
     live.close();
   });
 
+  it('hands news to a phone that connected while its push was held, once the push service turns it down', async () => {
+    const { a, b } = await matchedPair(t, ['Kit', 'Lou']);
+    const { registrationId, sub } = await subscribed(b.jwt);
+    service.answer(sub.id, 429);
+    const held = service.hold(sub.id);
+    expect((await t.post('insert-agreed-time', { user_id_2: b.id, agreed_time: tomorrow(), jwt: a.jwt })).body.status).toBe(1);
+    await held.arrived;
+    // The phone's gateway finds the news taken by the push under way and hands over nothing.
+    const live = await pushDevice(d.second, registrationId);
+    // Past the outbox's next look too, which would otherwise hand it over by chance.
+    await new Promise((r) => setTimeout(r, 1500));
+    held.release();
+    expect((await live.count(1))[0].payload.messagetype).toBe('sendtimerequest');
+    live.close();
+  });
+
   it('stops at logout and at deactivation', async () => {
     const { a, b } = await matchedPair(t, ['Hal', 'Ivy']);
     const c = await t.person({ firstName: 'Jo' });

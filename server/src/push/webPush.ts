@@ -26,6 +26,8 @@ export interface WebPushOptions {
   imageStoreUrl: () => string;
   /** Whether a phone is connected to the live gateway (which then delivers to it). */
   connected: (registrationHash: string) => Promise<boolean>;
+  /** News given back after a push service did not take it: the live gateway may hand it over now. */
+  handedBack?: (userId: number) => void;
   pollMs?: number;
   /** How long one push service request may take. */
   timeoutMs?: number;
@@ -172,6 +174,8 @@ export function startWebPush(opts: WebPushOptions): WebPush {
         }
         await store.webPush.release(e.id, target.device_id);
         if (outcome === 'gone') await store.webPush.remove(target.device_id, target.endpoint);
+        // The phone may have connected while the push was held: its gateway skipped it then.
+        opts.handedBack?.(userId);
         break;
       }
     }

@@ -107,6 +107,8 @@ describe.each(DEPLOYMENTS)('an ended session ends everywhere, %s', (_name, how) 
     const pb = await open(b.jwt);
     expect(await pb.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
     await t.store.sessions.end(sessionOf(b.jwt));
+    // A relayed event goes on a look at the session at most a second old.
+    await new Promise((r) => setTimeout(r, 1100));
     pb.emit('ice', json(id, { ice: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } }));
     await closedOf(pb.socket);
     await pa.settle();

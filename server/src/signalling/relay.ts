@@ -32,16 +32,17 @@ function callOf(raw: unknown): number | null {
  * store is away: no logout or block can be written meanwhile, and one written before has already
  * closed the socket or ended the call. Joining a call always needs the answer.
  */
-async function mayGoOn(stillSignedIn: () => Promise<boolean>, joining: boolean): Promise<boolean> {
+async function mayGoOn(stillSignedIn: (fresh: boolean) => Promise<boolean>, joining: boolean): Promise<boolean> {
   try {
-    return await stillSignedIn();
+    return await stillSignedIn(joining);
   } catch (e) {
     if (!joining && isUnavailable(e)) return true;
     throw e;
   }
 }
 
-export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions, stillSignedIn: () => Promise<boolean>): void {
+/** `stillSignedIn(fresh)`: whether the socket's session runs; `fresh` asks the store now. */
+export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions, stillSignedIn: (fresh: boolean) => Promise<boolean>): void {
   let queue: Promise<unknown> = Promise.resolve();
   /** Runs in turn; a fault is logged with the call and answered, never left hanging. */
   const inTurn = (event: string, raw: unknown, ack: AnyAck | null, fn: () => Promise<unknown>) => {

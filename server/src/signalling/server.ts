@@ -53,12 +53,16 @@ export interface Signalling {
   disconnectSession(sessionId: string): void;
   /** Whether a phone is connected to the push gateway on any process. */
   pushConnected(registrationHash: string): Promise<boolean>;
+  /** Hands a user's waiting news to their phones connected to the push gateway, on every process. */
+  flushPush(userId: number): void;
   close(): Promise<void>;
 }
 
 /** The rooms of an account's and of a session's sockets, in both namespaces. */
 export const userRoom = (userId: number): string => `user:${userId}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
+/** How old a look at a socket's session a relayed event may go on. */
+const LIVE_LOOK_MS = 1000;
 /** Node's timers wait at most this long; a token lives longer. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -189,11 +193,16 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       socket.emit('authenticated');
       await keepWithinCaps(socket).catch((e: unknown) => reportFault('the socket caps could not be checked', e));
     });
-    wireCallEvents(socket, opts.calls, async () => {
+    // A relayed event takes a look at most a second old; joining a call always looks afresh.
+    let seenLive: { sessionId: string; at: number } | null = null;
+    wireCallEvents(socket, opts.calls, async (fresh) => {
       await ready;
       const { userId, sessionId } = socket.data;
       if (userId === undefined || sessionId === undefined) return false;
-      return opts.stillLive(userId, sessionId);
+      if (!fresh && seenLive?.sessionId === sessionId && Date.now() - seenLive.at < LIVE_LOOK_MS) return true;
+      const live = await opts.stillLive(userId, sessionId);
+      seenLive = live ? { sessionId, at: Date.now() } : null;
+      return live;
     });
     socket.on('disconnect', () => {
       if (timer) clearTimeout(timer);
@@ -230,6 +239,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       pushNsp.in(sessionRoom(sessionId)).disconnectSockets(true);
     },
     pushConnected: (registrationHash) => push.connected(registrationHash),
+    flushPush: (userId) => push.flush(userId),
     async close() {
       draining = true;
       // Calls learn their ending (or their grace elsewhere) while this process still speaks;

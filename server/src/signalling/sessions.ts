@@ -24,6 +24,8 @@ export type SignallingSocket = Socket<ClientToServer, ServerToClient, Record<str
 
 export const roomOf = (callId: number, userId: number): string => `call:${callId}:${userId}`;
 const ROOM = /^call:(\d+):(\d+)$/;
+/** How old a look at whether a call's two people blocked each other a relayed event may go on. */
+const BLOCK_LOOK_MS = 1000;
 
 /** An answer to a registration or a glare request: Socket.IO's (error, result) pair. */
 export interface Answer {
@@ -48,6 +50,7 @@ const placesOf = (rooms: Iterable<string>) =>
 export class CallSessions {
   private io: SignallingIo | null = null;
   private closed = false;
+  private readonly blockLooks = new Map<number, { at: number; blocked: boolean }>();
   /** Work started by sockets going and coming, finished before the state closes. */
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -201,6 +204,7 @@ export class CallSessions {
   async endBetween(blocker: number, blocked: number): Promise<void> {
     for (const row of await this.store.calls.openFor(blocker)) {
       if (row.caller_id !== blocked && row.callee_id !== blocked) continue;
+      this.blockLooks.set(row.id, { at: Date.now(), blocked: true });
       if (!(await this.end(row.id, row.caller_id === blocker ? 'missed' : 'declined'))) continue;
       const word = JSON.stringify({ vidChatSession: row.id });
       this.send(row.id, blocked, 'hangup', [word]);
@@ -276,13 +280,8 @@ export class CallSessions {
     if (!declining && !registered) return;
     // Once a call has ended, only its last words still pass: a "hangup" sent after `end-vidchat`.
     if (l.ended && event !== 'hangup' && event !== 'didnotanswercallkit') return;
-    // Between people who blocked each other nothing passes, whatever the call's state. With the
-    // store away no block can be written, and one written before has ended the call already.
-    const blocked = await this.store.reports.blockedEitherWay(userId, other).catch((e: unknown) => {
-      if (isUnavailable(e)) return false;
-      throw e;
-    });
-    if (blocked) return;
+    // Between people who blocked each other nothing passes, whatever the call's state.
+    if (await this.blocked(l.id, userId, other)) return;
     if (declining) await this.end(l.id, 'declined');
     if (event === 'hangup') await this.end(l.id, userId === l.caller ? 'missed' : 'declined');
     this.send(l.id, other, event, [raw]);
@@ -347,6 +346,23 @@ export class CallSessions {
 
   private hand(socket: SignallingSocket, missed: Array<{ event: string; args: unknown[] }>): void {
     for (const m of missed) (socket.emit as (event: string, ...args: unknown[]) => boolean)(m.event, ...m.args);
+  }
+
+  /**
+   * Whether the two blocked each other, as looked at within the last second for this call (a block
+   * ends the call at once; this is the net below). With the store away no block can be written,
+   * and one written before has ended the call already.
+   */
+  private async blocked(callId: number, a: number, b: number): Promise<boolean> {
+    const seen = this.blockLooks.get(callId);
+    if (seen && Date.now() - seen.at < BLOCK_LOOK_MS) return seen.blocked;
+    const blocked = await this.store.reports.blockedEitherWay(a, b).catch((e: unknown) => {
+      if (isUnavailable(e)) return false;
+      throw e;
+    });
+    if (this.blockLooks.size >= 10_000) this.blockLooks.clear();
+    this.blockLooks.set(callId, { at: Date.now(), blocked });
+    return blocked;
   }
 
   private keep(p: Promise<unknown>): void {

@@ -58,6 +58,8 @@ export async function startTestServer(options: TestServerOptions = {}, shared?: 
     databaseUrl: location.databaseUrl ?? null,
     // Quiet unless asked: a test that reads the log gives its own destination.
     logLevel: process.env.ORBELLE_TEST_LOG_LEVEL ?? 'silent',
+    // A test that left a request half sent does not hold up the stop for long.
+    httpDrainMs: 1000,
     ...overrides,
   });
   const store = await openTestDoor(location);

@@ -34,6 +34,8 @@ export interface StandInPushService {
   subscribe(): StandInSubscription;
   /** What the service answers for pushes to this subscription from now on (201 by default). */
   answer(subscriptionId: string, status: number): void;
+  /** Holds this subscription's next push unanswered: `arrived` when it comes, answered at `release`. */
+  hold(subscriptionId: string): { arrived: Promise<void>; release(): void };
   received: Received[];
   /** Pushes that failed a check, with the reason. */
   refused: string[];
@@ -96,6 +98,7 @@ async function checkVapid(header: string | undefined, origin: string): Promise<s
 
 export async function startPushService(): Promise<StandInPushService> {
   const subs = new Map<string, { ecdh: ECDH; auth: Buffer; status: number }>();
+  const holds = new Map<string, { arrive: () => void; released: Promise<void> }>();
   const received: Received[] = [];
   const refused: string[] = [];
   const listeners = new Set<(r: Received) => void>();
@@ -125,6 +128,12 @@ export async function startPushService(): Promise<StandInPushService> {
       if (topic !== null && !/^[A-Za-z0-9_-]{1,32}$/.test(topic)) return refuse(400, 'bad Topic');
       if (req.headers['content-encoding'] !== 'aes128gcm') return refuse(415, 'not aes128gcm');
       if (body.length > 4096) return refuse(413, 'payload too large');
+      const held = holds.get(id);
+      if (held) {
+        holds.delete(id);
+        held.arrive();
+        await held.released;
+      }
       if (sub.status !== 201) {
         res.writeHead(sub.status, sub.status === 429 ? { 'Retry-After': '60' } : {}).end();
         return;
@@ -166,6 +175,13 @@ export async function startPushService(): Promise<StandInPushService> {
     answer(id, status) {
       const s = subs.get(id);
       if (s) s.status = status;
+    },
+    hold(id) {
+      let arrive = () => {};
+      let release = () => {};
+      const arrived = new Promise<void>((r) => (arrive = r));
+      holds.set(id, { arrive, released: new Promise<void>((r) => (release = r)) });
+      return { arrived, release };
     },
     received,
     refused,
