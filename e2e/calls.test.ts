@@ -349,8 +349,8 @@ describe('news by push', () => {
     await expect(timeBanner.locator('img').getAttribute('src')).resolves.toMatch(/thumbs|default-thumb/);
     // A screen reader hears it too, without being interrupted.
     await expect
-      .poll(() => b.page.locator('.live-region[data-live="polite"]').innerText())
-      .toBe(`New Time Request. ${A_NAME} Wants To Schedule A Time To Video Chat With You`);
+      .poll(() => b.page.locator('.live-region[data-live="polite"] p').allInnerTexts())
+      .toContain(`New Time Request. ${A_NAME} Wants To Schedule A Time To Video Chat With You`);
 
     // B likes a new person first; her like back makes the match B hears of.
     const pd = await h.createPersona({ first_name: `Dee${suffix}`, gender: 'female', birthday: '01/05/1994', interested_in: ['male'] });
