@@ -1,5 +1,5 @@
 // `npm run bench`: every speed target of the project, one after another, each measured beside
-// its floor in the same run. BENCH_ONLY=search,startup,deck,signalling,signalling-redis,call,web-push picks
+// its floor in the same run. BENCH_ONLY=search,startup,deck,signalling,signalling-redis,call,call-turn,web-push picks
 // some; see each file for its own settings (BENCH_PEOPLE, BENCH_SKIP_LARGEST, BENCH_ROUNDS,
 // BENCH_CALLS).
 // BENCH_ONLY=search-pg runs the deck search on PostgreSQL + PostGIS at a million people
@@ -15,9 +15,9 @@ import { runSignallingRedisBench } from './signalling-redis.js';
 import { runCallSetupBench } from './call-setup.js';
 import { runWebPushBench } from './web-push.js';
 import { runLoadBench } from './load.js';
-import { HAS_REDIS } from '../server/src/testing/available.js';
+import { HAS_REDIS, HAS_TURNSERVER } from '../server/src/testing/available.js';
 
-const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck,signalling,signalling-redis,call,web-push').split(',').map((s) => s.trim()));
+const only = new Set((process.env.BENCH_ONLY ?? 'search,startup,deck,signalling,signalling-redis,call,call-turn,web-push').split(',').map((s) => s.trim()));
 
 if (only.has('search')) await runGetNewPeopleBench();
 if (only.has('search-pg')) await runGetNewPeoplePgBench();
@@ -29,5 +29,9 @@ if (only.has('signalling-redis')) {
   else console.log('signalling-redis: left out, this machine has no redis-server (apt-get install redis-server)');
 }
 if (only.has('call')) await runCallSetupBench();
+if (only.has('call-turn')) {
+  if (HAS_TURNSERVER) await runCallSetupBench({ relay: true });
+  else console.log('call-turn: left out, this machine has no turnserver (apt-get install coturn)');
+}
 if (only.has('web-push')) await runWebPushBench();
 if (only.has('load')) await runLoadBench();

@@ -111,9 +111,9 @@ async function holdsFocus(page: Page, modal: string, role: 'dialog' | 'alertdial
   }
 }
 
-/** What the polite (or assertive) live region says now, as a screen reader is told. */
+/** The lines the polite (or assertive) live region holds now, as a screen reader is told them. */
 const said = (page: Page, urgent = false) =>
-  page.locator(`.live-region[data-live="${urgent ? 'assertive' : 'polite'}"]`).innerText();
+  page.locator(`.live-region[data-live="${urgent ? 'assertive' : 'polite'}"] p`).allInnerTexts();
 
 /** axe on the screen as it stands, serious and critical findings and content outside landmarks. */
 async function passesAxe(page: Page, include?: string): Promise<void> {
@@ -214,7 +214,7 @@ describe('by keyboard only', () => {
     await page.keyboard.press('Space');
     await page.locator('#new-match-popup.modal-in').waitFor();
     await holdsFocus(page, '#new-match-popup.modal-in', 'dialog', /Aww Yeah!/);
-    await expect.poll(() => said(page)).toContain(`It's a match with ${B_NAME}`);
+    await expect.poll(() => said(page)).toContain(`It's a match with ${B_NAME}. You both like each other.`);
     await passesAxe(page, '#new-match-popup');
     await tabTo(page, '#new-match-view-matches');
     await page.keyboard.press('Enter');
@@ -307,14 +307,14 @@ describe('by keyboard only', () => {
     await callScreen(page).waitFor();
     await page.locator('#video-chat-popup .video-chat-page').waitFor();
     await holdsFocus(page, '#video-chat-popup.modal-in', 'dialog', /Video chat/);
-    await expect.poll(() => said(page)).toBe('Waiting for person to join.');
+    await expect.poll(() => said(page)).toContain('Waiting for person to join.');
     await expect(nameOf(page, '#remote-video')).resolves.toBe("The other person's video");
 
     const ring = b.page;
     await ring.bringToFront();
     await ring.locator(`${DIALOG} .dialog-title`, { hasText: `Do You Want To Video Chat With ${A_NAME} Right Now?` }).waitFor({ timeout: 20_000 });
     await holdsFocus(ring, DIALOG, 'alertdialog', new RegExp(`Do You Want To Video Chat With ${A_NAME}`));
-    await expect.poll(() => said(ring, true)).toBe(`Incoming video call from ${A_NAME}.`);
+    await expect.poll(() => said(ring, true)).toContain(`Incoming video call from ${A_NAME}.`);
     await passesAxe(ring, DIALOG);
     await tabTo(ring, `${DIALOG} .dialog-button:last-child`);
     expect((await focused(ring)).text).toBe('Yes');
@@ -333,7 +333,7 @@ describe('by keyboard only', () => {
     await passesAxe(page, '#video-chat-popup');
     await page.keyboard.press('Enter');
     await callClosed(page, ring);
-    await expect.poll(() => said(page)).toBe('The video chat ended.');
+    await expect.poll(() => said(page)).toContain('The video chat ended.');
     // Back on the list, with the focus on the list's page.
     await focusArrives(page, '.page-current[data-name="matches"] *, .page-current[data-name="matches"]');
   });
@@ -372,7 +372,7 @@ describe('by keyboard only', () => {
     await tabTo(page, `${settings} .settings-pic-row:first-child .sortable-handler`);
     await page.keyboard.press('ArrowDown');
     await expect.poll(order).toEqual([before[1], before[0], before[2]]);
-    await expect.poll(() => said(page)).toBe('Picture moved to position 2 of 3.');
+    await expect.poll(() => said(page)).toContain('Picture moved to position 2 of 3.');
 
     // The tabs move by arrows and say which panel they control.
     await tabTo(page, `${settings} .tab-link[aria-selected="true"]`, true);

@@ -8,6 +8,8 @@ interface Join {
   signallingUrl: string;
   jwt: string;
   session: number;
+  /** The peer connection's configuration: the same relay, credentials and policy the app gets. */
+  rtc?: RTCConfiguration;
 }
 
 const media = () => navigator.mediaDevices.getUserMedia({ audio: true, video: true });
@@ -52,7 +54,7 @@ async function waitForOffer(j: Join): Promise<void> {
   const socket = await connect(j.signallingUrl, j.jwt);
   await register(socket, j.session);
   const stream = await media();
-  const pc = new RTCPeerConnection();
+  const pc = new RTCPeerConnection(j.rtc);
   for (const t of stream.getTracks()) pc.addTrack(t, stream);
   wire(socket, pc, j.session);
   const video = showRemote(pc);
@@ -81,7 +83,7 @@ async function accept(j: Join): Promise<number> {
   void fetch('/ajax/started-vidchat.php', { method: 'POST', body }).catch(() => {});
   await registered;
   const stream = await media();
-  const pc = new RTCPeerConnection();
+  const pc = new RTCPeerConnection(j.rtc);
   ready.stream = stream;
   ready.pc = pc;
   for (const t of stream.getTracks()) pc.addTrack(t, stream);

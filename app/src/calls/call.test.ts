@@ -496,6 +496,17 @@ describe('teardowns', () => {
     expect(call.vidChatSession).toBe(0);
   });
 
+  it('after a call that rang by VoIP push the badges are refreshed once', async () => {
+    await connectedCaller();
+    session.newCallUpdateBagesiOS = true;
+    socket.serverEmit('hangup', JSON.stringify({ vidChatSession: 5 }));
+    expect(badges).toHaveBeenCalledOnce();
+    expect(session.newCallUpdateBagesiOS).toBe(false);
+    await placeCall();
+    hangUp();
+    expect(badges).toHaveBeenCalledOnce();
+  });
+
   it('the first teardown after a start without a call from the list reloads the main page and badges once', async () => {
     session.hangUpCallRefreshIndex = undefined;
     await connectedCaller();
@@ -845,6 +856,35 @@ describe('camera flip and the glare protocol', () => {
     expect(socket.sent('checkForGlare')).toHaveLength(1);
   });
 
+  it('the new preview plays even where the web view does not start it by itself', async () => {
+    await connectedCaller();
+    fake.dom.autoplayBlocked = true;
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    expect(fake.dom.elements.get('#local-video')).toMatchObject({ stream: call.localStream, paused: false });
+  });
+
+  it('iOS: a second flip tap within 1500 ms is ignored, one after is taken', async () => {
+    setUp({ isIos: true });
+    await connectedCaller();
+    const requests = () => fake.webrtc.mediaRequests.length;
+    const before = requests();
+    fake.dom.click('#video-chat-flip-camera');
+    await turn();
+    expect(requests()).toBe(before + 1);
+    expect(call.flipLock).toBe(1);
+    await vi.advanceTimersByTimeAsync(1400);
+    fake.dom.click('#video-chat-flip-camera');
+    await turn();
+    expect(requests()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(call.flipLock).toBe(0);
+    fake.dom.click('#video-chat-flip-camera');
+    await turn();
+    expect(requests()).toBe(before + 2);
+  });
+
   it('a phone with one camera asks for no particular camera', async () => {
     session.devicesArr = ['only'];
     await connectedCaller();
@@ -900,6 +940,30 @@ describe('the call screen', () => {
     await connectedCaller();
     fake.dom.click('#video-chat-end-call');
     expect(json('hangup')).toEqual([{ vidChatSession: 5 }]);
+  });
+
+  it('iOS, to the background and back: pauseChat and resumeChat, the sent video stays on', async () => {
+    setUp({ isIos: true });
+    await connectedCaller();
+    const video = asFake(pc().getLocalStreams()[0]).getVideoTracks()[0];
+    fake.lifecycle.fire('pause');
+    expect(json('pauseChat')).toEqual([{ vidChatSession: 5 }]);
+    expect(video.enabled).toBe(true);
+    const { onCallResume } = await import('./screen.js');
+    onCallResume();
+    expect(json('resumeChat')).toEqual([{ vidChatSession: 5 }]);
+    expect(video.enabled).toBe(true);
+  });
+
+  it('iOS: the status bar is hidden and the body padding 0 while the call screen is up, back to 20 px after', async () => {
+    setUp({ isIos: true });
+    await placeCall();
+    expect(fake.statusBar.hidden).toBe(true);
+    expect(fake.dom.elements.get('body')?.style['padding-top']).toBe('0px');
+    hangUp();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.statusBar.hidden).toBe(false);
+    expect(fake.dom.elements.get('body')?.style['padding-top']).toBe('20px');
   });
 
   it('to the background and back: pauseChat and resumeChat, the sent video off and on again (not on iOS)', async () => {

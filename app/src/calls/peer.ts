@@ -219,7 +219,8 @@ export function gotRemoteStream(stream: MediaStream): void {
 
 function teardown(local: boolean): void {
   // Over for good while the other person was trying to get back: say so.
-  if (!local && reconnectingShown()) tellCallEnded();
+  const endedForGood = !local && reconnectingShown();
+  if (endedForGood) tellCallEnded();
   showReconnecting(false);
   forgetLiveCall();
   call.devicePicked = frontCameraIndex();
@@ -274,11 +275,16 @@ function teardown(local: boolean): void {
   call.generation++;
   platform.screen.closePopup('video-chat-popup');
   platform.keepAwake.allowSleep();
-  if (talked !== 0) callDeps.talkedCallEnded(talked);
+  // The question how it went waits until the word that the call is over has been read.
+  if (talked !== 0 && endedForGood) platform.timers.setTimeout(() => callDeps.talkedCallEnded(talked), ENDED_WORD_MS);
+  else if (talked !== 0) callDeps.talkedCallEnded(talked);
 }
 
+/** How long the word that a call is over stays. */
+const ENDED_WORD_MS = 5000;
+
 function tellCallEnded(): void {
-  platform.screen.banner({ title: 'Video Chat', text: 'The video chat has ended.', closeTimeout: 5000 });
+  platform.screen.banner({ title: 'Video Chat', text: 'The video chat has ended.', closeTimeout: ENDED_WORD_MS });
 }
 
 /** The user's own hang-up: tells the server and the other phone, then tears the call down. */

@@ -26,6 +26,8 @@ export class FakeDom implements DomFacility {
   readonly elements = new Map<string, FakeElement>();
   /** Every fade started, in order; each ends after its `ms` on the (fake) timers. */
   readonly fades: FakeFade[] = [];
+  /** The web view does not start a video by itself when it gets a stream (an element paused in the background). */
+  autoplayBlocked = false;
 
   onClick(selector: string, handler: (target: Element) => void, _except?: string): void {
     this.clickHandlers.set(selector, [...(this.clickHandlers.get(selector) ?? []), handler]);
@@ -77,7 +79,7 @@ export class FakeDom implements DomFacility {
     const el = this.el(selector);
     el.stream = stream;
     el.muted = muted ?? false;
-    el.paused = stream === null;
+    el.paused = stream === null || this.autoplayBlocked;
   }
   playIfPaused(selector: string): void {
     const el = this.el(selector);

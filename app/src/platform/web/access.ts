@@ -229,20 +229,27 @@ function region(live: 'polite' | 'assertive'): HTMLElement {
   const el = document.createElement('div');
   el.className = 'visually-hidden live-region';
   el.setAttribute('aria-live', live);
-  el.setAttribute('aria-atomic', 'true');
+  // Each news is a line of its own: two in quick succession (a banner, then the call's end)
+  // are both read, the second not in place of the first.
+  el.setAttribute('aria-relevant', 'additions');
   el.setAttribute('role', live === 'assertive' ? 'alert' : 'status');
   el.dataset.live = live;
   document.body.append(el);
   return el;
 }
 
+/** How long a said line stays in its region, for a reader that comes to it late. */
+const KEEP_MS = 10_000;
+
 /** Says a text to screen-reader users: politely, or at once for what must not wait (a call). */
 export function announce(text: string, urgent = false): void {
   regions ??= { polite: region('polite'), assertive: region('assertive') };
   const el = urgent ? regions.assertive : regions.polite;
-  // The same news twice is still news: the region empties first, and fills on the next frame.
-  el.textContent = '';
+  // Added on the next frame, so that a region made just now is already watched.
   requestAnimationFrame(() => {
-    el.textContent = text;
+    const line = document.createElement('p');
+    line.textContent = text;
+    el.append(line);
+    setTimeout(() => line.remove(), KEEP_MS);
   });
 }
