@@ -23,6 +23,33 @@ export interface PhonesInput {
 export type PhonesCommand = 'relay' | 'other' | 'echo' | 'close';
 
 const CANDIDATE = 'candidate:842163049 1 udp 1677729535 127.0.0.1 54321 typ srflx raddr 0.0.0.0 rport 0 generation 0 ufrag Xk3p network-cost 999';
+
+/** A session description about the size a phone's browser writes: audio and video, many codecs. */
+function sdp(type: 'offer' | 'answer'): string {
+  const lines = ['v=0', 'o=- 4611731400430051336 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0 1', 'a=msid-semantic: WMS stream'];
+  for (const [mid, kind, codecs] of [['0', 'audio', 14], ['1', 'video', type === 'offer' ? 26 : 16]] as const) {
+    lines.push(`m=${kind} 9 UDP/TLS/RTP/SAVPF ${Array.from({ length: codecs }, (_, i) => 96 + i).join(' ')}`, 'c=IN IP4 0.0.0.0', 'a=rtcp:9 IN IP4 0.0.0.0');
+    lines.push('a=ice-ufrag:Xk3p', 'a=ice-pwd:4ZcD7Pk3dz6Uu8nCr1Ga9Qsj', 'a=ice-options:trickle', `a=fingerprint:sha-256 ${Array.from({ length: 32 }, () => 'AB').join(':')}`);
+    lines.push(`a=setup:${type === 'offer' ? 'actpass' : 'active'}`, `a=mid:${mid}`, 'a=sendrecv', 'a=rtcp-mux', 'a=rtcp-rsize');
+    for (let i = 0; i < codecs; i++) {
+      lines.push(`a=rtpmap:${96 + i} ${kind === 'audio' ? 'opus/48000/2' : 'VP8/90000'}`, `a=rtcp-fb:${96 + i} transport-cc`, `a=fmtp:${96 + i} minptime=10;useinbandfec=1`);
+    }
+    lines.push(`a=ssrc:${1000 + Number(mid)} cname:a1b2c3d4e5f6`, `a=ssrc:${1000 + Number(mid)} msid:stream track-${kind}`);
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+const OFFER = sdp('offer');
+const ANSWER = sdp('answer');
+/** Every tenth round the two send their session descriptions (a call, then a renegotiation); half-way between, a burst of candidates. */
+const DESCRIPTION_EVERY = 10;
+const BURST = 5;
+const messagesIn = (round: number) => (round % DESCRIPTION_EVERY === DESCRIPTION_EVERY / 2 ? BURST : 1);
+/** How many messages one phone sends in `rounds` rounds. */
+function messagesOf(rounds: number): number {
+  let n = 0;
+  for (let r = 0; r < rounds; r++) n += messagesIn(r);
+  return n;
+}
 const input = await new Promise<PhonesInput>((resolve) => process.once('message', (m) => resolve(m as PhonesInput)));
 const send = (m: unknown) => process.send?.(m);
 
@@ -43,10 +70,14 @@ async function registered(url: string, jwt: string, session: number): Promise<So
   return s;
 }
 
-/** Every socket sends one candidate per interval at its own offset; answers the trip times. */
+/**
+ * Every socket sends one round per interval at its own offset: a candidate, or its session
+ * description (the caller's offer, the callee's answer), or a burst of candidates at once, as a
+ * phone does when its network changes; answers the trip times.
+ */
 async function exchange(pairs: Array<[Socket, Socket, number]>): Promise<number[]> {
   const trips: number[] = [];
-  const expected = pairs.length * 2 * input.rounds;
+  const expected = pairs.length * 2 * messagesOf(input.rounds);
   let done: () => void = () => {};
   const finished = new Promise<void>((resolve) => (done = resolve));
   const onIce = (json: string) => {
@@ -56,11 +87,18 @@ async function exchange(pairs: Array<[Socket, Socket, number]>): Promise<number[
   const timers: NodeJS.Timeout[] = [];
   for (const [x, y, session] of pairs) {
     for (const s of [x, y]) {
-      s.on('ice', onIce);
+      for (const event of ['ice', 'called', 'answered']) s.on(event, onIce);
       let round = 0;
       const send = () => {
-        const ice = { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: 0 };
-        s.emit('ice', JSON.stringify({ ice, vidChatSession: session, sentAt: performance.now() }));
+        if (round % DESCRIPTION_EVERY === 0) {
+          const description = s === x ? { type: 'offer', sdp: OFFER } : { type: 'answer', sdp: ANSWER };
+          s.emit(s === x ? 'called' : 'answered', JSON.stringify({ sdp: description, vidChatSession: session, sentAt: performance.now() }));
+        } else {
+          for (let k = 0; k < messagesIn(round); k++) {
+            const ice = { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: 0 };
+            s.emit('ice', JSON.stringify({ ice, vidChatSession: session, sentAt: performance.now() }));
+          }
+        }
         if (++round < input.rounds) timers.push(setTimeout(send, input.intervalMs));
       };
       timers.push(setTimeout(send, Math.random() * input.intervalMs));
@@ -70,7 +108,7 @@ async function exchange(pairs: Array<[Socket, Socket, number]>): Promise<number[
   await finished;
   clearTimeout(limit);
   timers.forEach(clearTimeout);
-  for (const [x, y] of pairs) for (const s of [x, y]) s.off('ice', onIce);
+  for (const [x, y] of pairs) for (const s of [x, y]) for (const event of ['ice', 'called', 'answered']) s.off(event, onIce);
   return trips;
 }
 
@@ -97,5 +135,5 @@ process.on('message', async (cmd: PhonesCommand) => {
   }
   const pairs = cmd === 'relay' ? relay : cmd === 'other' ? other : echo;
   const trips = await exchange(pairs);
-  send({ trips, expected: pairs.length * 2 * input.rounds });
+  send({ trips, expected: pairs.length * 2 * messagesOf(input.rounds) });
 });

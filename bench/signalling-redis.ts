@@ -1,5 +1,6 @@
 // The signalling relay across two server processes beside one process alone, in the same run:
-// 300 concurrent calls trickle ICE candidates; across two processes each call's caller talks to
+// 300 concurrent calls send their offers and answers (of a browser's size), trickle ICE
+// candidates and now and then a burst of them; across two processes each call's caller talks to
 // the first and its callee to the second, so every message crosses Redis. All servers are real
 // `server/src/main.ts` processes; the phones run in a process of their own. Prints the 99th
 // percentile of one message's trip for each and their ratio.
@@ -17,7 +18,7 @@ import { forkPhones } from './phonesProcess.js';
 const CALLS = Number(process.env.BENCH_REDIS_CALLS ?? 300);
 const ROUNDS = 20;
 const INTERVAL_MS = 200;
-const AIM_RATIO = 2;
+const AIM_RATIO = 1.5;
 /** Limits that a bench's hundreds of sign-ins from one address never reach, and timers that wait. */
 const FREE = {
   ORBELLE_RATE_ADDRESS: '1000000000',

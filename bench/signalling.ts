@@ -1,7 +1,9 @@
-// The signalling relay under 500 concurrent calls exchanging ICE candidates on loopback, beside
-// a bare Socket.IO echo server carrying the same messages from as many sockets, in the same run:
-// the 99th percentile of one message's trip (send to arrival) for each, and their ratio. Each
-// phone trickles 20 candidates over 4 s, all calls at once. The phones run in a process of
+// The signalling relay under 500 concurrent calls exchanging their offers and answers and ICE
+// candidates on loopback, beside a bare Socket.IO echo server carrying the same messages from as
+// many sockets, in the same run: the 99th percentile of one message's trip (send to arrival) for
+// each, and their ratio. Each phone sends 20 rounds over 4 s, all calls at once: its session
+// description (of a browser's size) every tenth round, a burst of five candidates half-way between,
+// one candidate otherwise. The phones run in a process of
 // their own; both servers share this one, as they would a machine.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,7 +25,9 @@ function quantile(sorted: number[], q: number): number {
 async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
   const http = createServer();
   const io = new Server(http, { serveClient: false });
-  io.on('connection', (socket) => socket.on('ice', (json: string) => socket.emit('ice', json)));
+  io.on('connection', (socket) => {
+    for (const event of ['ice', 'called', 'answered']) socket.on(event, (json: string) => socket.emit(event, json));
+  });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
   return {
     url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,

@@ -256,6 +256,29 @@ describe('the iOS branch in a browser', () => {
   });
 });
 
+describe('the caller is told why', () => {
+  it("a callee whose camera cannot be opened ends the ring at once: the caller reads that they can't start video", async () => {
+    const py = await h.createPersona({ first_name: `Yun${suffix}`, gender: 'female', birthday: '11/02/1995', interested_in: ['male'] });
+    const y = await h.phone({ platform: 'android' });
+    // Another program holds the camera.
+    await y.context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    });
+    await signUp(y, py);
+    const yId = await userId(h, `Yun${suffix}`);
+    await h.store.matches.create(bId, yId);
+    await reopen(b);
+    await openMatches(b.page);
+    await startVideoChat(b.page, yId);
+    await callScreen(b.page).waitFor();
+    await prompt(y.page, B_NAME).waitFor({ timeout: 20_000 });
+    await pressDialogButton(y.page, 'Yes');
+    await callClosed(b.page);
+    await b.page.locator('.notification.modal-in', { hasText: `Yun${suffix} can't start video right now.` }).waitFor({ timeout: 10_000 });
+    await expect(y.page.locator('#video-chat-popup.modal-in').count()).resolves.toBe(0);
+  });
+});
+
 describe('cameras', () => {
   it("a phone that lists Chromium's depth camera beside the others flips past it: the other phone still sees it move", async () => {
     const px = await h.createPersona({ first_name: `Xia${suffix}`, gender: 'female', birthday: '08/09/1994', interested_in: ['male'] });

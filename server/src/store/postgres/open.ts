@@ -64,6 +64,8 @@ function explained(e: unknown): unknown {
   return e;
 }
 
+const WALK_PRUNE_EVERY_MS = 5 * 60 * 1000;
+
 /** A connection that is not made by then fails, so a request waits no longer for a database that is away. */
 const CONNECT_TIMEOUT_MS = 3000;
 
@@ -88,6 +90,9 @@ export async function openPostgresBackend(url: string, log: Logger): Promise<Bac
   }
   const sql = pgSql(pool, { notePool });
   await snapLegacyPoints(sql);
+  // The deck's kept walks and the index changes they read live minutes: dropped as often.
+  const pruning = setInterval(() => void dropOldWalks(pool).catch((e: unknown) => outage.failed(e)), WALK_PRUNE_EVERY_MS);
+  pruning.unref();
   return {
     sql,
     outage,
@@ -103,9 +108,9 @@ export async function openPostgresBackend(url: string, log: Logger): Promise<Bac
     deck: pgDeckStore(pool, searchPool, sql),
     async refreshPlannerStats() {
       await pool.query('ANALYZE');
-      await dropOldWalks(pool);
     },
     async close() {
+      clearInterval(pruning);
       await Promise.all([pool.end(), searchPool.end(), notePool.end()]);
     },
   };
