@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { callTag, type WebPushMessage } from '../protocol/index.js';
+import { loadTokenKey } from '../server/src/auth/tokens.js';
+import { declineKey, declineToken } from '../server/src/push/decline.js';
 import { startHarness, type Harness, type Phone } from './harness.js';
 import { apiFrom, prompt, reopen, signUp, userId, watchErrors } from './ui.js';
 
@@ -228,5 +230,39 @@ describe('the installable app', () => {
     }, message.tag);
     await prompt(page, A_NAME).waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).not.toContain(message.tag);
+    expect((await apiFrom(a.page, 'end-vidchat', { vid_session: String(vidsession) })).status).toBe(1);
+  });
+
+  it('"Decline" on a ring while the app is closed declines the call with the token the ring carries', async () => {
+    const call = await apiFrom(a.page, 'invite-to-video-chat', { recipient: String(bId) });
+    expect(call.status).toBe(1);
+    const vidsession = call.vid_session_id!;
+    for (const p of b.context.pages()) if (p.url().startsWith(h.server.apiBaseUrl)) await p.close();
+    const { cdp, registrationId } = await devtools(b.context);
+    const token = declineToken(declineKey(loadTokenKey(null, h.server.dataDir)), vidsession, bId);
+    const message: WebPushMessage = {
+      type: 'videochat',
+      title: 'Incoming Video Chat',
+      body: `${A_NAME} Wants To Video Chat With You`,
+      name: A_NAME,
+      tag: callTag(vidsession),
+      icon: `${h.server.imageStoreUrl}img/default-thumb.png`,
+      open: { page: 'call', vidsession, sender: A_NAME },
+      decline: { vidsession, callee: bId, token },
+    };
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: await registrationId(), data: JSON.stringify(message) });
+    await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).toContain(message.tag);
+    const worker = b.context.serviceWorkers().find((w) => w.url().endsWith('/serviceWorker.js'))!;
+    await worker.evaluate(async (tag) => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      };
+      const [n] = await sw.registration.getNotifications({ tag });
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action: 'decline' }));
+    }, message.tag);
+    await expect.poll(async () => (await h.store.calls.byId(vidsession))?.outcome ?? null, { timeout: 10_000 }).toBe('declined');
+    expect(b.context.pages().filter((p) => p.url().startsWith(h.server.apiBaseUrl))).toEqual([]);
   });
 });

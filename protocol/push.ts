@@ -78,7 +78,18 @@ export interface WebPushMessage {
   icon: string;
   /** Where a tap opens the app, below its start address. */
   open: WebPushOpen;
+  /** A ring's "Decline" without the app: good for this call and callee only. */
+  decline?: WebPushDecline;
 }
+
+/** What the service worker posts to `WEB_PUSH_DECLINE_PATH` (JSON) to decline a ring. */
+export interface WebPushDecline {
+  vidsession: number;
+  callee: number;
+  token: string;
+}
+/** Below the app's own address. */
+export const WEB_PUSH_DECLINE_PATH = 'push/decline';
 
 export type WebPushOpen =
   | { page: 'matches' }

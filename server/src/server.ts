@@ -38,6 +38,7 @@ import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { startWebPush } from './push/webPush.js';
+import { declineKey, declineToken, registerDecline } from './push/decline.js';
 import { startDateReminders } from './push/reminders.js';
 import { CallSessions } from './signalling/sessions.js';
 import { memoryCallState } from './signalling/state.js';
@@ -127,7 +128,9 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
-  const tokens = tokenService(loadTokenKey(config.tokenKey, dataDir));
+  const tokenKey = loadTokenKey(config.tokenKey, dataDir);
+  const tokens = tokenService(tokenKey);
+  const declining = declineKey(tokenKey);
   const vapid = loadVapidKeys(config.webPush, dataDir);
   const graphStore = config.devGraph ? devGraphStore(store.sql) : null;
   const photosDir = join(dataDir, 'dev-graph', 'photos');
@@ -267,6 +270,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     vapid_public_key: vapid.publicKey,
   });
   await registerLegal(app, { contentDir: config.contentDir, serviceName: config.serviceName, contact: config.supportEmail });
+  registerDecline(app, declining, ctx.calls);
   await registerClient(app, config.clientDir, settings);
 
   await seedIfEmpty(store, images, graphStore, photosDir, { people: config.seedPeople, centre: config.defaultPosition });
@@ -321,6 +325,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     ringMs: config.calls.ringMs,
     imageStoreUrl: () => `${publicUrl}/images/`,
     connected: (registrationHash) => signalling.pushConnected(registrationHash),
+    declineToken: (callId, calleeId) => declineToken(declining, callId, calleeId),
     handedBack: (userId) => signalling.flushPush(userId),
   });
   metrics.attach({

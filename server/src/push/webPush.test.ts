@@ -94,6 +94,7 @@ describe.each(DEPLOYMENTS)('Web Push, %s', (_name, how) => {
       tag: `call-${call.vid_session_id}`,
       icon: `${t.server.imageStoreUrl}img/default-thumb.png`,
       open: { page: 'call', vidsession: call.vid_session_id, sender: 'Ana' },
+      decline: { vidsession: call.vid_session_id, callee: b.id, token: expect.any(String) },
     });
     const hangup = service.next(sub.id);
     await t.post('end-vidchat', { vid_session: call.vid_session_id!, jwt: a.jwt });
@@ -145,6 +146,26 @@ describe.each(DEPLOYMENTS)('Web Push, %s', (_name, how) => {
     expect((await pushed).message).toMatchObject({ type: 'videochat', open: { vidsession: call.vid_session_id } });
     expect(service.received.filter((x) => x.subscription === sub.id).map((x) => x.message.type)).toEqual(['videochat']);
     await t.post('end-vidchat', { vid_session: call.vid_session_id!, jwt: a.jwt });
+  });
+
+  it('lets a ring be declined with the token it carries, for that call only', async () => {
+    const { a, b } = await matchedPair(t, ['Kay', 'Lev']);
+    const { sub } = await subscribed(b.jwt);
+    const ring = service.next(sub.id);
+    const call = await invite(t, a, b);
+    const decline = (await ring).message.decline as { vidsession: number; callee: number; token: string };
+    const post = (body: unknown) =>
+      fetch(`${t.server.apiBaseUrl}/push/decline`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+        async (r) => (await r.json()) as { status: number; msg?: string },
+      );
+    const tampered = `${decline.token.slice(0, -1)}${decline.token.endsWith('A') ? 'B' : 'A'}`;
+    for (const bad of [{ ...decline, token: tampered }, { ...decline, callee: a.id }, { ...decline, vidsession: decline.vidsession + 1 }, {}]) {
+      expect(await post(bad)).toEqual({ status: -1, msg: 'This decline is not valid.' });
+    }
+    expect((await t.store.calls.byId(call.vid_session_id!))?.ended_at).toBeNull();
+    expect(await post(decline)).toEqual({ status: 1 });
+    expect(await t.store.calls.byId(call.vid_session_id!)).toMatchObject({ outcome: 'declined' });
+    expect(await post(decline)).toEqual({ status: -1, msg: 'This video chat is no longer ringing.' });
   });
 
   it.each([404, 410])('forgets a subscription the push service answers %i for', async (status) => {

@@ -26,6 +26,8 @@ export interface WebPushOptions {
   imageStoreUrl: () => string;
   /** Whether a phone is connected to the live gateway (which then delivers to it). */
   connected: (registrationHash: string) => Promise<boolean>;
+  /** The token a ring carries for its "Decline" without the app. */
+  declineToken?: (callId: number, calleeId: number) => string;
   /** News given back after a push service did not take it: the live gateway may hand it over now. */
   handedBack?: (userId: number) => void;
   pollMs?: number;
@@ -73,10 +75,14 @@ function openOf(e: OutboxEvent): WebPushOpen {
   return { page: 'matches' };
 }
 
-/** What the phone's notification shows, and nothing more. */
-export function webPushMessage(e: OutboxEvent, icon: string): WebPushMessage {
+/** What the phone's notification shows, and nothing more (a ring: and its "Decline"). */
+export function webPushMessage(e: OutboxEvent, icon: string, declineToken?: (callId: number, calleeId: number) => string): WebPushMessage {
   const session = e.call_id ?? e.payload.vidsession;
+  const ringing = e.type === 'videochat' ? e.call_id : null;
+  const decline =
+    ringing !== null && declineToken ? { decline: { vidsession: ringing, callee: e.recipient_id, token: declineToken(ringing, e.recipient_id) } } : {};
   return {
+    ...decline,
     type: e.type as PushType,
     title: e.title,
     body: e.message,
@@ -118,7 +124,7 @@ export function startWebPush(opts: WebPushOptions): WebPush {
   };
 
   const send = async (target: WebPushTarget, e: OutboxEvent, ttl: number): Promise<Outcome> => {
-    const message = webPushMessage(e, await iconOf(e));
+    const message = webPushMessage(e, await iconOf(e), opts.declineToken);
     const details = generateRequestDetails(
       { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
       JSON.stringify(message),

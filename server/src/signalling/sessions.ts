@@ -416,6 +416,15 @@ export class CallSessions {
     await this.pushHangup(row);
   }
 
+  /** The callee declines a call that still rings, without the app (a notification's "Decline"). */
+  async declineUnanswered(callId: number, calleeId: number): Promise<boolean> {
+    const row = await this.store.calls.byId(callId);
+    if (!row || row.callee_id !== calleeId || row.started_at !== null || row.ended_at !== null) return false;
+    if (!(await this.end(callId, 'declined'))) return false;
+    this.send(callId, row.caller_id, 'didnotanswercallkit', [JSON.stringify({ vidChatSession: callId })]);
+    return true;
+  }
+
   /** Ends a call once; answers whether this ended it. */
   private async end(callId: number, outcome: 'missed' | 'declined', at = Date.now()): Promise<boolean> {
     const row = await this.store.calls.byId(callId);

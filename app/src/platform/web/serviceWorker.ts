@@ -7,7 +7,7 @@
 // the next start, never under a call.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import type { WebPushMessage } from '../../../../protocol/index.js';
+import { WEB_PUSH_DECLINE_PATH, type WebPushDecline, type WebPushMessage } from '../../../../protocol/index.js';
 import { SW_OPEN, SW_PUSH, intentUrl, isWebPushMessage, type OpenIntent } from './swMessages.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
@@ -44,7 +44,7 @@ function notificationOptions(m: WebPushMessage): NotificationOptions & { actions
     renotify: true,
     requireInteraction: m.type === 'videochat',
     // Where a tap on the notification itself leads (the actions lead further).
-    data: { open: m.open, url: intentUrl(self.registration.scope, intentOf(m.open, '')) },
+    data: { open: m.open, url: intentUrl(self.registration.scope, intentOf(m.open, '')), decline: m.decline },
     actions,
   };
 }
@@ -83,7 +83,7 @@ function intentOf(open: WebPushMessage['open'], action: string): OpenIntent {
 self.addEventListener('notificationclick', (event) => {
   const n = event.notification;
   n.close();
-  const data = n.data as { open?: WebPushMessage['open'] } | null;
+  const data = n.data as { open?: WebPushMessage['open']; decline?: WebPushDecline } | null;
   if (!data?.open) return;
   const intent = intentOf(data.open, event.action);
   event.waitUntil(
@@ -95,8 +95,16 @@ self.addEventListener('notificationclick', (event) => {
         await open.focus().catch(() => undefined);
         return;
       }
-      // Declining needs the app's signalling channel; with no app running the ring just ends.
-      if (intent.page === 'decline') return;
+      // With no app running, the ring's own token declines it: the caller hears at once.
+      if (intent.page === 'decline') {
+        if (!data.decline) return;
+        await fetch(new URL(WEB_PUSH_DECLINE_PATH, self.registration.scope), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(data.decline),
+        }).catch(() => undefined);
+        return;
+      }
       await self.clients.openWindow(intentUrl(self.registration.scope, intent));
     })(),
   );
