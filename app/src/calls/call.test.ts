@@ -781,6 +781,24 @@ describe('camera flip and the glare protocol', () => {
     expect(call.flipLock).toBe(0);
   });
 
+  it('a renegotiation offer the server dropped for its size is taken back and its turn given up', async () => {
+    await connectedCaller();
+    const { swapCameras } = await import('./flip.js');
+    swapCameras();
+    await turn();
+    socket.serverEmit('calledQueue', { sender: ME });
+    await turn();
+    expect(pc().signalingState).toBe('have-local-offer');
+    socket.serverEmit('refused', { event: 'answered', reason: 'The payload is too large.' });
+    await turn();
+    expect(pc().log).not.toContain('rollback');
+    socket.serverEmit('refused', { event: 'called', reason: 'The payload is too large.' });
+    await turn();
+    expect(pc().log.at(-1)).toBe('rollback');
+    expect(pc().signalingState).toBe('stable');
+    expect(socket.sent('updateGlareQueue')).toEqual([[{ vidChatSession: 5, sender: ME }]]);
+  });
+
   it('the other phone answers a reverse offer with isReverse true', async () => {
     await connectedCaller();
     socket.serverEmit('called', JSON.stringify({ sdp: OFFER, vidChatSession: 5, isReverse: true }));

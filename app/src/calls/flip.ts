@@ -117,8 +117,24 @@ function onCalledQueue(payload: unknown): void {
   pc.createOffer(restart ? { iceRestart: true } : undefined).then(gotLocalDescriptionReverse, handleError);
 }
 
+/**
+ * The server dropped one of this phone's events for its size. A renegotiation offer that never
+ * arrived is taken back and its turn given up, so that neither phone waits for its answer and a
+ * later flip can run.
+ */
+function onRefused(payload: unknown): void {
+  const pc = call.pc;
+  const event = payload && typeof payload === 'object' ? (payload as { event?: unknown }).event : undefined;
+  if (!pc || event !== 'called' || pc.signalingState !== 'have-local-offer') return;
+  pc.rollback().then(() => {
+    if (call.pc !== pc) return;
+    sendStructured('updateGlareQueue', { vidChatSession: call.vidChatSession, sender: session.idOfPersonLoggedIn ?? 0 });
+  }, handleError);
+}
+
 export function installFlipHandlers(): void {
   onCallEvent('calledQueue', onCalledQueue);
+  onCallEvent('refused', onRefused);
   onCallEvent('unlockflip', () => {
     if (!platform.isIos) call.flipLock = 0;
   });

@@ -22,6 +22,7 @@ export const CALL_EVENTS = [
   'unlockflip',
   'hangup',
   'forcequit',
+  'refused',
   'pushQueue',
   'shiftQueue',
 ] as const;

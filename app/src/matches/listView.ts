@@ -28,7 +28,7 @@ function tier(n: 1 | 2 | 3, title: string, rows: MatchRow[] | undefined, empty: 
 
 function navbar(flags: PageFlags): HtmlFragment {
   return html`<div class="navbar matches-navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner navbar-inner-centered-title">
-    <div class="left"><a href="#" class="link back matches-back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
+    <div class="left"><a href="#" class="link back matches-back" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
     <div class="title navbar-logo"><span role="img" aria-label="Orbelle">${icons.logo()}</span></div>
     <div class="right"><a href="#" class="link icon-only notification-trigger" aria-label="Call log">${icons.bell()}<span id="call-log-badge" class="badge color-red" style="display:none"></span></a></div>
   </div></div>`;

@@ -15,7 +15,7 @@ function slides(urls: readonly string[], name: string): HtmlFragment {
 export function renderProfile(person: PersonCard, flags: PageFlags): HtmlFragment {
   return html`<div class="page matches-profile-page" data-name="matches-profile">
     <div class="navbar profile-navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
+      <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
       <h1 class="title">Profile</h1>
     </div></div>
     <div class="page-content profile-page-content">

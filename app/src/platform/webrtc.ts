@@ -34,6 +34,8 @@ export interface PeerConnection {
   createOffer(options?: { iceRestart?: boolean }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  /** Takes back the local offer that the other side never got: back to "stable". */
+  rollback(): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
   close(): void;

@@ -207,7 +207,7 @@ export function setUpAlbumPage(el: HTMLElement): void {
 export function renderAlbumPage(album: AlbumPageData): HtmlFragment {
   return html`<div class="page" data-name="fb-view-all-pics-from-album">
     <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link back" aria-label="Back to the albums"><i class="icon icon-back"></i><span>Back</span></a></div>
+      <div class="left"><a href="#" class="link back" aria-label="Back to the albums"><i class="icon icon-back" aria-hidden="true"></i><span>Back</span></a></div>
       <div class="title">${album.name}</div>
     </div></div>
     <div class="page-content"><div class="fb-photo-grid">${photoTiles(album.photos)}</div></div>

@@ -120,7 +120,7 @@ export function renderSettings(s: SettingsContent, flags: PageFlags): HtmlFragme
   // page says it has one, so its content starts below it.
   return html`<div class="page settings-page${flags.android ? '' : ' page-with-subnavbar'}" data-name="settings">
     <div class="navbar${flags.android ? ' navbar-android' : ''}"><div class="navbar-bg"></div><div class="navbar-inner">
-      <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
+      <div class="left"><a href="#" class="link back" aria-label="Back"><i class="icon icon-back" aria-hidden="true"></i>${flags.ios ? html`<span>Back</span>` : ''}</a></div>
       <h1 class="title">Settings</h1>
       ${flags.android ? '' : tabLinks(flags)}
     </div></div>

@@ -89,6 +89,11 @@ export class FakePeerConnection implements PeerConnection {
     this.localDescription = d;
     this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
   }
+  async rollback(): Promise<void> {
+    this.log.push('rollback');
+    this.localDescription = null;
+    this.signalingState = 'stable';
+  }
   async setRemoteDescription(d: SessionDescriptionInit): Promise<void> {
     if (this.failSetRemote) {
       this.failSetRemote = false;

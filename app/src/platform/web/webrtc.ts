@@ -56,6 +56,7 @@ function wrap(pc: RTCPeerConnection): PeerConnection {
     createOffer: (options) => pc.createOffer(options) as Promise<SessionDescriptionInit>,
     createAnswer: () => pc.createAnswer() as Promise<SessionDescriptionInit>,
     setLocalDescription: (d) => pc.setLocalDescription(d),
+    rollback: () => pc.setLocalDescription({ type: 'rollback' }),
     setRemoteDescription: (d) => pc.setRemoteDescription(d),
     addIceCandidate: (c) => pc.addIceCandidate(c),
     close: () => pc.close(),
