@@ -64,8 +64,8 @@ describe('two phones like each other', () => {
   beforeAll(async () => {
     h = await startHarness();
     const born = '1992-04-02';
-    await h.store.createPerson({ firstName: C, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 2), pictures: 1 });
-    await h.store.createPerson({ firstName: D, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 2), pictures: 1 });
+    await h.store.createPerson({ firstName: C, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 6), pictures: 1 });
+    await h.store.createPerson({ firstName: D, gender: 'f', birthDate: born, lookingFor: 'm', position: north(h, 6), pictures: 1 });
     const pa = await h.createPersona({ first_name: A, gender: 'female', interested_in: ['male'], birthday: '03/04/1993' });
     const pb = await h.createPersona({ first_name: B, gender: 'male', interested_in: ['female'], birthday: '05/06/1991' });
     a = await h.phone();
@@ -155,10 +155,10 @@ describe('passing, reporting and the end of the deck', () => {
     h = await startHarness();
     const born = '1990-01-01';
     await h.store.createPerson({ firstName: EVIL, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 1), pictures: 1 });
-    await h.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 6), pictures: 2 });
+    await h.store.createPerson({ firstName: G, gender: 'm', birthDate: born, lookingFor: 'f', position: north(h, 10), pictures: 2 });
     const pf = await h.createPersona({ first_name: F, gender: 'male', interested_in: ['female'], birthday: '07/08/1990' });
     const pe = await h.createPersona({ first_name: E, gender: 'female', interested_in: ['male'], birthday: '09/10/1994' });
-    f = await h.phone({ position: northPhone(h, 2) });
+    f = await h.phone({ position: northPhone(h, 5) });
     e = await h.phone();
     errors = watchErrors(e);
     await signUp(f, pf);

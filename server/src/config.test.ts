@@ -63,6 +63,11 @@ describe('settings', () => {
     ['ORBELLE_DATABASE_URL', '/var/lib/orbelle.sqlite'],
     ['ORBELLE_REDIS_URL', 'http://127.0.0.1:6379'],
     ['ORBELLE_REDIS_URL', 'redis://127.0.0.1:6379/some/path'],
+    ['ORBELLE_LOG_LEVEL', 'loud'],
+    ['ORBELLE_LOG_FORMAT', 'xml'],
+    ['ORBELLE_METRICS_PORT', '99999'],
+    ['ORBELLE_PUBLIC_SIGNALLING_URL', 'balancer:8000'],
+    ['ORBELLE_SIGNALLING_NODE', 'S 1'],
   ])('refuse a bad %s with a message naming it', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

@@ -261,6 +261,14 @@ function signallingNode(raw: string | undefined): string | null {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** json or pretty; unset leaves it to whether the output is a terminal. */
+function logFormat(raw: string | undefined): { logPretty?: boolean } {
+  const format = raw?.trim().toLowerCase() || '';
+  if (format === '') return {};
+  if (format !== 'json' && format !== 'pretty') throw new Error(`ORBELLE_LOG_FORMAT must be json or pretty, not "${raw}".`);
+  return { logPretty: format === 'pretty' };
+}
+
 function logLevel(raw: string | undefined): string {
   const level = raw?.trim().toLowerCase() || 'info';
   if (!LOG_LEVELS.includes(level)) throw new Error(`ORBELLE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
@@ -333,7 +341,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     },
     redisUrl: redisUrl(env.ORBELLE_REDIS_URL),
     logLevel: logLevel(env.ORBELLE_LOG_LEVEL),
-    ...(env.ORBELLE_LOG_FORMAT === 'json' ? { logPretty: false } : env.ORBELLE_LOG_FORMAT === 'pretty' ? { logPretty: true } : {}),
+    ...logFormat(env.ORBELLE_LOG_FORMAT),
     metricsPort: env.ORBELLE_METRICS_PORT?.trim() ? num(env, 'ORBELLE_METRICS_PORT', 0, 0, 65535) : null,
     metricsHost: env.ORBELLE_METRICS_HOST?.trim() || '127.0.0.1',
     drainDelayMs: num(env, 'ORBELLE_DRAIN_DELAY_MS', 0, 0, 120_000),

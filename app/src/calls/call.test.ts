@@ -25,6 +25,7 @@ import {
   setRelayOnly,
   videoChatRoute,
 } from './index.js';
+import { REGISTER_ANSWER_MS, REGISTER_UNANSWERED } from './socket.js';
 import { iceOptions, setTwilioIce } from './ice.js';
 import { resetCameras } from './cameras.js';
 import { FAIL } from '../platform/fake/server.js';
@@ -327,6 +328,29 @@ describe('the answering side', () => {
     expect(fake.webrtc.mediaRequests).toEqual([]);
     expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
     expect(call.vidChatSession).toBe(0);
+  });
+
+  it('a registration the server never answers ends the call after a while and says so; a late answer changes nothing', async () => {
+    agreeToVidChat('9');
+    await turn();
+    await vi.advanceTimersByTimeAsync(REGISTER_ANSWER_MS - 1);
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.screen.isPopupOpen('video-chat-popup')).toBe(false);
+    expect(call.vidChatSession).toBe(0);
+    expect(fake.screen.banners.map((b) => b.text)).toEqual([REGISTER_UNANSWERED]);
+    ackRegistration();
+    await turn();
+    expect(fake.webrtc.mediaRequests).toEqual([]);
+  });
+
+  it('an answered registration leaves no timer behind to end the call', async () => {
+    agreeToVidChat('9');
+    await turn();
+    ackRegistration();
+    await vi.advanceTimersByTimeAsync(REGISTER_ANSWER_MS);
+    expect(fake.screen.banners).toEqual([]);
+    expect(call.vidChatSession).toBe('9');
   });
 
   it('on iOS the media request waits 1500 ms', async () => {

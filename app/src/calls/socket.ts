@@ -100,12 +100,28 @@ export function sendStructured<E extends StructuredEvent>(
   else signalling.socket?.emit(event, payload);
 }
 
+/** How long a registration waits for the server's answer before the phone gives up on it. */
+export const REGISTER_ANSWER_MS = 10_000;
+export const REGISTER_UNANSWERED = 'The server did not answer, so the video chat could not start. Please try again.';
+
 /**
- * Registers this phone in a call session (the bare id). `onAnswer` runs when the server
- * answers, with whether it refused (an error text: not this phone's call, or one already over).
+ * Registers this phone in a call session (the bare id). `onAnswer` runs once, when the server
+ * answers, with whether it refused (an error text: not this phone's call, or one already over);
+ * a server that does not answer in time counts as a refusal, and the person is told.
  */
 export function registerVidChatSession(session: SessionId, onAnswer: (refused: boolean) => void): void {
-  signalling.socket?.emit('registerVidChatSession', session, (err: unknown) => onAnswer(typeof err === 'string' && err !== ''));
+  let answered = false;
+  const answer = (refused: boolean) => {
+    if (answered) return;
+    answered = true;
+    platform.timers.clearTimeout(timer);
+    onAnswer(refused);
+  };
+  const timer = platform.timers.setTimeout(() => {
+    answer(true);
+    platform.screen.banner({ title: 'Video Chat', text: REGISTER_UNANSWERED, closeTimeout: 5000 });
+  }, REGISTER_ANSWER_MS);
+  signalling.socket?.emit('registerVidChatSession', session, (err: unknown) => answer(typeof err === 'string' && err !== ''));
 }
 
 /** The time stamp of an event sent now. */
