@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { callClosed, callScreen, openMatches, pressDialogButton, prompt, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { callClosed, callScreen, openMatches, pressDialogButton, prompt, seesVideo, startVideoChat, twoSignedUp } from './ui.js';
 
 let h: Harness;
 let a: Phone;
@@ -42,15 +42,7 @@ async function box(page: Page, selector: string): Promise<Box> {
 
 beforeAll(async () => {
   h = await startHarness();
-  const pa = await h.createPersona({ first_name: A, gender: 'female', birthday: '02/03/1991', interested_in: ['male'] });
-  const pb = await h.createPersona({ first_name: B, gender: 'male', birthday: '04/05/1989', interested_in: ['female'] });
-  a = await h.phone({ platform: 'android' });
-  b = await h.phone();
-  errors = [watchErrors(a), watchErrors(b)];
-  await signUp(a, pa);
-  await signUp(b, pb);
-  aId = await userId(h, A);
-  bId = await userId(h, B);
+  ({ a, b, aId, bId, errors } = await twoSignedUp(h, [A, B], { a: { platform: 'android' } }));
   await h.store.like(aId, bId);
   await h.store.like(bId, aId);
 });

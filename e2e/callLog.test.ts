@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { openMatches, pressDialogButton, reopen, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { openMatches, pressDialogButton, reopen, startVideoChat, twoSignedUp } from './ui.js';
 import { axeFindings } from './axe.js';
 
 let h: Harness;
@@ -65,17 +65,7 @@ const LONG_TIME = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), (Jan|Feb|Mar|Apr|May|Jun|Jul|
 
 beforeAll(async () => {
   h = await startHarness();
-  const [pa, pb] = await Promise.all([
-    h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
-    h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
-  ]);
-  a = await h.phone();
-  b = await h.phone({ platform: 'android' });
-  errors = [a, b].map(watchErrors);
-  await signUp(a, pa);
-  await signUp(b, pb);
-  aId = await userId(h, A_NAME);
-  bId = await userId(h, B_NAME);
+  ({ a, b, aId, bId, errors } = await twoSignedUp(h, [A_NAME, B_NAME], { b: { platform: 'android' } }));
   await h.store.matches.create(aId, bId);
   await reopen(a, `?callTimeoutMs=${SHORT_MS}`);
   await reopen(b);

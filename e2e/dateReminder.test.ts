@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utcText } from '../server/src/store/index.js';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { callScreen, prompt, signUp, userId, watchErrors } from './ui.js';
+import { callScreen, prompt, twoSignedUp, userId } from './ui.js';
 
 let h: Harness;
 let a: Phone;
@@ -15,15 +15,7 @@ const B_NAME = `Bas${suffix}`;
 
 beforeAll(async () => {
   h = await startHarness({ dateReminder: { minutes: 10, pollMs: 200 } });
-  const [pa, pb] = await Promise.all([
-    h.createPersona({ first_name: A_NAME, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
-    h.createPersona({ first_name: B_NAME, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
-  ]);
-  a = await h.phone();
-  b = await h.phone({ platform: 'android' });
-  errors = [a, b].map(watchErrors);
-  await signUp(a, pa);
-  await signUp(b, pb);
+  ({ a, b, errors } = await twoSignedUp(h, [A_NAME, B_NAME], { b: { platform: 'android' } }));
 });
 afterAll(async () => {
   await h?.close();

@@ -2,7 +2,7 @@
 // tap on it changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Phone } from './harness.js';
-import { callClosed, callScreen, deckReady, openMatches, pressDialogButton, prompt, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
+import { callClosed, callScreen, deckReady, openMatches, pressDialogButton, prompt, seesVideo, startVideoChat, twoSignedUp, userId } from './ui.js';
 
 let h: Harness;
 let a: Phone;
@@ -14,14 +14,9 @@ const B = `Vic${s}`;
 
 beforeAll(async () => {
   h = await startHarness({ cameras: 1 });
-  const pa = await h.createPersona({ first_name: A, gender: 'female', birthday: '02/03/1991', interested_in: ['male'] });
-  const pb = await h.createPersona({ first_name: B, gender: 'male', birthday: '04/05/1989', interested_in: ['female'] });
-  a = await h.phone({ platform: 'android' });
-  b = await h.phone();
-  errors = [watchErrors(a), watchErrors(b)];
-  await signUp(a, pa);
-  await signUp(b, pb);
-  const [aId, bId] = [await userId(h, A), await userId(h, B)];
+  let aId: number;
+  let bId: number;
+  ({ a, b, aId, bId, errors } = await twoSignedUp(h, [A, B], { a: { platform: 'android' } }));
   await h.store.like(aId, bId);
   await h.store.like(bId, aId);
 });

@@ -1,7 +1,7 @@
 // What a person does on a phone, shared by the end-to-end suites.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Harness, Phone } from './harness.js';
+import type { Harness, Phone, PhoneOptions } from './harness.js';
 
 /** Presses the last open dialog's button with this text. */
 export async function pressDialogButton(page: Page, text: string): Promise<void> {
@@ -35,6 +35,24 @@ export async function deckReady(page: Page): Promise<void> {
 export async function signUp(phone: Phone, personaId: string): Promise<void> {
   await logInAs(phone, personaId);
   await deckReady(phone.page);
+}
+
+/** A woman and a man who like each other's kind, each signed up on a phone of their own. */
+export async function twoSignedUp(
+  h: Harness,
+  [aName, bName]: [string, string],
+  phones: { a?: PhoneOptions; b?: PhoneOptions } = {},
+): Promise<{ a: Phone; b: Phone; aId: number; bId: number; errors: string[][] }> {
+  const [pa, pb] = await Promise.all([
+    h.createPersona({ first_name: aName, gender: 'female', birthday: '04/12/1992', interested_in: ['male'] }),
+    h.createPersona({ first_name: bName, gender: 'male', birthday: '09/30/1990', interested_in: ['female'] }),
+  ]);
+  const a = await h.phone(phones.a);
+  const b = await h.phone(phones.b);
+  const errors = [a, b].map(watchErrors);
+  await signUp(a, pa);
+  await signUp(b, pb);
+  return { a, b, aId: await userId(h, aName), bId: await userId(h, bName), errors };
 }
 
 /** Page errors and native dialogs the app should never cause. */
