@@ -370,21 +370,26 @@ export async function runLoadBench(): Promise<void> {
         console.log('PostgreSQL + Redis (fsync, synchronous_commit, full_page_writes on):');
         const viewers = await prepare(dataDir, databaseUrl, people, viewerCount);
         if (!fixed) fixed = Math.max(50, Math.round(rates[1] / 2 / 50) * 50);
-        const byProcesses: Measured[] = [];
-        for (const n of [1, 2]) {
-          console.log(`PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}:`);
-          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url }, true);
+        // One process is measured again after two: the first deployment on a fresh store meets
+        // caches and statistics still settling, which alone made two look several times one.
+        const sustainedBy = new Map<number, number[]>();
+        for (const [i, n] of [1, 2, 1].entries()) {
+          const again = i > 0 && n === 1;
+          console.log(`PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}${again ? ', again' : ''}:`);
+          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}${again ? ', again' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url }, true);
           try {
             const m = await stepRates(d, viewers, people, rates, seconds);
             results.push(m);
-            byProcesses.push(m);
-            summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
+            sustainedBy.set(n, [...(sustainedBy.get(n) ?? []), m.sustained.all ?? 0]);
+            if (!again) summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
           } finally {
             await d.stop();
           }
         }
-        const [one, two] = byProcesses.map((m) => m.sustained.all ?? 0);
-        summary.push(`PostgreSQL: two processes carry ${one > 0 ? ratio(two, one) : '-'} the mixed rate of one (${two}/s against ${one}/s; aim at least 1.8x, at the steps' resolution)`);
+        // Against the better of one process's two runs: the ratio never flatters two.
+        const one = Math.max(...sustainedBy.get(1)!);
+        const two = Math.max(...sustainedBy.get(2)!);
+        summary.push(`PostgreSQL: two processes carry ${one > 0 ? ratio(two, one) : '-'} the mixed rate of one (${two}/s against ${one}/s, the better of one process's runs before and after; aim at least 1.8x, at the steps' resolution)`);
       } finally {
         await redis?.stop();
         await cluster?.stop();
