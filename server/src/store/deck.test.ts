@@ -245,14 +245,6 @@ describe.each(ENGINES)('store on %s', (engine) => {
       for (const [i, q] of qs.entries()) expect(got[i], JSON.stringify(q)).toEqual(await store.deck.find(q));
     });
 
-    it('answers searches asked at once, some here and some on the worker, each as one alone would', async () => {
-      const all = [...people.values()];
-      const qs = Array.from({ length: 30 }, () => randomQuery(pick(all)));
-      // Asked together, all but the first go to the worker while the first runs here.
-      const got = await Promise.all(qs.map((q) => store.deck.search(q)));
-      for (const [i, q] of qs.entries()) expect(got[i], JSON.stringify(q)).toEqual(await store.deck.find(q));
-    });
-
     it('answers from its worker what the search answers here, and sees changes just committed', async () => {
       const all = [...people.values()];
       for (let i = 0; i < 40; i++) {

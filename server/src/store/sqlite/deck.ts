@@ -261,32 +261,17 @@ export function deckStore(db: Db, sql: Sql): DeckStore {
   const finder = deckFinder(db);
   const find = finder.find;
   let searcher: DeckSearch | undefined;
-  // Searches now running here in slices. Two at once take turns, and every other request then
-  // waits behind a slice of each: past the first, a search goes to the worker.
-  let runningHere = 0;
 
   return {
     find: async (q) => find(q),
     /**
      * Run here in slices of `sliceMs`, between which other requests run: this connection writes
      * everything, so its cache stays warm, where a worker's read connection drops its cache at
-     * every commit. A search that would share the thread with another one already running here,
-     * or a viewer who leaves out very many, goes to a worker thread, so that no one statement and
-     * no queue of slices holds up other requests. A slice given explicitly runs here whatever
-     * else runs (a negative slice sends every search to the worker).
+     * every commit. A viewer who leaves out very many goes to a worker thread, so that no one
+     * statement holds up other requests (a negative slice sends every search there).
      */
-    async search(q: DeckQuery, sliceMs?: number): Promise<DeckHit[]> {
-      const slice = sliceMs ?? SLICE_MS;
-      const inPlace = slice >= 0 && (sliceMs !== undefined || runningHere === 0 || db.memory);
-      let here: DeckHit[] | null = null;
-      if (inPlace) {
-        runningHere++;
-        try {
-          here = await finder.findInSlices(q, slice, IN_PLACE_MAX_LEFT_OUT);
-        } finally {
-          runningHere--;
-        }
-      }
+    async search(q: DeckQuery, sliceMs = SLICE_MS): Promise<DeckHit[]> {
+      const here = sliceMs >= 0 ? await finder.findInSlices(q, sliceMs, IN_PLACE_MAX_LEFT_OUT) : null;
       if (here) return here;
       searcher ??= startDeckSearch(db, find);
       return searcher.find(q);
