@@ -200,8 +200,10 @@ export async function seedPostgres(t: TestServer, people: number): Promise<Popul
       FROM users u JOIN positions p ON p.user_id = u.id WHERE u.active = 1`);
     await db.query('SET session_replication_role = DEFAULT');
     await db.query("SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))");
-    // A server that has run a while has been vacuumed by autovacuum.
+    // A server that has run a while has been vacuumed by autovacuum, and has written its bulk
+    // load back to the disk: without the checkpoint the first case measured pays for it.
     await db.query('VACUUM');
+    await db.query('CHECKPOINT');
   } finally {
     await db.end();
   }

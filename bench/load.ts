@@ -16,8 +16,8 @@
 // half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
 // BENCH_LOAD_ENGINES (sqlite,postgres).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadTokenKey, tokenService } from '../server/src/auth/tokens.js';
 import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.js';
@@ -43,7 +43,44 @@ const CONNECTIONS = 64;
 interface Deployment {
   name: string;
   targets: string[];
+  /** The server processes' pids, to read their CPU time. */
+  pids: number[];
   stop(): Promise<void>;
+}
+
+/** CPU seconds a process has used (user + system), from /proc; NaN where unreadable. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The whole machine's busy and total CPU seconds so far, from /proc/stat. */
+function machineSeconds(): { busy: number; total: number } {
+  try {
+    const t = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const total = t.reduce((a, b) => a + b, 0);
+    return { busy: total - t[3] - (t[4] ?? 0), total };
+  } catch {
+    return { busy: NaN, total: NaN };
+  }
+}
+
+/**
+ * Runs a plan and tells where the time went: each server process's share of one core, and the
+ * whole machine's busy share (the generator, HAProxy, PostgreSQL, Redis and anything else that ran).
+ */
+async function generateWatched(d: Deployment, plan: Plan): Promise<LoadResult & { serverCores: number[]; machineBusy: number }> {
+  const before = d.pids.map(cpuSeconds);
+  const m0 = machineSeconds();
+  const a = performance.now();
+  const r = await generate(plan);
+  const wall = (performance.now() - a) / 1000;
+  const m1 = machineSeconds();
+  return { ...r, serverCores: d.pids.map((pid, i) => (cpuSeconds(pid) - before[i]) / wall), machineBusy: (m1.busy - m0.busy) / (m1.total - m0.total) };
 }
 
 /** Runs one plan in a generator process of its own. */
@@ -113,7 +150,7 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
   }
   if (!balanced || !HAS_HAPROXY) {
     // Without a balancer the generator spreads its connections over the processes itself.
-    return { name, targets: started.map((p) => p.apiBaseUrl), stop: stopAll };
+    return { name, targets: started.map((p) => p.apiBaseUrl), pids: started.map((p) => p.pid), stop: stopAll };
   }
   const at = { port: await freePort(), signallingPort: await freePort() };
   const backends = started.map((p, i) => ({ name: `n${i}`, port: Number(new URL(p.apiBaseUrl).port), signallingPort: Number(new URL(p.signallingUrl).port) }));
@@ -129,6 +166,7 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
   return {
     name: `${name} behind HAProxy`,
     targets: [target],
+    pids: started.map((p) => p.pid),
     stop: async () => {
       await balancer.stop();
       await stopAll();
@@ -158,14 +196,14 @@ async function stepRates(d: Deployment, viewers: Viewer[], people: number, rates
   });
   // Caches and plans warm, as a server that has run a while.
   await generate(plan(Math.min(200, rates[0]), MIX, 4, 1));
-  console.log(`  ${'rate/s'.padStart(7)} ${'sent/s'.padStart(7)} ${'failed'.padStart(6)}  p99 ms: ${[...KINDS, 'all'].map((k) => k.padStart(7)).join(' ')}`);
+  console.log(`  ${'rate/s'.padStart(7)} ${'sent/s'.padStart(7)} ${'failed'.padStart(6)} ${'late ms'.padStart(7)}  p99 ms: ${[...KINDS, 'all'].map((k) => k.padStart(7)).join(' ')}   server cores, machine busy`);
   const sustained: Measured['sustained'] = {};
   const over = new Set<string>();
   for (const [i, rate] of rates.entries()) {
-    const r = await generate(plan(rate, MIX, seconds, 100 + i));
+    const r = await generateWatched(d, plan(rate, MIX, seconds, 100 + i));
     const failed = r.all.failed;
     console.log(
-      `  ${String(rate).padStart(7)} ${r.sentRate.toFixed(0).padStart(7)} ${String(failed).padStart(6)}          ${[...KINDS.map((k) => r.kinds[k]?.p99 ?? NaN), r.all.p99].map(fmt).join(' ')}`,
+      `  ${String(rate).padStart(7)} ${r.sentRate.toFixed(0).padStart(7)} ${String(failed).padStart(6)} ${r.lateness.toFixed(1).padStart(7)}          ${[...KINDS.map((k) => r.kinds[k]?.p99 ?? NaN), r.all.p99].map(fmt).join(' ')}   ${r.serverCores.map((c) => c.toFixed(2)).join('+')}, ${(100 * r.machineBusy).toFixed(0)}% of ${cpus().length}`,
     );
     for (const k of [...KINDS, 'all'] as const) {
       const t = k === 'all' ? r.all : r.kinds[k];
@@ -288,7 +326,7 @@ async function fixedRateBothCheckpoints(dataDir: string, viewers: Viewer[], peop
 export async function runLoadBench(): Promise<void> {
   const [people] = sizesFrom(process.env.BENCH_LOAD_PEOPLE, [1_000_000]);
   const viewerCount = Number(process.env.BENCH_LOAD_VIEWERS ?? 2000);
-  const rates = sizesFrom(process.env.BENCH_LOAD_RATES, [250, 500, 1000, 1500, 2000, 3000, 4000, 6000]);
+  const rates = sizesFrom(process.env.BENCH_LOAD_RATES, [250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000, 4000, 6000]);
   const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 6);
   const engines = new Set((process.env.BENCH_LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim()));
   let fixed = Number(process.env.BENCH_LOAD_FIXED ?? 0);

@@ -1,6 +1,6 @@
 // Session tokens: HS256 JSON Web Tokens naming the user and their server-side session, signed
 // with a key that is never built in.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -38,19 +38,23 @@ export interface TokenService {
   verify(token: string): Promise<TokenHolder | null>;
 }
 
-export function tokenService(key: Uint8Array): TokenService {
+export function tokenService(raw: Uint8Array): TokenService {
+  // Imported once: handed the raw bytes, jose imports the key again on every token (a third of a
+  // check's cost).
+  let imported: Promise<webcrypto.CryptoKey> | null = null;
+  const keyOf = () => (imported ??= webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']));
   return {
-    issue: (userId, sessionId) =>
+    issue: async (userId, sessionId) =>
       new SignJWT({ sid: sessionId })
         .setProtectedHeader({ alg: 'HS256' })
         .setSubject(String(userId))
         .setIssuer(ISSUER)
         .setIssuedAt()
         .setExpirationTime(LIFETIME)
-        .sign(key),
+        .sign(await keyOf()),
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], issuer: ISSUER });
+        const { payload } = await jwtVerify(token, await keyOf(), { algorithms: ['HS256'], issuer: ISSUER });
         const id = Number(payload.sub);
         const sid = payload.sid;
         if (!Number.isSafeInteger(id) || id <= 0 || typeof sid !== 'string' || sid === '' || typeof payload.exp !== 'number') return null;

@@ -252,6 +252,9 @@ export function redisCallState(cluster: Cluster): CallState {
       await redis.hsetnx(key, 'callee', callee);
       await redis.pexpire(key, CALL_TTL_MS);
     },
+    peek(id) {
+      return read.get(id);
+    },
     async get(id) {
       const known = read.get(id);
       if (known) return { ...known };

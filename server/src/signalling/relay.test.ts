@@ -71,4 +71,34 @@ describe('the call events of a socket', () => {
     expect(register).not.toHaveBeenCalled();
     expect(disconnect).toHaveBeenCalledWith(true);
   });
+
+  it('relay at once when the session is known to run, yet keep the order behind an event that waits', async () => {
+    const relayed: string[] = [];
+    let release: () => void = () => {};
+    const sessions = {
+      relay: (_s: unknown, event: string, raw: string) => {
+        if (raw === 'waits') return new Promise<void>((r) => (release = r)).then(() => void relayed.push(event));
+        relayed.push(event);
+        return undefined;
+      },
+      left: async () => {},
+    } as unknown as CallSessions;
+    const { socket, send } = socketWith(7);
+    let known = true;
+    const asked = vi.fn(async () => true);
+    wireCallEvents(socket, sessions, asked, () => known);
+    send('ice', 'now');
+    // Nothing ahead and the session known live: no wait at all.
+    expect(relayed).toEqual(['ice']);
+    send('called', 'waits');
+    send('ice', 'now');
+    known = false;
+    send('answered', 'now');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(relayed).toEqual(['ice']);
+    release();
+    await vi.waitFor(() => expect(relayed).toEqual(['ice', 'called', 'ice', 'answered']));
+    // The two that waited behind it looked at the session in their turn; the first two did not.
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
 });

@@ -41,13 +41,32 @@ async function mayGoOn(stillSignedIn: (fresh: boolean) => Promise<boolean>, join
   }
 }
 
-/** `stillSignedIn(fresh)`: whether the socket's session runs; `fresh` asks the store now. */
-export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions, stillSignedIn: (fresh: boolean) => Promise<boolean>): void {
+/**
+ * `stillSignedIn(fresh)`: whether the socket's session runs; `fresh` asks the store now.
+ * `knownLive()`: true when a recent enough look says it runs, answered without waiting; a relayed
+ * event that finds nothing ahead of it in the socket's turn then goes at once.
+ */
+export function wireCallEvents(
+  socket: SignallingSocket,
+  sessions: CallSessions,
+  stillSignedIn: (fresh: boolean) => Promise<boolean>,
+  knownLive: () => boolean = () => false,
+): void {
   let queue: Promise<unknown> = Promise.resolve();
+  /** Events taken in turn and not yet done: while there are any, the next waits behind them. */
+  let pending = 0;
+  const done = () => {
+    pending -= 1;
+  };
+  const failed = (event: string, raw: unknown, ack: AnyAck | null) => (e: unknown) => {
+    reportFault('a signalling event failed', e, { event, callId: callOf(raw) });
+    ack?.(NOT_HANDLED, null);
+  };
   /** Runs in turn; a fault is logged with the call and answered, never left hanging. */
-  const inTurn = (event: string, raw: unknown, ack: AnyAck | null, fn: () => Promise<unknown>) => {
-    queue = queue.then(async () => {
-      try {
+  const inTurn = (event: string, raw: unknown, ack: AnyAck | null, fn: () => Promise<unknown> | undefined) => {
+    pending += 1;
+    queue = queue
+      .then(async () => {
         // A socket never signed in is refused by the handlers themselves.
         if (socket.data.userId !== undefined && !(await mayGoOn(stillSignedIn, event === 'registerVidChatSession'))) {
           // The session ended while this socket missed the word (another process, a lost message).
@@ -56,11 +75,26 @@ export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions,
           return;
         }
         await fn();
-      } catch (e) {
-        reportFault('a signalling event failed', e, { event, callId: callOf(raw) });
-        ack?.(NOT_HANDLED, null);
-      }
-    });
+      })
+      .catch(failed(event, raw, ack))
+      .finally(done);
+  };
+  /** A relayed event: at once when nothing waits ahead of it and its session is known to run. */
+  const relayed = (event: string, raw: unknown) => {
+    if (pending > 0 || socket.data.userId === undefined || !knownLive()) {
+      inTurn(event, raw, null, () => sessions.relay(socket, event, raw));
+      return;
+    }
+    let waiting: Promise<void> | undefined;
+    try {
+      waiting = sessions.relay(socket, event, raw);
+    } catch (e) {
+      failed(event, raw, null)(e);
+      return;
+    }
+    if (waiting === undefined) return;
+    pending += 1;
+    queue = waiting.catch(failed(event, raw, null)).finally(done);
   };
   socket.on('registerVidChatSession', (raw, a) => {
     const ack = ackOf(a);
@@ -71,7 +105,7 @@ export function wireCallEvents(socket: SignallingSocket, sessions: CallSessions,
     });
   });
   for (const event of RELAYED_EVENTS) {
-    socket.on(event, (raw: string) => inTurn(event, raw, null, () => sessions.relay(socket, event, raw)));
+    socket.on(event, (raw: string) => relayed(event, raw));
   }
   socket.on('checkForGlare', (payload, a) => {
     const ack = ackOf(a);

@@ -195,15 +195,32 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     });
     // A relayed event takes a look at most a second old; joining a call always looks afresh.
     let seenLive: { sessionId: string; at: number } | null = null;
-    wireCallEvents(socket, opts.calls, async (fresh) => {
-      await ready;
-      const { userId, sessionId } = socket.data;
-      if (userId === undefined || sessionId === undefined) return false;
-      if (!fresh && seenLive?.sessionId === sessionId && Date.now() - seenLive.at < LIVE_LOOK_MS) return true;
-      const live = await opts.stillLive(userId, sessionId);
-      seenLive = live ? { sessionId, at: Date.now() } : null;
-      return live;
-    });
+    let isReady = false;
+    // A recovery that failed stays on the waiting path, which reports it.
+    ready.then(
+      () => {
+        isReady = true;
+      },
+      () => {},
+    );
+    const lookedLive = () => {
+      const { sessionId } = socket.data;
+      return sessionId !== undefined && seenLive?.sessionId === sessionId && Date.now() - seenLive.at < LIVE_LOOK_MS;
+    };
+    wireCallEvents(
+      socket,
+      opts.calls,
+      async (fresh) => {
+        await ready;
+        const { userId, sessionId } = socket.data;
+        if (userId === undefined || sessionId === undefined) return false;
+        if (!fresh && lookedLive()) return true;
+        const live = await opts.stillLive(userId, sessionId);
+        seenLive = live ? { sessionId, at: Date.now() } : null;
+        return live;
+      },
+      () => isReady && socket.data.userId !== undefined && lookedLive(),
+    );
     socket.on('disconnect', () => {
       if (timer) clearTimeout(timer);
     });

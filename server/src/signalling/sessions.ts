@@ -256,22 +256,40 @@ export class CallSessions {
     };
   }
 
-  /** A call event from a phone goes, unchanged, to the other participant's phone only. */
-  async relay(socket: SignallingSocket, event: string, raw: unknown): Promise<void> {
+  /**
+   * A call event from a phone goes, unchanged, to the other participant's phone only. When the call
+   * and its block look are at hand it goes at once, without waiting (nothing is answered then);
+   * else the answer is the wait.
+   */
+  relay(socket: SignallingSocket, event: string, raw: unknown): Promise<void> | undefined {
     const userId = socket.data.userId;
-    if (userId === undefined || typeof raw !== 'string') return;
+    if (userId === undefined || typeof raw !== 'string') return undefined;
     let payload: unknown;
     try {
       payload = JSON.parse(raw);
     } catch {
-      return;
+      return undefined;
     }
-    if (payload === null || typeof payload !== 'object') return;
+    if (payload === null || typeof payload !== 'object') return undefined;
     const callId = sessionIdOf((payload as { vidChatSession?: unknown }).vidChatSession);
-    if (callId === null) return;
+    if (callId === null) return undefined;
     const registered = socket.rooms.has(roomOf(callId, userId));
     // A callee declines from the ring prompt, before it ever registered.
-    if (!registered && event !== 'didnotanswercallkit') return;
+    if (!registered && event !== 'didnotanswercallkit') return undefined;
+    // The last words end the call, which waits on the state.
+    if (event === 'hangup' || event === 'didnotanswercallkit') return this.relayLater(userId, callId, registered, event, raw);
+    const l = this.state.peek(callId);
+    if (l === undefined) return this.relayLater(userId, callId, registered, event, raw);
+    if (l === null || l.ended) return undefined;
+    const other = userId === l.caller ? l.callee : userId === l.callee ? l.caller : null;
+    if (other === null) return undefined;
+    const blocked = this.blockSeen(l.id);
+    if (blocked === undefined) return this.relayLater(userId, callId, registered, event, raw);
+    if (!blocked) this.send(l.id, other, event, [raw]);
+    return undefined;
+  }
+
+  private async relayLater(userId: number, callId: number, registered: boolean, event: string, raw: string): Promise<void> {
     const l = await this.state.get(callId);
     if (!l) return;
     const other = userId === l.caller ? l.callee : userId === l.callee ? l.caller : null;
@@ -354,8 +372,8 @@ export class CallSessions {
    * and one written before has ended the call already.
    */
   private async blocked(callId: number, a: number, b: number): Promise<boolean> {
-    const seen = this.blockLooks.get(callId);
-    if (seen && Date.now() - seen.at < BLOCK_LOOK_MS) return seen.blocked;
+    const seen = this.blockSeen(callId);
+    if (seen !== undefined) return seen;
     const blocked = await this.store.reports.blockedEitherWay(a, b).catch((e: unknown) => {
       if (isUnavailable(e)) return false;
       throw e;
@@ -363,6 +381,12 @@ export class CallSessions {
     if (this.blockLooks.size >= 10_000) this.blockLooks.clear();
     this.blockLooks.set(callId, { at: Date.now(), blocked });
     return blocked;
+  }
+
+  /** The block look of the call when it is fresh enough, else undefined. */
+  private blockSeen(callId: number): boolean | undefined {
+    const seen = this.blockLooks.get(callId);
+    return seen !== undefined && Date.now() - seen.at < BLOCK_LOOK_MS ? seen.blocked : undefined;
   }
 
   private keep(p: Promise<unknown>): void {

@@ -37,6 +37,8 @@ export interface CallState {
   /** Starts keeping a call; one already kept stays as it is. */
   track(call: { id: number; caller: number; callee: number }): Promise<void>;
   get(id: number): Promise<LiveCall | null>;
+  /** What `get` would answer, when it is at hand without waiting (undefined otherwise); not to be changed. */
+  peek(id: number): Readonly<LiveCall> | null | undefined;
   update(id: number, change: Partial<Pick<LiveCall, 'answeredAt' | 'ended'>>): Promise<void>;
   /** Drops a call with its places, queue and kept events; its timers go separately. */
   forget(id: number): Promise<void>;
@@ -114,6 +116,9 @@ export function memoryCallState(): CallState {
     async get(id) {
       const c = calls.get(id);
       return c ? { id: c.id, caller: c.caller, callee: c.callee, answeredAt: c.answeredAt, ended: c.ended } : null;
+    },
+    peek(id) {
+      return calls.get(id) ?? null;
     },
     async update(id, change) {
       const c = calls.get(id);
