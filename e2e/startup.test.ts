@@ -182,10 +182,16 @@ describe('start-up and sign-up', () => {
     const phone = await h.phone();
     await logInAs(phone, persona);
     expect(await topCardName(phone.page)).not.toBe('');
-    const fetched = (await fetchesBeforeFirstCard(phone.context, phone.page.url())).map((f) => new URL(f.url).pathname);
+    const all = await fetchesBeforeFirstCard(phone.context, phone.page.url());
+    const fetched = all.map((f) => new URL(f.url).pathname);
     const times = (end: string) => fetched.filter((path) => path.endsWith(end)).length;
     expect({ status: times('/login-status'), check: times('/login-check.php'), logo: times('/logo.svg') }).toEqual({ status: 1, check: 1, logo: 1 });
     expect(fetched.filter((path) => /\.(mp3|wav|ogg)$/.test(path))).toEqual([]);
+    // The only script before the first card is the page's own entry: the swiper and the rarer
+    // screen components wait until the card has settled.
+    const html = await (await phone.page.request.get(new URL('/', phone.page.url()).href)).text();
+    const scripts = all.filter((f) => f.type === 'Script').map((f) => new URL(f.url).pathname.replace(/^\//, ''));
+    expect(scripts.filter((name) => !html.includes(`src="./${name}"`))).toEqual([]);
     await phone.context.close();
   });
 });

@@ -5,6 +5,7 @@ import 'swiper/css/pagination';
 import type { GesturesFacility, PanHandlers, PanMove, PanRecogniser, PanWay, PhotoSwiper } from '../gestures.js';
 import { later } from '../later.js';
 import { reveal } from './reveal.js';
+import { afterFirstCard } from './afterFirstCard.js';
 
 /** Movement before a pointer counts as a drag one way or the other, as on native lists. */
 const SLOP_PX = 8;
@@ -153,19 +154,51 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
   };
 }
 
-const swiperCode = later(() => import('./photoSwiper.js'));
+const swiperCode = later(() => afterFirstCard().then(() => import('./photoSwiper.js')));
 
-/** Stands in for the swiper until its code has arrived, then hands every call on to it. */
+/** How far a vertical drag goes before the stand-in counts it as a step to the next photo. */
+const EARLY_STEP_PX = 40;
+
+/**
+ * Stands in for the swiper until its code has arrived, then hands every call on to it. Steps
+ * asked for meanwhile (a vertical drag on the photos, an arrow key) are kept and taken when it
+ * arrives, so a person who swipes at once still sees the next photo.
+ */
 function photoSwiper(el: HTMLElement, paginationEl: HTMLElement): PhotoSwiper {
   let locked = false;
   let destroyed = false;
   let real: PhotoSwiper | undefined;
+  let early = 0;
+  let from: { x: number; y: number; id: number } | undefined;
+  const onDown = (e: PointerEvent) => {
+    if (e.target instanceof Node && el.contains(e.target)) from = { x: e.clientX, y: e.clientY, id: e.pointerId };
+  };
+  const onUp = (e: PointerEvent) => {
+    if (!from || from.id !== e.pointerId) return;
+    const dx = e.clientX - from.x;
+    const dy = e.clientY - from.y;
+    from = undefined;
+    if (Math.abs(dy) > EARLY_STEP_PX && Math.abs(dy) > Math.abs(dx)) early += dy < 0 ? 1 : -1;
+  };
+  const stopWatching = () => {
+    window.removeEventListener('pointerdown', onDown, true);
+    window.removeEventListener('pointerup', onUp, true);
+  };
+  // On the window, ahead of the card's own recogniser, which may keep the pointer to itself.
+  window.addEventListener('pointerdown', onDown, true);
+  window.addEventListener('pointerup', onUp, true);
+  const takeEarly = () => {
+    if (real && early !== 0) real.step(early > 0 ? 1 : -1);
+    early = 0;
+  };
   reveal(el.querySelector('.swiper-slide') ?? undefined);
   swiperCode().then(
     (m) => {
+      stopWatching();
       if (destroyed) return;
       real = m.createPhotoSwiper(el, paginationEl);
       if (locked) real.lock();
+      else takeEarly();
     },
     () => {},
   );
@@ -180,16 +213,20 @@ function photoSwiper(el: HTMLElement, paginationEl: HTMLElement): PhotoSwiper {
     unlock() {
       locked = false;
       real?.unlock();
+      takeEarly();
     },
     reset() {
+      early = 0;
       if (real) real.reset();
       else reveal(el.querySelector('.swiper-slide') ?? undefined);
     },
     step(by) {
-      real?.step(by);
+      if (real) real.step(by);
+      else early += by;
     },
     destroy() {
       destroyed = true;
+      stopWatching();
       real?.destroy();
     },
   };
@@ -209,8 +246,8 @@ function onArrowKey(handler: (way: PanWay) => void): () => void {
 }
 
 export function createWebGestures(): GesturesFacility {
-  // The first card shows a photo swiper: its code is asked for as soon as the app runs, while
-  // start-up mostly waits on small replies, so that it does not share the line with that card's photo.
-  setTimeout(() => void swiperCode().catch(() => {}), 0);
+  // The first card shows its first photo without the swiper: the swiper's code follows once that
+  // card has settled (afterFirstCard.ts).
+  void swiperCode().catch(() => {});
   return { horizontalPan, photoSwiper, onArrowKey };
 }

@@ -1,5 +1,6 @@
 // The screen on Framework7 (lite core and the components the app uses). What the first card
-// needs is installed at once; the rest (screenExtras.ts) follows just after start.
+// needs is installed at once; the rest (screenExtras.ts) follows once the first card has settled,
+// or when first needed.
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Popup from 'framework7/components/popup';
@@ -20,6 +21,7 @@ import { escapeHtml as esc } from '../escape.js';
 import { webSortable, webWheelPicker } from './pickers.js';
 import { APP_COLORS } from './colors.js';
 import { later } from '../later.js';
+import { afterFirstCard } from './afterFirstCard.js';
 import { announce, installAccess, type ModalEvents } from './access.js';
 
 Framework7.use([Dialog, Popup, Preloader]);
@@ -212,7 +214,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       f7.setColors = () => undefined;
       installAccess(app as unknown as ModalEvents);
       f7.init();
-      void extras().catch(() => undefined);
+      void afterFirstCard().then(extras).catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
       app.on('popupOpened', (p: { el: HTMLElement }) => fire(p.el.id, 'opened'));
       app.on('popupClose', (p: { el: HTMLElement }) => fire(p.el.id, 'close'));
