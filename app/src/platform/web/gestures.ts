@@ -156,49 +156,17 @@ function horizontalPan(el: HTMLElement, handlers: PanHandlers): PanRecogniser {
 
 const swiperCode = later(() => afterFirstCard().then(() => import('./photoSwiper.js')));
 
-/** How far a vertical drag goes before the stand-in counts it as a step to the next photo. */
-const EARLY_STEP_PX = 40;
-
-/**
- * Stands in for the swiper until its code has arrived, then hands every call on to it. Steps
- * asked for meanwhile (a vertical drag on the photos, an arrow key) are kept and taken when it
- * arrives, so a person who swipes at once still sees the next photo.
- */
+/** Stands in for the swiper until its code has arrived, then hands every call on to it. */
 function photoSwiper(el: HTMLElement, paginationEl: HTMLElement): PhotoSwiper {
   let locked = false;
   let destroyed = false;
   let real: PhotoSwiper | undefined;
-  let early = 0;
-  let from: { x: number; y: number; id: number } | undefined;
-  const onDown = (e: PointerEvent) => {
-    if (e.target instanceof Node && el.contains(e.target)) from = { x: e.clientX, y: e.clientY, id: e.pointerId };
-  };
-  const onUp = (e: PointerEvent) => {
-    if (!from || from.id !== e.pointerId) return;
-    const dx = e.clientX - from.x;
-    const dy = e.clientY - from.y;
-    from = undefined;
-    if (Math.abs(dy) > EARLY_STEP_PX && Math.abs(dy) > Math.abs(dx)) early += dy < 0 ? 1 : -1;
-  };
-  const stopWatching = () => {
-    window.removeEventListener('pointerdown', onDown, true);
-    window.removeEventListener('pointerup', onUp, true);
-  };
-  // On the window, ahead of the card's own recogniser, which may keep the pointer to itself.
-  window.addEventListener('pointerdown', onDown, true);
-  window.addEventListener('pointerup', onUp, true);
-  const takeEarly = () => {
-    if (real && early !== 0) real.step(early > 0 ? 1 : -1);
-    early = 0;
-  };
   reveal(el.querySelector('.swiper-slide') ?? undefined);
   swiperCode().then(
     (m) => {
-      stopWatching();
       if (destroyed) return;
       real = m.createPhotoSwiper(el, paginationEl);
       if (locked) real.lock();
-      else takeEarly();
     },
     () => {},
   );
@@ -213,20 +181,16 @@ function photoSwiper(el: HTMLElement, paginationEl: HTMLElement): PhotoSwiper {
     unlock() {
       locked = false;
       real?.unlock();
-      takeEarly();
     },
     reset() {
-      early = 0;
       if (real) real.reset();
       else reveal(el.querySelector('.swiper-slide') ?? undefined);
     },
     step(by) {
-      if (real) real.step(by);
-      else early += by;
+      real?.step(by);
     },
     destroy() {
       destroyed = true;
-      stopWatching();
       real?.destroy();
     },
   };
