@@ -72,9 +72,39 @@ interface Shown {
   actions: Array<{ action: string; title: string }>;
   data: unknown;
 }
+/** The app's service worker in this context, once it runs. */
+const appWorker = (context: BrowserContext) => context.serviceWorkers().find((w) => w.url().endsWith('/serviceWorker.js'));
+
+/** Headless Chromium cannot tap a system notification: the worker gets the click event a tap (or its action) would bring. */
+async function clickInWorker(context: BrowserContext, tag: string, action: string): Promise<void> {
+  await appWorker(context)!.evaluate(
+    async ([t, a]) => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
+      };
+      const [n] = await sw.registration.getNotifications({ tag: t });
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action: a }));
+    },
+    [tag, action] as const,
+  );
+}
+
+/** The Web Push message of Ann's ring, as the server sends it. */
+const ringFrom = (vidsession: number): WebPushMessage => ({
+  type: 'videochat',
+  title: 'Incoming Video Chat',
+  body: `${A_NAME} Wants To Video Chat With You`,
+  name: A_NAME,
+  tag: callTag(vidsession),
+  icon: `${h.server.imageStoreUrl}img/default-thumb.png`,
+  open: { page: 'call', vidsession, sender: A_NAME },
+});
+
 /** The notifications the app's service worker shows now. */
 async function notifications(context: BrowserContext): Promise<Shown[]> {
-  const worker = context.serviceWorkers().find((w) => w.url().endsWith('/serviceWorker.js'));
+  const worker = appWorker(context);
   if (!worker) return [];
   return worker.evaluate(async () => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration };
@@ -133,15 +163,7 @@ describe('the installable app', () => {
     const { cdp, registrationId, blank } = await devtools(b.context);
     const id = await registrationId();
     await b.page.close();
-    const message: WebPushMessage = {
-      type: 'videochat',
-      title: 'Incoming Video Chat',
-      body: `${A_NAME} Wants To Video Chat With You`,
-      name: A_NAME,
-      tag: callTag(vidsession),
-      icon: `${h.server.imageStoreUrl}img/default-thumb.png`,
-      open: { page: 'call', vidsession, sender: A_NAME },
-    };
+    const message = ringFrom(vidsession);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: id, data: JSON.stringify(message) });
     await expect.poll(() => notifications(b.context), { timeout: 10_000 }).toHaveLength(1);
     const [shown] = await notifications(b.context);
@@ -203,31 +225,13 @@ describe('the installable app', () => {
     const vidsession = call.vid_session_id!;
     for (const p of b.context.pages()) if (p.url().startsWith(h.server.apiBaseUrl)) await p.close();
     const { cdp, registrationId } = await devtools(b.context);
-    const message: WebPushMessage = {
-      type: 'videochat',
-      title: 'Incoming Video Chat',
-      body: `${A_NAME} Wants To Video Chat With You`,
-      name: A_NAME,
-      tag: callTag(vidsession),
-      icon: `${h.server.imageStoreUrl}img/default-thumb.png`,
-      open: { page: 'call', vidsession, sender: A_NAME },
-    };
+    const message = ringFrom(vidsession);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: await registrationId(), data: JSON.stringify(message) });
     await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).toContain(message.tag);
     const page = await b.context.newPage();
     await page.goto(`${h.server.apiBaseUrl}/?platform=android`);
     await page.locator('.page-current[data-name="find-matches"] .swipe-card-area').waitFor({ timeout: 20_000 });
-    // Headless Chromium cannot tap a system notification: the worker gets the click event the tap would bring.
-    const worker = b.context.serviceWorkers().find((w) => w.url().endsWith('/serviceWorker.js'))!;
-    await worker.evaluate(async (tag) => {
-      const sw = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(e: Event): boolean;
-        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
-      };
-      const [n] = await sw.registration.getNotifications({ tag });
-      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action: '' }));
-    }, message.tag);
+    await clickInWorker(b.context, message.tag, '');
     await prompt(page, A_NAME).waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).not.toContain(message.tag);
     expect((await apiFrom(a.page, 'end-vidchat', { vid_session: String(vidsession) })).status).toBe(1);
@@ -240,28 +244,10 @@ describe('the installable app', () => {
     for (const p of b.context.pages()) if (p.url().startsWith(h.server.apiBaseUrl)) await p.close();
     const { cdp, registrationId } = await devtools(b.context);
     const token = declineToken(declineKey(loadTokenKey(null, h.server.dataDir)), vidsession, bId);
-    const message: WebPushMessage = {
-      type: 'videochat',
-      title: 'Incoming Video Chat',
-      body: `${A_NAME} Wants To Video Chat With You`,
-      name: A_NAME,
-      tag: callTag(vidsession),
-      icon: `${h.server.imageStoreUrl}img/default-thumb.png`,
-      open: { page: 'call', vidsession, sender: A_NAME },
-      decline: { vidsession, callee: bId, token },
-    };
+    const message: WebPushMessage = { ...ringFrom(vidsession), decline: { vidsession, callee: bId, token } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: await registrationId(), data: JSON.stringify(message) });
     await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).toContain(message.tag);
-    const worker = b.context.serviceWorkers().find((w) => w.url().endsWith('/serviceWorker.js'))!;
-    await worker.evaluate(async (tag) => {
-      const sw = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(e: Event): boolean;
-        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
-      };
-      const [n] = await sw.registration.getNotifications({ tag });
-      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification: n, action: 'decline' }));
-    }, message.tag);
+    await clickInWorker(b.context, message.tag, 'decline');
     await expect.poll(async () => (await h.store.calls.byId(vidsession))?.outcome ?? null, { timeout: 10_000 }).toBe('declined');
     expect(b.context.pages().filter((p) => p.url().startsWith(h.server.apiBaseUrl))).toEqual([]);
   });
