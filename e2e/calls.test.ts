@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io } from 'socket.io-client';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness, type Phone } from './harness.js';
+import { startHarness, type Harness, type Phone, type PhoneOptions } from './harness.js';
 import { apiFrom, callClosed, callScreen, keepsPlaying, openMatches, pressDialogButton, prompt, reopen, seesVideo, signUp, startVideoChat, userId, watchErrors } from './ui.js';
 import { axeFindings } from './axe.js';
 import { mediaSections, recordWebRtc, trackStates } from './rtc.js';
@@ -232,20 +232,26 @@ describe('a reload during a live call', () => {
   });
 });
 
+/** A new woman matched with B calls him and he answers: her phone, once both see the other. */
+async function inCallWithB(name: string, birthday: string, options: PhoneOptions = {}, beforeSignUp?: (phone: Phone) => Promise<void>): Promise<Phone> {
+  const persona = await h.createPersona({ first_name: name, gender: 'female', birthday, interested_in: ['male'] });
+  const phone = await h.phone(options);
+  await beforeSignUp?.(phone);
+  await signUp(phone, persona);
+  await h.store.matches.create(await userId(h, name), bId);
+  await reopen(phone);
+  await openMatches(phone.page);
+  await startVideoChat(phone.page, bId);
+  await prompt(b.page, name).waitFor({ timeout: 20_000 });
+  await pressDialogButton(b.page, 'Yes');
+  await seesVideo(phone.page);
+  await seesVideo(b.page);
+  return phone;
+}
+
 describe('the iOS branch in a browser', () => {
   it('gives the camera and microphone back: every track it opened has ended after the hang-up', async () => {
-    const pi = await h.createPersona({ first_name: `Ivy${suffix}`, gender: 'female', birthday: '05/06/1993', interested_in: ['male'] });
-    const i = await h.phone({ platform: 'ios' });
-    await recordWebRtc(i.context);
-    await signUp(i, pi);
-    await h.store.matches.create(await userId(h, `Ivy${suffix}`), bId);
-    await reopen(i);
-    await openMatches(i.page);
-    await startVideoChat(i.page, bId);
-    await prompt(b.page, `Ivy${suffix}`).waitFor({ timeout: 20_000 });
-    await pressDialogButton(b.page, 'Yes');
-    await seesVideo(i.page);
-    await seesVideo(b.page);
+    const i = await inCallWithB(`Ivy${suffix}`, '05/06/1993', { platform: 'ios' }, (phone) => recordWebRtc(phone.context));
     await i.page.locator('#video-chat-flip-camera').click();
     await keepsPlaying(b.page);
     const during = await trackStates(i.page);
@@ -281,16 +287,7 @@ describe('the caller is told why', () => {
 
 describe('cameras', () => {
   it("a phone that lists Chromium's depth camera beside the others flips past it: the other phone still sees it move", async () => {
-    const px = await h.createPersona({ first_name: `Xia${suffix}`, gender: 'female', birthday: '08/09/1994', interested_in: ['male'] });
-    const x = await h.phone();
-    await signUp(x, px);
-    await h.store.matches.create(await userId(h, `Xia${suffix}`), bId);
-    await reopen(x);
-    await openMatches(x.page);
-    await startVideoChat(x.page, bId);
-    await prompt(b.page, `Xia${suffix}`).waitFor({ timeout: 20_000 });
-    await pressDialogButton(b.page, 'Yes');
-    await seesVideo(b.page);
+    const x = await inCallWithB(`Xia${suffix}`, '08/09/1994');
     const before = await remoteStreamId(b.page);
     await x.page.locator('#video-chat-flip-camera').click();
     await b.page.waitForFunction((id) => (document.querySelector<HTMLVideoElement>('#remote-video')?.srcObject as MediaStream | null)?.id !== id, before, { timeout: 20_000 });
