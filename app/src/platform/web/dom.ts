@@ -59,5 +59,18 @@ export function webDom(): DomFacility {
       anim.onfinish = () => done();
       anim.oncancel = () => done();
     },
+    fetchPictures(urls: readonly string[]) {
+      for (const url of urls) {
+        // Held until it settles, so that the fetch is not dropped with the element.
+        const img = new Image();
+        fetching.add(img);
+        const settle = () => fetching.delete(img);
+        img.addEventListener('load', settle, { once: true });
+        img.addEventListener('error', settle, { once: true });
+        img.src = url;
+      }
+    },
   };
 }
+
+const fetching = new Set<HTMLImageElement>();
