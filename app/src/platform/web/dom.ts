@@ -61,16 +61,17 @@ export function webDom(): DomFacility {
     },
     fetchPictures(urls: readonly string[]) {
       for (const url of urls) {
-        // Held until it settles, so that the fetch is not dropped with the element.
-        const img = new Image();
-        fetching.add(img);
-        const settle = () => fetching.delete(img);
-        img.addEventListener('load', settle, { once: true });
-        img.addEventListener('error', settle, { once: true });
-        img.src = url;
+        // A preload starts at once (an image element would wait for the running script to end),
+        // and the document's own image with the same address takes it over.
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = url;
+        const settle = () => link.remove();
+        link.addEventListener('load', settle, { once: true });
+        link.addEventListener('error', settle, { once: true });
+        document.head.append(link);
       }
     },
   };
 }
-
-const fetching = new Set<HTMLImageElement>();
