@@ -19,7 +19,7 @@ vi.mock('../discovery/index.js', () => ({
     },
     afterLoad: (rest: PersonCard[]) => afterLoad(rest),
   },
-  photoUrls: (p: PersonCard) => [`/users/${p.user_id}/${String(p.img_order[0])}.jpg`, '/second.jpg'],
+  photoUrls: (p: PersonCard) => [`/users/${p.user_id}/${String(p.img_order?.[0])}.jpg`, '/second.jpg'],
 }));
 vi.mock('../matches/index.js', () => ({
   matchesPage: { name: 'matches', render: (d: { matches: unknown[] }) => html`<div>matches ${d.matches.length}</div>` },
