@@ -33,6 +33,7 @@ import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
+import { isWarmUp, warmUpRequests } from './http/warmUp.js';
 import { ENDPOINT_NAMES } from '../../protocol/index.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
@@ -208,6 +209,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   });
   const endpointFiles = new Set(ENDPOINT_NAMES.map((n) => `${n}.php`));
   app.addHook('onResponse', async (req, reply) => {
+    if (isWarmUp(req)) return;
     const route = routeOf(req, endpointFiles);
     const ms = reply.elapsedTime;
     metrics.observe(route, req.method, reply.statusCode, ms / 1000);
@@ -277,6 +279,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   // A store opened cold answers its first deck pages many times slower than later ones.
   await store.deck.warmUp();
+  await warmUpRequests(app, ctx, log);
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;

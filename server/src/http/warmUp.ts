@@ -1,0 +1,70 @@
+// A process's first requests pay for compiling their whole path (hooks, body parsing, routing,
+// token checks, the store's statements) and for the store's first pages: many times a later
+// request's time. Before it listens, the server sends itself a few API requests through
+// `inject` and reads one person's deck page the way a request does, writing nothing.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { personCard } from './cards.js';
+import type { Ctx } from './context.js';
+import { deckQuery, type Search } from './discovery.js';
+import type { Logger } from '../ops/logger.js';
+
+/**
+ * The address the warm-up's requests come from. Not an IP address, so that no connection has it:
+ * its requests are counted under their own rate-limit keys, and left out of the log and the metrics.
+ */
+const WARM_UP_ADDRESS = 'warm-up';
+/** Rounds of the requests: the first compiles, the next few settle what it compiled. */
+const ROUNDS = 5;
+/** The longest the warm-up may hold up listening. */
+export const WARM_UP_LIMIT_MS = 3000;
+
+/** Whether a request is one of the warm-up's own (it never came through a socket). */
+export function isWarmUp(req: FastifyRequest): boolean {
+  return req.socket.remoteAddress === WARM_UP_ADDRESS;
+}
+
+/** The warm-up's work; it changes nothing anyone can see. */
+async function warm(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const someone = await ctx.store.positions.someone();
+  // A token properly signed, for a session that does not exist: every request is refused at the
+  // session check, after the route, the body, the limits and the signature have run.
+  const jwt = await ctx.tokens.issue(someone?.user_id ?? 2_147_483_647, randomUUID());
+  const search: Search = { lat: someone?.lat ?? 0, lng: someone?.lng ?? 0, gender: 'b', min_age: 18, max_age: 99, distance: 50 };
+  const deckForm = new URLSearchParams({ ...Object.fromEntries(Object.entries(search).map(([k, v]) => [k, String(v)])), jwt }).toString();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [endpoint, payload] of [
+      ['login-check', new URLSearchParams({ jwt }).toString()],
+      ['get-new-people', deckForm],
+    ] as const) {
+      await app.inject({
+        method: 'POST',
+        url: `/ajax/${endpoint}.php`,
+        remoteAddress: WARM_UP_ADDRESS,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload,
+      });
+    }
+    // The page's reads as a later page runs them; a first page would clear its sent marks, and
+    // any page writes who was sent and shown.
+    if (!someone) continue;
+    const q = await deckQuery(ctx.store, someone.user_id, search, true);
+    if ('status' in q) continue;
+    const hits = await ctx.store.deck.search(q);
+    JSON.stringify(await Promise.all(hits.map((h) => personCard(ctx.store, h.id, h.miles))));
+  }
+}
+
+/** Runs the warm-up for at most `limitMs`; a failure or an overrun is logged once and start-up goes on. */
+export async function warmUpRequests(app: FastifyInstance, ctx: Ctx, log: Logger, limitMs = WARM_UP_LIMIT_MS): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), limitMs)));
+  try {
+    const r = await Promise.race([warm(app, ctx).then(() => 'done' as const), late]);
+    if (r === 'late') log.warn(`the warm-up before listening took over ${limitMs} ms: listening without it`);
+  } catch (e) {
+    log.warn({ err: e }, 'the warm-up before listening failed: listening without it');
+  } finally {
+    clearTimeout(timer);
+  }
+}
