@@ -126,6 +126,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   setFaultReporter({ log, redis: cluster?.outage ?? null, store: store.outage });
   const metrics = createMetrics();
   let draining = false;
+  // Not ready until the warm-up at the end of start-up is over.
+  let warming = true;
   store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
@@ -217,6 +219,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   });
   registerHealth(app, {
     draining: () => draining,
+    warming: () => warming,
     store: () => store.ping(),
     redis: cluster ? () => cluster.redis.ping().then(() => undefined) : null,
   });
@@ -279,7 +282,6 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   // A store opened cold answers its first deck pages many times slower than later ones.
   await store.deck.warmUp();
-  await warmUpRequests(app, ctx, log);
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
@@ -376,6 +378,11 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       clearTimeout(cut);
     }
   };
+
+  // The last step: everything it goes through has started, and nothing after it makes garbage
+  // enough to flush what it compiled before the first requests.
+  await warmUpRequests(app, ctx, log);
+  warming = false;
 
   let closed = false;
   return {

@@ -1,12 +1,14 @@
-// A process's first requests pay for compiling their whole path (hooks, body parsing, routing,
-// token checks, the store's statements) and for the store's first pages: many times a later
-// request's time. Before it listens, the server sends itself a few API requests through
-// `inject` and reads one person's deck page the way a request does, writing nothing.
+// A process's first requests pay for compiling their whole path (hooks, body parsing, the rate
+// limits' address check, routing, token checks, the store's statements) and for the store's first
+// pages: many times a later request's time. At the end of start-up, before it reports ready, the
+// server sends itself a few API requests through `inject` and reads one person's deck page the
+// way a request does, writing nothing.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { personCard } from './cards.js';
 import type { Ctx } from './context.js';
 import { deckQuery, type Search } from './discovery.js';
+import { SESSION_EXPIRED } from './reply.js';
 import type { Logger } from '../ops/logger.js';
 
 /**
@@ -16,7 +18,7 @@ import type { Logger } from '../ops/logger.js';
 const WARM_UP_ADDRESS = 'warm-up';
 /** Rounds of the requests: the first compiles, the next few settle what it compiled. */
 const ROUNDS = 5;
-/** The longest the warm-up may hold up listening. */
+/** The longest the warm-up may hold up readiness. */
 export const WARM_UP_LIMIT_MS = 3000;
 
 /** Whether a request is one of the warm-up's own (it never came through a socket). */
@@ -37,13 +39,16 @@ async function warm(app: FastifyInstance, ctx: Ctx): Promise<void> {
       ['login-check', new URLSearchParams({ jwt }).toString()],
       ['get-new-people', deckForm],
     ] as const) {
-      await app.inject({
+      const res = await app.inject({
         method: 'POST',
         url: `/ajax/${endpoint}.php`,
         remoteAddress: WARM_UP_ADDRESS,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload,
       });
+      // Anything but the refusal means the path warmed is not the one requests take.
+      const body = res.statusCode === 200 ? (res.json() as { msg?: unknown }) : null;
+      if (body?.msg !== SESSION_EXPIRED) throw new Error(`${endpoint} answered ${res.statusCode} ${body ? 'another answer than the refusal' : ''}`.trim());
     }
     // The page's reads as a later page runs them; a first page would clear its sent marks, and
     // any page writes who was sent and shown.
@@ -61,9 +66,9 @@ export async function warmUpRequests(app: FastifyInstance, ctx: Ctx, log: Logger
   const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), limitMs)));
   try {
     const r = await Promise.race([warm(app, ctx).then(() => 'done' as const), late]);
-    if (r === 'late') log.warn(`the warm-up before listening took over ${limitMs} ms: listening without it`);
+    if (r === 'late') log.warn(`the warm-up at start-up took over ${limitMs} ms: ready without it`);
   } catch (e) {
-    log.warn({ err: e }, 'the warm-up before listening failed: listening without it');
+    log.warn({ err: e }, 'the warm-up at start-up failed: ready without it');
   } finally {
     clearTimeout(timer);
   }
