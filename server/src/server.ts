@@ -381,7 +381,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   // The last step: everything it goes through has started, and nothing after it makes garbage
   // enough to flush what it compiled before the first requests.
-  await warmUpRequests(app, ctx, log);
+  if (config.warmUpMs > 0) await warmUpRequests(app, ctx, log, config.warmUpMs);
   warming = false;
 
   let closed = false;

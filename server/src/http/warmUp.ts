@@ -13,13 +13,12 @@ import type { Logger } from '../ops/logger.js';
 
 /**
  * The address the warm-up's requests come from. Not an IP address, so that no connection has it:
- * its requests are counted under their own rate-limit keys, and left out of the log and the metrics.
+ * its requests pass the rate limits uncounted (after the limits have made their key) and are left
+ * out of the log and the metrics.
  */
 const WARM_UP_ADDRESS = 'warm-up';
 /** Rounds of the requests: the first compiles, the next few settle what it compiled. */
 const ROUNDS = 5;
-/** The longest the warm-up may hold up readiness. */
-export const WARM_UP_LIMIT_MS = 3000;
 
 /** Whether a request is one of the warm-up's own (it never came through a socket). */
 export function isWarmUp(req: FastifyRequest): boolean {
@@ -61,12 +60,14 @@ async function warm(app: FastifyInstance, ctx: Ctx): Promise<void> {
 }
 
 /** Runs the warm-up for at most `limitMs`; a failure or an overrun is logged once and start-up goes on. */
-export async function warmUpRequests(app: FastifyInstance, ctx: Ctx, log: Logger, limitMs = WARM_UP_LIMIT_MS): Promise<void> {
+export async function warmUpRequests(app: FastifyInstance, ctx: Ctx, log: Logger, limitMs: number): Promise<void> {
+  const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), limitMs)));
   try {
     const r = await Promise.race([warm(app, ctx).then(() => 'done' as const), late]);
     if (r === 'late') log.warn(`the warm-up at start-up took over ${limitMs} ms: ready without it`);
+    else log.debug({ ms: Math.round(performance.now() - started) }, 'warmed up');
   } catch (e) {
     log.warn({ err: e }, 'the warm-up at start-up failed: ready without it');
   } finally {
