@@ -280,8 +280,6 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   await seedIfEmpty(store, images, graphStore, photosDir, { people: config.seedPeople, centre: config.defaultPosition });
 
-  // A store opened cold answers its first deck pages many times slower than later ones.
-  await store.deck.warmUp();
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;

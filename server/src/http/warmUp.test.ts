@@ -88,7 +88,7 @@ describe('the warm-up', () => {
       return new Promise(() => undefined);
     });
     const log = captureLog();
-    const ctx = { store: { positions: { someone: async () => undefined } }, tokens: tokenService(new Uint8Array(32).fill(7)) } as unknown as Ctx;
+    const ctx = { store: { deck: { warmUp: async () => undefined }, positions: { someone: async () => undefined } }, tokens: tokenService(new Uint8Array(32).fill(7)) } as unknown as Ctx;
     await warmUpRequests(app, ctx, createLogger({ level: 'info', destination: log.destination }), 50);
     expect(arrived).toBe(1);
     expect(log.lines().map((l) => l.msg)).toEqual(['the warm-up at start-up took over 50 ms: ready without it']);

@@ -1,8 +1,9 @@
 // A process's first requests pay for compiling their whole path (hooks, body parsing, the rate
 // limits' address check, routing, token checks, the store's statements) and for the store's first
 // pages: many times a later request's time. At the end of start-up, before it reports ready, the
-// server sends itself a few API requests through `inject` and reads one person's deck page the
-// way a request does, writing nothing.
+// server warms the deck's store (a few searches; on SQLite its tables read through once), sends
+// itself a few API requests through `inject` and reads one person's deck page the way a request
+// does, writing nothing.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { personCard } from './cards.js';
@@ -25,8 +26,10 @@ export function isWarmUp(req: FastifyRequest): boolean {
   return req.socket.remoteAddress === WARM_UP_ADDRESS;
 }
 
-/** The warm-up's work; it changes nothing anyone can see. */
-async function warm(app: FastifyInstance, ctx: Ctx): Promise<void> {
+/** The warm-up's work, until `until` at the latest; it changes nothing anyone can see. */
+async function warm(app: FastifyInstance, ctx: Ctx, until: number): Promise<void> {
+  // A store opened cold answers its first deck pages many times slower than later ones.
+  await ctx.store.deck.warmUp(until);
   const someone = await ctx.store.positions.someone();
   // A token properly signed, for a session that does not exist: every request is refused at the
   // session check, after the route, the body, the limits and the signature have run.
@@ -65,7 +68,7 @@ export async function warmUpRequests(app: FastifyInstance, ctx: Ctx, log: Logger
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), limitMs)));
   try {
-    const r = await Promise.race([warm(app, ctx).then(() => 'done' as const), late]);
+    const r = await Promise.race([warm(app, ctx, Date.now() + limitMs).then(() => 'done' as const), late]);
     if (r === 'late') log.warn(`the warm-up at start-up took over ${limitMs} ms: ready without it`);
     else log.debug({ ms: Math.round(performance.now() - started) }, 'warmed up');
   } catch (e) {
