@@ -258,16 +258,19 @@ const SLICE_MS = 1;
 const IN_PLACE_MAX_LEFT_OUT = 10_000;
 
 /**
- * What a deck page reads from the file, and the key to read each in slices by: the index's nodes,
- * the viewer's swipe lists, the page's positions. A store opened on a file the OS has not cached
- * reads each page of these from the disk the first time a search needs it, which at a million
- * people made the first pages many times slower than later ones.
+ * What a deck page reads from the file, and the key to read each in slices by: the index's nodes
+ * and its rows' exact places, the viewer's swipe lists, positions, and the people on the cards.
+ * A store opened on a file the OS has not cached reads each page of these from the disk the first
+ * time a search needs it, which at a million people made the first pages many times slower than
+ * later ones. Blocks, sent marks and pictures are small or read a few rows a page.
  */
 const READ_THROUGH = [
   { table: 'deck_index_node', key: 'nodeno', read: 'sum(length(data))', slice: 2000 },
   // The lists are text, mostly on overflow pages: their length reads them whole.
   { table: 'swipe_lists', key: 'swiper_id', read: 'sum(length(ids))', slice: 50_000 },
   { table: 'positions', key: 'user_id', read: 'count(*)', slice: 100_000 },
+  { table: 'deck_index_rowid', key: 'rowid', read: 'count(*)', slice: 100_000 },
+  { table: 'users', key: 'id', read: 'count(*)', slice: 100_000 },
 ] as const;
 
 /** Reads the deck's tables through once, a slice at a time, letting other work run between slices, until `until`. */
