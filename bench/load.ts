@@ -265,7 +265,7 @@ async function warmClient(): Promise<void> {
  * A server just started on a cold store: its first deck pages (distinct viewers) against its
  * warm median; answers the worst first page as a multiple of that median.
  */
-async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean): Promise<number> {
+async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean, readyMs: number): Promise<number> {
   const page = async (v: Viewer) => {
     const form = new URLSearchParams({ lat: String(v.lat), lng: String(v.lng), gender: v.wants, min_age: '18', max_age: '60', distance: '50', jwt: v.jwt });
     const a = performance.now();
@@ -283,7 +283,7 @@ async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean): Pr
   const worst = Math.max(...first);
   const good = worst <= COLD_AIM * median;
   console.log(
-    `  started cold (${dropped ? "the store file's OS cache dropped" : 'a fresh process; the OS cache could not be dropped'}): first ${COLD_PAGES} deck pages ${first.map((x) => x.toFixed(1)).join(', ')} ms; warm median ${median.toFixed(2)} ms; worst ${ratio(worst, median)} (aim at most ${COLD_AIM}x${good ? '' : ': OVER'}); load average ${loadavg()[0].toFixed(1)}`,
+    `  started cold (${dropped ? "the store file's OS cache dropped" : 'a fresh process; the OS cache could not be dropped'}; ready ${(readyMs / 1000).toFixed(2)} s after it was started): first ${COLD_PAGES} deck pages ${first.map((x) => x.toFixed(1)).join(', ')} ms; warm median ${median.toFixed(2)} ms; worst ${ratio(worst, median)} (aim at most ${COLD_AIM}x${good ? '' : ': OVER'}); load average ${loadavg()[0].toFixed(1)}`,
   );
   return worst / median;
 }
@@ -370,9 +370,11 @@ export async function runLoadBench(): Promise<void> {
         const worst: number[] = [];
         for (let run = 0; run < coldRuns; run++) {
           const dropped = dropFileCache(dataDir);
+          const started = performance.now();
           const d = await deploy('SQLite, 1 process', dataDir, 1, {});
+          const readyMs = performance.now() - started;
           try {
-            worst.push(await coldStart(d, viewers, dropped));
+            worst.push(await coldStart(d, viewers, dropped, readyMs));
           } finally {
             await d.stop();
           }
