@@ -136,7 +136,10 @@ export async function runStartupBench(): Promise<void> {
         name === 'cold'
           ? await firstVisit((c) => recordStart(c, floorUrl, WATCH_FLOOR, { cache: true, network: NETWORK }))
           : await recordStart(phone.context, floorUrl, WATCH_FLOOR, { cache: true, network: NETWORK });
-      const net = (r: StartRecord) => `${r.fetched.length} requests, ${r.fetched.filter((f) => !f.local).length} over the network, ${kb(r.fetched.reduce((n, f) => n + f.bytes, 0))}`;
+      const net = (r: StartRecord) => {
+        const coming = r.fetched.filter((f) => f.end === 0).length;
+        return `${r.fetched.length} requests, ${r.fetched.filter((f) => !f.local).length} over the network, ${kb(r.fetched.reduce((n, f) => n + f.bytes, 0))}${coming ? ` (${coming} still arriving at the card, not counted)` : ''}`;
+      };
       const floorPath = floorPlan(seen).path.length - 1;
       console.log(`  ${name === 'cold' ? 'first visit' : 'return visit'}: app ${net(record)}; floor ${net(seen)}`);
       if (process.env.BENCH_STARTUP_DETAIL) {
@@ -171,7 +174,7 @@ export async function runStartupBench(): Promise<void> {
           cpu === 4 ? `ratio at most ${AIM_RATIO_4X}x: ${a / f <= AIM_RATIO_4X ? 'met' : 'NOT met'}` : '',
         ].filter(Boolean);
         console.log(
-          `  CPU ${cpu}x, ${coldCache ? 'first visit' : 'return visit'}: app ${a.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio ${ratio(a, f)}` +
+          `  CPU ${cpu}x, ${coldCache ? 'first visit' : 'return visit'}: app ${a.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio ${ratio(a, f)}, the app's own ${(a - f).toFixed(0)} ms` +
             `  (app ${app.map((n) => n.toFixed(0)).join('/')}, floor ${floor.map((n) => n.toFixed(0)).join('/')})${aims.length ? `  aim ${aims.join('; ')}` : ''}`,
         );
       }
