@@ -3,6 +3,7 @@ import type { FakePlatform } from '../platform/fake/index.js';
 import { settle } from '../platform/fake/index.js';
 import { html } from './html.js';
 import { session } from './session.js';
+import { startApp } from './startup.js';
 import { fakePhone, INFO_OK, launch } from './testApp.js';
 
 // The home page stands in for the deck.
@@ -36,7 +37,10 @@ describe('launch', () => {
   it('with a stored token the server refuses: connects at load, then the login popup opens and the token is gone', async () => {
     fake = fakePhone({ signedIn: false });
     fake.storage.setItem('jwt', 'old');
-    launch(fake);
+    // The connection waits for device ready, behind start-up's own login check.
+    startApp();
+    expect(fake.realtime.sockets).toHaveLength(0);
+    fake.lifecycle.fire('deviceready');
     expect(fake.realtime.sockets).toHaveLength(1);
     await settle();
     expect(fake.server.to('login-check')[0].fields).toEqual([['jwt', 'old']]);

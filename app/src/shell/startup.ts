@@ -70,8 +70,13 @@ export function startApp(): void {
   installPushDeps({ checkLoginStatus });
 
   resetCall();
-  if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();
-
   platform.lifecycle.on('resume', onResume);
   platform.lifecycle.on('deviceready', deviceReady2);
+  // The signalling connection opens a turn after load, behind start-up's login check: its
+  // set-up and handshake are not the first card's.
+  platform.lifecycle.on('deviceready', connectIfSignedIn);
+}
+
+function connectIfSignedIn(): void {
+  if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();
 }
