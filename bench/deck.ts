@@ -4,6 +4,9 @@
 // uncounted warm-up drag on each. Measures, per page, the time from each pointer movement to
 // the frame that shows it (p95), the main thread's busy time while the finger is down
 // (Chromium's own task time), and the long animation frames that began while it was down.
+// The same drags on the bare card standing still give the harness's own part of that busy
+// time (dispatching the input, the probes) for each input, taken off both pages' before they
+// are compared.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { resolve } from 'node:path';
@@ -62,6 +65,8 @@ interface Measure {
   samples: number;
   busyMs: number;
   dragMs: number;
+  /** Input events the harness dispatched while measuring. */
+  inputs: number;
   longFrames: number;
   longFrameMs: number;
   longFrameCauses: string[];
@@ -73,25 +78,28 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /** Drags the top card out and back for about 2 s, then throws it left (a pass). */
-async function drag(page: Page, cdp: CDPSession, x: number, y: number): Promise<{ busy: number; took: number }> {
+async function drag(page: Page, cdp: CDPSession, x: number, y: number): Promise<{ busy: number; took: number; inputs: number }> {
   await page.evaluate('window.__drags.push([performance.now(), Infinity])');
   const before = await taskSeconds(cdp);
   const t0 = performance.now();
   await page.mouse.move(x, y);
   await page.mouse.down();
+  let inputs = 2;
   for (let i = 1; ; i++) {
     // Out to the right, back past the start, and a quick throw to the left at the end.
     const p = Math.min(1, (performance.now() - t0) / DRAG_MS);
     const dx = p < 0.8 ? 140 * Math.sin((p / 0.8) * Math.PI * 1.5) : -140 - ((p - 0.8) / 0.2) * 160;
     await page.mouse.move(x + dx, y + 8 * Math.sin(p * 7));
+    inputs++;
     if (p >= 1) break;
     await sleep(Math.max(0, t0 + i * STEP_MS - performance.now()));
   }
   await page.mouse.up();
+  inputs++;
   const took = performance.now() - t0;
   const busy = (await taskSeconds(cdp)) - before;
   await page.evaluate('window.__drags[window.__drags.length - 1][1] = performance.now()');
-  return { busy: busy * 1000, took };
+  return { busy: busy * 1000, took, inputs };
 }
 
 interface Subject {
@@ -101,6 +109,7 @@ interface Subject {
   afterThrow: (i: number) => Promise<void>;
   busyMs: number;
   dragMs: number;
+  inputs: number;
 }
 
 async function prepare(page: Page, cardSelector: string, afterThrow: (i: number) => Promise<void>): Promise<Subject> {
@@ -108,7 +117,7 @@ async function prepare(page: Page, cardSelector: string, afterThrow: (i: number)
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(PROBE);
-  return { page, cdp, cardSelector, afterThrow, busyMs: 0, dragMs: 0 };
+  return { page, cdp, cardSelector, afterThrow, busyMs: 0, dragMs: 0, inputs: 0 };
 }
 
 async function dragOnce(s: Subject, i: number): Promise<void> {
@@ -122,6 +131,7 @@ async function dragOnce(s: Subject, i: number): Promise<void> {
   const d = await drag(s.page, s.cdp, box.x + box.width / 2, box.y + box.height / 3);
   s.busyMs += d.busy;
   s.dragMs += d.took;
+  s.inputs += d.inputs;
   await s.afterThrow(i);
 }
 
@@ -130,6 +140,7 @@ async function startMeasuring(s: Subject): Promise<void> {
   await s.page.evaluate('window.__lag = []; window.__drags = []; if (window.__loafs) window.__loafs = []');
   s.busyMs = 0;
   s.dragMs = 0;
+  s.inputs = 0;
 }
 
 async function finish(s: Subject): Promise<Measure> {
@@ -147,13 +158,14 @@ async function finish(s: Subject): Promise<Measure> {
     samples: lag.length,
     busyMs: s.busyMs,
     dragMs: s.dragMs,
+    inputs: s.inputs,
     longFrames: loafs === null ? -1 : during.length,
     longFrameMs: during.reduce((sum, [, d]) => sum + d, 0),
     longFrameCauses: during.map(([, d, what]) => `${d.toFixed(0)} ms: ${what}`),
   };
 }
 
-export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> {
+export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure; still: Measure }> {
   await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'error' });
   const h = await startHarness({ seedPeople: 40, rateLimits: UNLIMITED });
   // The bare card shows the very photo of the deck's first top card, once it is known.
@@ -225,37 +237,57 @@ export async function runDeckBench(): Promise<{ deck: Measure; bare: Measure }> 
       // The throw's 0.7 s transition, after which the card is back for the next drag.
       await bare.waitForFunction(() => document.getElementById('card')?.style.transform === 'none', undefined, { timeout: 15_000 });
     });
-    // Turn about, so that both pages meet the same load of the machine. The first drags
-    // warm both up (code compiled, layers made, the photo decoded) and are not counted.
-    for (let i = 0; i < WARM_UP; i++) {
-      await dragOnce(deckSubject, i);
-      await dragOnce(bareSubject, i);
-    }
-    await startMeasuring(deckSubject);
-    await startMeasuring(bareSubject);
-    for (let i = WARM_UP; i < WARM_UP + DRAGS; i++) {
-      await dragOnce(deckSubject, i);
-      await dragOnce(bareSubject, i);
-    }
+    // The same card that never moves: the main thread's time for the harness's own part of a
+    // drag (the input it dispatches, the browser's hit tests and the probes' frames), which
+    // both pages pay and neither page's code does.
+    const still = await phone.context.newPage();
+    await still.goto(`http://127.0.0.1:${(bareServer.address() as { port: number }).port}/?still`);
+    await still.waitForSelector('body[data-ready="true"]');
+    await still.evaluate((b) => {
+      const area = document.getElementById('area')!;
+      Object.assign(area.style, { inset: 'auto', left: `${b.x}px`, top: `${b.y}px`, width: `${b.width}px`, height: `${b.height}px` });
+    }, card);
+    const stillSubject = await prepare(still, '#card', async () => {});
+    // Turn about, so that all pages meet the same load of the machine. The first drags
+    // warm them up (code compiled, layers made, the photo decoded) and are not counted.
+    const subjects = [deckSubject, bareSubject, stillSubject];
+    for (let i = 0; i < WARM_UP; i++) for (const s of subjects) await dragOnce(s, i);
+    for (const s of subjects) await startMeasuring(s);
+    for (let i = WARM_UP; i < WARM_UP + DRAGS; i++) for (const s of subjects) await dragOnce(s, i);
     const deck = await finish(deckSubject);
     const bareMeasure = await finish(bareSubject);
+    const stillMeasure = await finish(stillSubject);
     if (errors.length) throw new Error(`the app failed: ${errors.join('; ')}`);
 
     const row = (name: string, m: Measure) =>
       `  ${name.padEnd(9)} input to frame p95 ${m.p95.toFixed(1).padStart(6)} ms (median ${m.median.toFixed(1)}, ${m.samples} moves)   ` +
-      `busy ${m.busyMs.toFixed(0).padStart(5)} ms of ${m.dragMs.toFixed(0)} ms dragging   long frames ${m.longFrames < 0 ? 'not reported' : `${m.longFrames} (${m.longFrameMs.toFixed(0)} ms)`}`;
+      `busy ${m.busyMs.toFixed(0).padStart(5)} ms of ${m.dragMs.toFixed(0)} ms dragging, ${m.inputs} inputs   long frames ${m.longFrames < 0 ? 'not reported' : `${m.longFrames} (${m.longFrameMs.toFixed(0)} ms)`}`;
     const size = (b: { width: number; height: number } | null) => (b ? `${b.width.toFixed(0)}x${b.height.toFixed(0)}` : 'none');
     console.log(`\ndeck: ${DRAGS} paced drags of ${(DRAG_MS / 1000).toFixed(1)} s with a throw after ${WARM_UP} uncounted, CPU slowed ${CPU_SLOWDOWN}x`);
     console.log(`  card ${size(card)} px with a ${deckImage} photo in the deck, ${size(bareCard)} px with the same ${bareImage} photo on the bare page`);
     console.log(row('real deck', deck));
     console.log(row('bare card', bareMeasure));
+    console.log(row('still', stillMeasure));
     for (const [name, m] of [['real deck', deck], ['bare card', bareMeasure]] as const) {
       for (const cause of m.longFrameCauses.slice(0, 5)) console.log(`  ${name} long frame ${cause}`);
     }
+    // The harness's part is paid per input it dispatches (a page that paints less takes them
+    // faster, so gets more in a drag): each page's own work is its busy time less that many
+    // inputs at the still card's cost for one.
+    const perInput = stillMeasure.busyMs / stillMeasure.inputs;
+    const own = (m: Measure) => m.busyMs - m.inputs * perInput;
+    console.log(
+      `  own work (busy less ${perInput.toFixed(2)} ms for each input dispatched, the still card's): ` +
+        `real deck ${own(deck).toFixed(0)} ms (${deck.inputs} inputs), bare card ${own(bareMeasure).toFixed(0)} ms (${bareMeasure.inputs} inputs)`,
+    );
     const lagRatio = deck.p95 / bareMeasure.p95;
-    const busyRatio = deck.busyMs / bareMeasure.busyMs;
-    console.log(`  ratios: input to frame p95 ${ratio(deck.p95, bareMeasure.p95)}, busy time ${ratio(deck.busyMs, bareMeasure.busyMs)} (aim at most ${AIM_RATIO}x each, no long frame): ${lagRatio <= AIM_RATIO && busyRatio <= AIM_RATIO && deck.longFrames <= 0 ? 'met' : 'NOT met'}`);
-    return { deck, bare: bareMeasure };
+    const busyRatio = own(bareMeasure) > 0 ? own(deck) / own(bareMeasure) : Infinity;
+    console.log(
+      `  ratios: input to frame p95 ${ratio(deck.p95, bareMeasure.p95)}, own work ${own(bareMeasure) > 0 ? ratio(own(deck), own(bareMeasure)) : 'not comparable (the bare card measured no work of its own)'} ` +
+        `(busy time with the harness's part left in ${ratio(deck.busyMs, bareMeasure.busyMs)}) ` +
+        `(aim at most ${AIM_RATIO}x each, no long frame): ${lagRatio <= AIM_RATIO && busyRatio <= AIM_RATIO && deck.longFrames <= 0 ? 'met' : 'NOT met'}`,
+    );
+    return { deck, bare: bareMeasure, still: stillMeasure };
   } finally {
     await new Promise<void>((ok) => bareServer.close(() => ok()));
     await h.close();

@@ -14,10 +14,14 @@
 // Settings: BENCH_LOAD_PEOPLE (1 000 000), BENCH_LOAD_VIEWERS (2 000 of them, drawn at random,
 // signed in), BENCH_LOAD_RATES (the steps, per second), BENCH_LOAD_FIXED (the fixed rate; else
 // half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
-// BENCH_LOAD_ENGINES (sqlite,postgres).
+// BENCH_LOAD_ENGINES (sqlite,postgres), BENCH_LOAD_PARTS (what of it runs: cold,steps,fixed; the
+// PostgreSQL deployments always step and run the fixed rate), BENCH_LOAD_COLD_RUNS (cold starts, each
+// a new process on a store whose cache was dropped again; 1).
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { loadTokenKey, tokenService } from '../server/src/auth/tokens.js';
 import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.js';
@@ -241,8 +245,27 @@ function dropFileCache(dataDir: string): boolean {
 const COLD_PAGES = 10;
 const COLD_AIM = 10;
 
-/** A server just started on a cold store: its first deck pages (distinct viewers) against its warm median. */
-async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean): Promise<boolean> {
+/**
+ * This process's own first fetch loads and compiles its HTTP client: done against a throwaway
+ * loopback server, so that the server measured stays as cold as it started.
+ */
+async function warmClient(): Promise<void> {
+  const other = createServer((_req, res) => res.end('{}'));
+  await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+  try {
+    const url = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    for (let i = 0; i < 20; i++) await (await fetch(url, { method: 'POST', body: new URLSearchParams({ a: String(i) }) })).text();
+  } finally {
+    other.closeAllConnections();
+    await new Promise((ok) => other.close(ok));
+  }
+}
+
+/**
+ * A server just started on a cold store: its first deck pages (distinct viewers) against its
+ * warm median; answers the worst first page as a multiple of that median.
+ */
+async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean, readyMs: number): Promise<number> {
   const page = async (v: Viewer) => {
     const form = new URLSearchParams({ lat: String(v.lat), lng: String(v.lng), gender: v.wants, min_age: '18', max_age: '60', distance: '50', jwt: v.jwt });
     const a = performance.now();
@@ -250,6 +273,7 @@ async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean): Pr
     await res.text();
     return performance.now() - a;
   };
+  await warmClient();
   const first: number[] = [];
   for (let i = 0; i < COLD_PAGES; i++) first.push(await page(viewers[i % viewers.length]));
   for (let i = 0; i < 200; i++) await page(viewers[(COLD_PAGES + i) % viewers.length]);
@@ -259,9 +283,9 @@ async function coldStart(d: Deployment, viewers: Viewer[], dropped: boolean): Pr
   const worst = Math.max(...first);
   const good = worst <= COLD_AIM * median;
   console.log(
-    `  started cold (${dropped ? "the store file's OS cache dropped" : 'a fresh process; the OS cache could not be dropped'}): first ${COLD_PAGES} deck pages ${first.map((x) => x.toFixed(1)).join(', ')} ms; warm median ${median.toFixed(2)} ms; worst ${ratio(worst, median)} (aim at most ${COLD_AIM}x${good ? '' : ': OVER'})`,
+    `  started cold (${dropped ? "the store file's OS cache dropped" : 'a fresh process; the OS cache could not be dropped'}; ready ${(readyMs / 1000).toFixed(2)} s after it was started): first ${COLD_PAGES} deck pages ${first.map((x) => x.toFixed(1)).join(', ')} ms; warm median ${median.toFixed(2)} ms; worst ${ratio(worst, median)} (aim at most ${COLD_AIM}x${good ? '' : ': OVER'}); load average ${loadavg()[0].toFixed(1)}`,
   );
-  return good;
+  return worst / median;
 }
 
 /** One round at a fixed rate: the mix, then login-check alone at the same total rate. */
@@ -330,6 +354,8 @@ export async function runLoadBench(): Promise<void> {
   const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 6);
   const engines = new Set((process.env.BENCH_LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim()));
   let fixed = Number(process.env.BENCH_LOAD_FIXED ?? 0);
+  const parts = new Set((process.env.BENCH_LOAD_PARTS ?? 'cold,steps,fixed').split(',').map((s) => s.trim()));
+  const coldRuns = Math.max(1, Number(process.env.BENCH_LOAD_COLD_RUNS ?? 1));
   console.log(`\nload: ${people.toLocaleString('en')} people, ${viewerCount} of them sending, ${CONNECTIONS} connections a process, steps of ${seconds} s; mix ${JSON.stringify(MIX)}`);
   const results: Measured[] = [];
   const summary: string[] = [];
@@ -339,18 +365,38 @@ export async function runLoadBench(): Promise<void> {
     try {
       console.log('SQLite, one process:');
       const viewers = await prepare(dataDir, null, people, viewerCount);
-      const dropped = dropFileCache(dataDir);
-      const d = await deploy('SQLite, 1 process', dataDir, 1, {});
-      try {
-        summary.push(`SQLite 1 process: first deck pages after a cold start ${(await coldStart(d, viewers, dropped)) ? 'within' : 'NOT within'} ${COLD_AIM}x the warm median`);
-        const m = await stepRates(d, viewers, people, rates, seconds);
-        results.push(m);
-        if (!fixed) fixed = Math.max(50, Math.round((m.sustained.all ?? rates[0]) / 2 / 50) * 50);
-      } finally {
-        await d.stop();
+      if (parts.has('cold')) {
+        // Each run a new process on a store whose file's cache was dropped again.
+        const worst: number[] = [];
+        for (let run = 0; run < coldRuns; run++) {
+          const dropped = dropFileCache(dataDir);
+          const started = performance.now();
+          const d = await deploy('SQLite, 1 process', dataDir, 1, {});
+          const readyMs = performance.now() - started;
+          try {
+            worst.push(await coldStart(d, viewers, dropped, readyMs));
+          } finally {
+            await d.stop();
+          }
+        }
+        const within = worst.filter((w) => w <= COLD_AIM).length;
+        summary.push(`SQLite 1 process: first deck pages after a cold start within ${COLD_AIM}x the warm median in ${within} of ${worst.length} runs (worst ${worst.map((w) => `${w.toFixed(2)}x`).join(', ')})`);
       }
-      const within = await fixedRateBothCheckpoints(dataDir, viewers, people, fixed, seconds * 2);
-      summary.push(`SQLite 1 process: writes at ${fixed}/s ${within ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
+      if (parts.has('steps')) {
+        const d = await deploy('SQLite, 1 process', dataDir, 1, {});
+        try {
+          const m = await stepRates(d, viewers, people, rates, seconds);
+          results.push(m);
+          if (!fixed) fixed = Math.max(50, Math.round((m.sustained.all ?? rates[0]) / 2 / 50) * 50);
+        } finally {
+          await d.stop();
+        }
+      }
+      if (parts.has('fixed')) {
+        if (!fixed) fixed = Math.max(50, Math.round(rates[1] / 2 / 50) * 50);
+        const within = await fixedRateBothCheckpoints(dataDir, viewers, people, fixed, seconds * 2);
+        summary.push(`SQLite 1 process: writes at ${fixed}/s ${within ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

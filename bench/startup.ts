@@ -1,22 +1,26 @@
-// Start-up: the script the first card needs (every script the page fetched before its first
-// card, gzipped; the entry and its static imports listed besides), and the time from navigation to the first card with its photo on screen for a signed-in
-// person over an emulated 100 ms round trip and 9 Mbit/s (Chromium's own network emulation,
-// cold cache and warm cache), also with the CPU slowed 4x; beside a bare page of one photo
-// under the same conditions in the same run.
+// Start-up: the script the first card needs (every script a first visit fetched before its
+// first card, gzipped; the entry and its static imports listed besides), and the time from
+// navigation to the first card with its photo on screen for a signed-in person over an
+// emulated 100 ms round trip and 9 Mbit/s (Chromium's own network emulation; a first visit in
+// a fresh browser context, no cache and no service worker, and a return visit with both the
+// HTTP cache and the service worker the last visits left), also with the CPU slowed
+// 4x; beside a floor page in the same run that makes the same requests as the app's start, in
+// the same dependency order and with the same sizes, and does no app work (startupFloor.ts).
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { startHarness } from '../e2e/harness.js';
-import { fetchesBeforeFirstCard, WATCH_FIRST_CARD } from '../e2e/fetches.js';
+import { HOME, startHarness } from '../e2e/harness.js';
+import { firstCardReport, recordStart, WATCH_FIRST_CARD, type StartRecord } from '../e2e/fetches.js';
 import { UNLIMITED } from '../server/src/testing/fixture.js';
 import { quantile, ratio } from './stats.js';
+import { floorPlan, startFloorServer, WATCH_FLOOR } from './startupFloor.js';
 
 const DIST = resolve(import.meta.dirname, '../dist/app');
 const AIM_SCRIPT_KB = 110;
 const AIM_FIRST_CARD_MS = 1200;
+const AIM_RATIO_4X = 1.2;
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 3);
 const NETWORK = { offline: false, latency: 100, downloadThroughput: (9e6 / 8), uploadThroughput: (9e6 / 8) };
 
@@ -46,30 +50,16 @@ export function firstCardScript(): { files: Array<{ name: string; gz: number; br
 
 
 
-const WATCH_FLOOR = `(() => {
-  const check = () => {
-    const img = document.querySelector('img');
-    if (img && img.complete && img.naturalWidth > 0) { window.__firstCard = performance.now(); return; }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})()`;
-
-async function timeLoad(context: BrowserContext, url: string, cpu: number, cold: boolean, watch: string): Promise<number> {
+async function timeLoad(context: BrowserContext, url: string, cpu: number, watch: string): Promise<number> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: cold });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  const firstCard = await firstCardReport(cdp);
   await page.addInitScript(watch);
   await page.goto(url, { waitUntil: 'commit' });
-  // A function, not a string: the app's Content-Security-Policy refuses string evaluation.
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
-    timeout: 60_000,
-    polling: 50,
-  });
-  const at = (await page.evaluate('window.__firstCard')) as number;
+  const { at } = await firstCard();
   await cdp.detach();
   await page.close();
   return at;
@@ -83,14 +73,7 @@ export async function runStartupBench(): Promise<void> {
   for (const f of script.files) console.log(`  ${f.name} ${kb(f.gz)} gzipped, ${kb(f.br)} brotli`);
 
   const h = await startHarness({ seedPeople: 12, rateLimits: UNLIMITED });
-  // The floor: one HTML page with one photo of the same size, from a server on the same machine.
-  const photo = readFileSync(join(h.server.config.dataDir, 'images', 'img', 'default.png'));
-  const floorServer = createServer((req, res) => {
-    if (req.url?.startsWith('/photo')) res.writeHead(200, { 'content-type': 'image/png' }).end(photo);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><meta name="viewport" content="width=device-width"><div style="position:absolute;inset:60px 10px 10px;border-radius:12px;overflow:hidden"><img src="/photo" style="width:100%;height:100%;object-fit:cover"></div>');
-  });
-  await new Promise<void>((ok) => floorServer.listen(0, '127.0.0.1', ok));
-  const floorUrl = `http://127.0.0.1:${(floorServer.address() as { port: number }).port}/`;
+  const floors = await startFloorServer();
   try {
     const persona = await h.createPersona({ first_name: 'Bench', gender: 'male', interested_in: ['female'], birthday: '03/04/1992' });
     const phone = await h.phone();
@@ -98,40 +81,106 @@ export async function runStartupBench(): Promise<void> {
     await phone.page.locator('#login-popup.modal-in').waitFor({ timeout: 20_000 });
     await phone.page.locator('#login-btn').click();
     await phone.page.locator(`.dialog.modal-in [data-persona-id="${persona}"]`).click();
-    await phone.page.locator('.page-current[data-name="find-matches"] .swipe-card-top').waitFor({ timeout: 30_000 });
+    const top = phone.page.locator('.page-current[data-name="find-matches"] .swipe-card-top');
+    await top.waitFor({ timeout: 30_000 });
+    const card = await top.boundingBox();
+    if (!card) throw new Error('the deck shows no card');
     await phone.page.close();
+    // A first visit: a browser context of its own, with no cache and no service worker, but
+    // the person's stored sign-in, so that the deck is the first thing shown.
+    const signedIn = await phone.context.storageState();
+    const firstVisit = async <T>(run: (context: BrowserContext) => Promise<T>): Promise<T> => {
+      const context = await h.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        geolocation: HOME,
+        permissions: ['geolocation', 'camera', 'microphone'],
+        storageState: signedIn,
+      });
+      try {
+        return await run(context);
+      } finally {
+        await context.close();
+      }
+    };
 
-    // Every script fetched before the first card, static or not, as the aim counts it.
-    const fetched = await fetchesBeforeFirstCard(phone.context, h.server.apiBaseUrl + '/');
-    const scripts = fetched.filter((f) => f.type === 'Script').map((f) => {
+    // A first visit's start, CPU not slowed, on the network the timings use: what the script
+    // figure counts and what the cold floor fetches.
+    const url = h.server.apiBaseUrl + '/';
+    const cold = await firstVisit((c) => recordStart(c, url, WATCH_FIRST_CARD, { cache: true, network: NETWORK }));
+    // Every script fetched before the first card: the page's own, and what a service worker
+    // fetched meanwhile (installing, it fetches the shell's scripts too; each fetch counts).
+    const workerScripts = cold.workerFetched.filter((f) => f.type === 'script' || new URL(f.url).pathname.endsWith('.js'));
+    const scripts = [
+      ...cold.fetched.filter((f) => f.type === 'Script').map((f) => ({ url: f.url, by: 'page' })),
+      ...workerScripts.map((f) => ({ url: f.url, by: 'service worker' })),
+    ].map((f) => {
       const name = new URL(f.url).pathname.replace(/^\//, '');
-      const body = readFileSync(join(DIST, name));
-      return { name, gz: gzipSync(body, { level: 9 }).length };
+      return { name, by: f.by, gz: gzipSync(readFileSync(join(DIST, name)), { level: 9 }).length };
     });
     const gz = scripts.reduce((n, f) => n + f.gz, 0);
     console.log(
-      `start-up: every script fetched before the first card: ${scripts.length} files, ${kb(gz)} gzipped (aim at most ${AIM_SCRIPT_KB} kB: ${gz / 1024 <= AIM_SCRIPT_KB ? 'met' : 'NOT met'})`,
+      `start-up: every script fetched before the first card of a first visit: ${scripts.length} files, ${kb(gz)} gzipped (aim at most ${AIM_SCRIPT_KB} kB: ${gz / 1024 <= AIM_SCRIPT_KB ? 'met' : 'NOT met'})`,
     );
-    for (const f of scripts) console.log(`  ${f.name} ${kb(f.gz)} gzipped`);
-    // Bytes as sent leave out what the service worker answered from its cache.
-    console.log(`  before the first card: ${fetched.length} requests, ${kb(fetched.reduce((n, f) => n + f.bytes, 0))} over the network`);
+    for (const f of scripts) console.log(`  ${f.name} ${kb(f.gz)} gzipped, by the ${f.by}`);
+    console.log(`  the service worker fetched ${cold.workerFetched.length} things before the first card, ${workerScripts.length} of them scripts`);
+    const warm = await recordStart(phone.context, url, WATCH_FIRST_CARD, { cache: true, network: NETWORK });
+
+    // The floor of each start: the same requests in the same order, no app work.
+    const floorOf = async (name: string, record: StartRecord) => {
+      const plan = floorPlan(record);
+      const floorUrl = await floors.add(name, plan, record, card);
+      // A return visit's floor is loaded once untimed first, so that its cacheable parts are
+      // cached as the app's were; what it then fetches is checked against the app's.
+      if (name === 'warm') await recordStart(phone.context, floorUrl, WATCH_FLOOR, { cache: true, network: NETWORK });
+      const seen =
+        name === 'cold'
+          ? await firstVisit((c) => recordStart(c, floorUrl, WATCH_FLOOR, { cache: true, network: NETWORK }))
+          : await recordStart(phone.context, floorUrl, WATCH_FLOOR, { cache: true, network: NETWORK });
+      const net = (r: StartRecord) => {
+        const coming = r.fetched.filter((f) => f.end === 0).length;
+        return `${r.fetched.length} requests, ${r.fetched.filter((f) => !f.local).length} over the network, ${kb(r.fetched.reduce((n, f) => n + f.bytes, 0))}${coming ? ` (${coming} still arriving at the card, not counted)` : ''}`;
+      };
+      const floorPath = floorPlan(seen).path.length - 1;
+      console.log(`  ${name === 'cold' ? 'first visit' : 'return visit'}: app ${net(record)}; floor ${net(seen)}`);
+      if (process.env.BENCH_STARTUP_DETAIL) {
+        for (const [i, f] of record.fetched.entries()) {
+          const g = seen.fetched[i];
+          console.log(`      ${f.type} ${f.method} ${f.bytes} (${f.headerBytes} headers)${f.local ? ' local' : ''} > ${plan.steps[i].parent} | floor ${g?.type} ${g?.bytes} (${g?.headerBytes})${g?.local ? ' local' : ''} ${plan.steps[i].what}`);
+        }
+      }
+      console.log(`    ${plan.path.length - 1} dependent round trips to the card's photo (floor ${floorPath}): ${plan.path.map((i) => plan.steps[i].what).join(' > ')}`);
+      return floorUrl;
+    };
+    console.log(`start-up floor: the app's requests before its first card, same order, same sizes, no app work`);
+    const floorUrl = { cold: await floorOf('cold', cold), warm: await floorOf('warm', warm) };
 
     console.log(`first card for a signed-in person, ${NETWORK.latency} ms round trip, 9 Mbit/s, median of ${RUNS}:`);
     for (const cpu of [1, 4]) {
-      for (const cold of [true, false]) {
+      for (const coldCache of [true, false]) {
         const app: number[] = [];
         const floor: number[] = [];
         for (let i = 0; i < RUNS; i++) {
-          app.push(await timeLoad(phone.context, h.server.apiBaseUrl + '/', cpu, cold, WATCH_FIRST_CARD));
-          floor.push(await timeLoad(phone.context, floorUrl, cpu, cold, WATCH_FLOOR));
+          if (coldCache) {
+            app.push(await firstVisit((c) => timeLoad(c, url, cpu, WATCH_FIRST_CARD)));
+            floor.push(await firstVisit((c) => timeLoad(c, floorUrl.cold, cpu, WATCH_FLOOR)));
+          } else {
+            app.push(await timeLoad(phone.context, url, cpu, WATCH_FIRST_CARD));
+            floor.push(await timeLoad(phone.context, floorUrl.warm, cpu, WATCH_FLOOR));
+          }
         }
         const [a, f] = [quantile(app, 0.5), quantile(floor, 0.5)];
-        const aim = cpu === 1 && cold ? `  (aim at most ${AIM_FIRST_CARD_MS} ms: ${a <= AIM_FIRST_CARD_MS ? 'met' : 'NOT met'})` : '';
-        console.log(`  CPU ${cpu}x, ${cold ? 'cold cache' : 'warm cache'}: app ${a.toFixed(0)} ms, bare page ${f.toFixed(0)} ms, ratio ${ratio(a, f)}${aim}`);
+        const aims = [
+          cpu === 1 && coldCache ? `first card at most ${AIM_FIRST_CARD_MS} ms: ${a <= AIM_FIRST_CARD_MS ? 'met' : 'NOT met'}` : '',
+          cpu === 4 ? `ratio at most ${AIM_RATIO_4X}x: ${a / f <= AIM_RATIO_4X ? 'met' : 'NOT met'}` : '',
+        ].filter(Boolean);
+        console.log(
+          `  CPU ${cpu}x, ${coldCache ? 'first visit' : 'return visit'}: app ${a.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio ${ratio(a, f)}, the app's own ${(a - f).toFixed(0)} ms` +
+            `  (app ${app.map((n) => n.toFixed(0)).join('/')}, floor ${floor.map((n) => n.toFixed(0)).join('/')})${aims.length ? `  aim ${aims.join('; ')}` : ''}`,
+        );
       }
     }
   } finally {
-    await new Promise<void>((ok) => floorServer.close(() => ok()));
+    await floors.close();
     await h.close();
   }
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness.js';
 import { logInAs, pressDialogButton, watchErrors } from './ui.js';
-import { fetchesBeforeFirstCard } from './fetches.js';
+import { fetchesBeforeFirstCard, recordStart } from './fetches.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -177,7 +177,7 @@ describe('start-up and sign-up', () => {
     await phone.context.close();
   });
 
-  it('a signed-in start-up asks for the login status, login-check and the logo once each, and fetches no sound, before its first card', async () => {
+  it('a signed-in start-up asks for the login status, login-check and the logo once each, and fetches no sound, before its first card; a first visit installs no service worker before it', async () => {
     const persona = await h.createPersona({ first_name: await uniqueName('Ona'), gender: 'female', interested_in: ['male', 'female'], birthday: '02/03/1991' });
     const phone = await h.phone();
     await logInAs(phone, persona);
@@ -192,6 +192,22 @@ describe('start-up and sign-up', () => {
     const html = await (await phone.page.request.get(new URL('/', phone.page.url()).href)).text();
     const scripts = all.filter((f) => f.type === 'Script').map((f) => new URL(f.url).pathname.replace(/^\//, ''));
     expect(scripts.filter((name) => !html.includes(`src="./${name}"`))).toEqual([]);
+
+    // A first visit (no cache, no service worker yet) with the same sign-in: the worker's
+    // install, which fetches the whole shell, waits until the first card is up; the card's two
+    // photos are fetched once each.
+    const fresh = await h.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      geolocation: h.home,
+      permissions: ['geolocation'],
+      storageState: await phone.context.storageState(),
+    });
+    const first = await recordStart(fresh, phone.page.url(), undefined, { cache: true });
+    expect(first.workerFetched.map((f) => new URL(f.url).pathname)).toEqual([]);
+    const photos = first.fetched.filter((f) => f.type === 'Image' && f.url.includes('/images/users/')).map((f) => new URL(f.url).pathname);
+    expect(photos).toContain(new URL(first.cardPhoto).pathname);
+    expect(photos.length).toBe(new Set(photos).size);
+    await fresh.close();
     await phone.context.close();
   });
 });

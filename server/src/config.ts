@@ -87,6 +87,8 @@ export interface ServerConfig {
   drainDelayMs: number;
   /** On a stop, how long the requests under way may take before their connections are cut. */
   httpDrainMs: number;
+  /** How long start-up may spend warming the request path before it reports ready; 0 skips it. */
+  warmUpMs: number;
   /** The VoIP push service of native iOS phones; absent for the web, where phones use the web push gateway. */
   voipPush?: VoipPushAdapter;
   webPush: WebPushSettings;
@@ -346,6 +348,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     metricsHost: env.ORBELLE_METRICS_HOST?.trim() || '127.0.0.1',
     drainDelayMs: num(env, 'ORBELLE_DRAIN_DELAY_MS', 0, 0, 120_000),
     httpDrainMs: num(env, 'ORBELLE_HTTP_DRAIN_MS', 10_000, 0, 600_000),
+    warmUpMs: num(env, 'ORBELLE_WARM_UP_MS', 3000, 0, 60_000),
     webPush: webPushSettings(env, env.ORBELLE_SUPPORT_EMAIL?.trim() || 'support@orbelle.example'),
     dateReminderMinutes: num(env, 'ORBELLE_DATE_REMINDER_MINUTES', 15, 1, 24 * 60),
     dateReminderPollMs: num(env, 'ORBELLE_DATE_REMINDER_POLL_MS', 15_000, 10, 600_000),

@@ -33,6 +33,7 @@ import { callLogHandlers } from './http/callLog.js';
 import { registerClient } from './http/client.js';
 import { registerLegal } from './http/legal.js';
 import { refuse, SERVER_FAULT } from './http/reply.js';
+import { isWarmUp, warmUpRequests } from './http/warmUp.js';
 import { ENDPOINT_NAMES } from '../../protocol/index.js';
 import { startSignalling } from './signalling/server.js';
 import { startVoipPush } from './push/voip.js';
@@ -125,6 +126,8 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   setFaultReporter({ log, redis: cluster?.outage ?? null, store: store.outage });
   const metrics = createMetrics();
   let draining = false;
+  // Not ready until the warm-up at the end of start-up is over.
+  let warming = true;
   store.deck.startSearch();
   const images = imageStore(join(dataDir, 'images'));
   await images.ensurePlaceholders();
@@ -208,6 +211,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   });
   const endpointFiles = new Set(ENDPOINT_NAMES.map((n) => `${n}.php`));
   app.addHook('onResponse', async (req, reply) => {
+    if (isWarmUp(req)) return;
     const route = routeOf(req, endpointFiles);
     const ms = reply.elapsedTime;
     metrics.observe(route, req.method, reply.statusCode, ms / 1000);
@@ -215,6 +219,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   });
   registerHealth(app, {
     draining: () => draining,
+    warming: () => warming,
     store: () => store.ping(),
     redis: cluster ? () => cluster.redis.ping().then(() => undefined) : null,
   });
@@ -275,8 +280,6 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
 
   await seedIfEmpty(store, images, graphStore, photosDir, { people: config.seedPeople, centre: config.defaultPosition });
 
-  // A store opened cold answers its first deck pages many times slower than later ones.
-  await store.deck.warmUp();
   await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as AddressInfo).port;
   ownOrigin = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
@@ -373,6 +376,11 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
       clearTimeout(cut);
     }
   };
+
+  // The last step: everything it goes through has started, and nothing after it makes garbage
+  // enough to flush what it compiled before the first requests.
+  if (config.warmUpMs > 0) await warmUpRequests(app, ctx, log, config.warmUpMs);
+  warming = false;
 
   let closed = false;
   return {

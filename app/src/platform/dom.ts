@@ -24,4 +24,9 @@ export interface DomFacility {
   playIfPaused(selector: string): void;
   /** Fades the opacity to `opacity` over `ms`, linearly; `done` runs at the end. */
   fade(selector: string, opacity: number, ms: number, done: () => void): void;
+  /**
+   * Starts fetching pictures about to be shown, so that they are on their way while the page
+   * that shows them is still being built (an element that then asks for one gets the same fetch).
+   */
+  fetchPictures(urls: readonly string[]): void;
 }

@@ -19,6 +19,7 @@ vi.mock('../discovery/index.js', () => ({
     },
     afterLoad: (rest: PersonCard[]) => afterLoad(rest),
   },
+  photoUrls: (p: PersonCard) => [`/users/${p.user_id}/${String(p.img_order?.[0])}.jpg`, '/second.jpg'],
 }));
 vi.mock('../matches/index.js', () => ({
   matchesPage: { name: 'matches', render: (d: { matches: unknown[] }) => html`<div>matches ${d.matches.length}</div>` },
@@ -98,6 +99,8 @@ describe('home page', () => {
     expect(afterLoad.mock.calls[0][0]).toHaveLength(queued);
     // Handed over before the queue is filled.
     expect(next.mock.invocationCallOrder[0]).toBeLessThan(afterLoad.mock.invocationCallOrder[0]);
+    // The shown cards' first photos are on their way before the page is built.
+    expect(fake.dom.fetchedPictures).toEqual(people.slice(0, 2).map((p) => `/users/${p.user_id}/1.jpg`));
   });
 
   it('status 0 shows "nobody new" with no alert and an empty queue', async () => {
@@ -107,6 +110,7 @@ describe('home page', () => {
     await settle();
     expect(homeData).toHaveBeenCalledWith({ people: [], daData: true });
     expect(afterLoad).toHaveBeenCalledWith([]);
+    expect(fake.dom.fetchedPictures).toEqual([]);
     expect(fake.screen.alerts).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 import type { PersonCard, Preferences } from '../../../protocol/index.js';
 import { NO_DISTANCE_LIMIT } from '../../../protocol/index.js';
 import { accepted, api, refusalText, showRefusal } from '../api/index.js';
-import { findMatchesPage } from '../discovery/index.js';
+import { findMatchesPage, photoUrls } from '../discovery/index.js';
 import { matchesPage, matchesProfilePage } from '../matches/index.js';
 import { platform } from '../platform/index.js';
 import { fbAlbumPicsPage, loadSettingsScreen, pickedAlbum, settingsPage } from '../settings/index.js';
@@ -58,6 +58,9 @@ function loadHome(next: Next): void {
       }
       const people: PersonCard[] = reply.status === 1 ? reply.msg : [];
       const daData = people.length === 0;
+      // The two cards' first photos, which their set-up shows at once: fetched now, while the
+      // page is built, rather than after it.
+      platform.dom.fetchPictures(people.slice(0, 2).map((p) => photoUrls(p)[0]));
       next(render(findMatchesPage.render({ people, daData }, flags())));
       // The template shows the first two people; the rest wait in the queue.
       findMatchesPage.afterLoad(people.slice(2));

@@ -1,7 +1,7 @@
 // The deck (three forms of get-new-people), like, dislike and report.
-import { NO_DISTANCE_LIMIT, type PersonCard } from '../../../protocol/index.js';
+import { NO_DISTANCE_LIMIT, type PersonCard, type Refusal } from '../../../protocol/index.js';
 import type { Gender, Store } from '../store/index.js';
-import { milesToPerson } from '../store/deck.js';
+import { milesToPerson, type DeckQuery } from '../store/deck.js';
 import { authed, type SiteHandler } from './api.js';
 import { personCard } from './cards.js';
 import { recordNews } from './news.js';
@@ -31,7 +31,7 @@ export async function searchPoint(store: Store, userId: number, lat: number, lng
 
 const GENDERS: Record<'f' | 'm' | 'b', readonly Gender[]> = { f: ['f'], m: ['m'], b: ['f', 'm'] };
 
-interface Search {
+export interface Search {
   lat: number;
   lng: number;
   gender: 'f' | 'm' | 'b';
@@ -40,14 +40,14 @@ interface Search {
   distance: number;
 }
 
-async function deckPage(store: Store, userId: number, s: Search, later: boolean) {
+/** The search a deck page runs for the viewer, or the refusal it answers; reads only. */
+export async function deckQuery(store: Store, userId: number, s: Search, later: boolean): Promise<DeckQuery | Refusal> {
   const me = await store.users.byId(userId);
   if (!me) return refuse('This account was not found.');
   if (s.min_age > s.max_age) return refuse('The minimum age must not be above the maximum age.');
   const from = await searchPoint(store, userId, s.lat, s.lng);
   if (!from) return refuse(NO_POSITION);
-  if (!later) await store.deck.clearSent(userId);
-  const hits = await store.deck.search({
+  return {
     viewerId: userId,
     viewerGender: me.gender,
     lat: from.lat,
@@ -58,7 +58,14 @@ async function deckPage(store: Store, userId: number, s: Search, later: boolean)
     maxMiles: s.distance === NO_DISTANCE_LIMIT ? null : s.distance,
     skipSent: later,
     limit: PAGE,
-  });
+  };
+}
+
+async function deckPage(store: Store, userId: number, s: Search, later: boolean) {
+  const q = await deckQuery(store, userId, s, later);
+  if ('status' in q) return q;
+  if (!later) await store.deck.clearSent(userId);
+  const hits = await store.deck.search(q);
   const ids = hits.map((h) => h.id);
   const [, , found] = await Promise.all([
     store.deck.markSent(userId, ids),

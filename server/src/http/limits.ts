@@ -8,6 +8,7 @@ import rateLimit, { type FastifyRateLimitOptions, type FastifyRateLimitStore, ty
 import type { EndpointName } from '../../../protocol/index.js';
 import type { RateLimits } from '../config.js';
 import type { Outage } from '../ops/outage.js';
+import { isWarmUp } from './warmUp.js';
 
 export const TOO_MANY = 'You are doing that too often. Please wait a minute and try again.';
 export const RATE_LIMITED = 'ORBELLE_RATE_LIMITED';
@@ -88,6 +89,8 @@ export async function registerLimits(
     max: limits.address,
     timeWindow: WINDOW_MS,
     errorResponseBuilder: (_req, context) => new RateLimited(Math.ceil(context.ttl / 1000)),
+    // The limiters made below inherit it.
+    allowList: (req) => isWarmUp(req),
   });
 
   const keys = new WeakMap<FastifyRequest, string>();

@@ -1,9 +1,11 @@
 // Health for load balancers and supervisors: /healthz answers while the process lives;
-// /readyz while its store (and Redis, when set) answer and it is not stopping.
+// /readyz while its store (and Redis, when set) answer, its start-up is over and it is not stopping.
 import type { FastifyInstance } from 'fastify';
 
 export interface HealthChecks {
   draining(): boolean;
+  /** Still warming up at the end of start-up. */
+  warming(): boolean;
   store(): Promise<void>;
   redis: (() => Promise<void>) | null;
 }
@@ -29,11 +31,12 @@ export function registerHealth(app: FastifyInstance, checks: HealthChecks): void
   app.get('/healthz', { config }, async () => ({ status: 'ok' }));
   app.get('/readyz', { config }, async (_req, reply) => {
     const draining = checks.draining();
+    const warming = checks.warming();
     const [store, redis] = await Promise.all([answers(checks.store), checks.redis ? answers(checks.redis) : Promise.resolve(null)]);
-    const ready = !draining && store && redis !== false;
+    const ready = !draining && !warming && store && redis !== false;
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ ready, draining, store, ...(redis === null ? {} : { redis }) });
+      .send({ ready, draining, ...(warming ? { warming } : {}), store, ...(redis === null ? {} : { redis }) });
   });
 }

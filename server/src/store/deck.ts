@@ -83,8 +83,12 @@ export interface DeckStore {
   search(q: DeckQuery, sliceMs?: number): Promise<DeckHit[]>;
   /** Starts what the first search would otherwise wait for. */
   startSearch(): void;
-  /** Runs a few searches nobody asked for, so that the first person's deck does not pay for preparing them. */
-  warmUp(): Promise<void>;
+  /**
+   * Runs a few searches nobody asked for, so that the first person's deck does not pay for
+   * preparing them; on SQLite also reads the deck's tables through once, so that the OS holds
+   * their pages, stopping at `until` (ms since the epoch).
+   */
+  warmUp(until: number): Promise<void>;
   closeSearch(): void;
   markSent(viewerId: number, ids: readonly number[]): Promise<void>;
   clearSent(viewerId: number): Promise<void>;

@@ -86,5 +86,7 @@ export function positionsStore(sql: Sql) {
       ),
     /** The person's reference point: the only position of theirs anyone else is measured against. */
     cell: (userId: number) => sql.get<{ lat: number; lng: number }>('SELECT lat, lng FROM positions WHERE user_id = ?', [userId]),
+    /** Someone who has a position (the lowest id), for the server's warm-up before it listens. */
+    someone: () => sql.get<{ user_id: number; lat: number; lng: number }>('SELECT user_id, lat, lng FROM positions ORDER BY user_id LIMIT 1'),
   };
 }

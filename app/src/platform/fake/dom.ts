@@ -85,6 +85,11 @@ export class FakeDom implements DomFacility {
     const el = this.el(selector);
     if (el.paused && el.stream) el.paused = false;
   }
+  /** Every picture fetched ahead of its element, in order. */
+  readonly fetchedPictures: string[] = [];
+  fetchPictures(urls: readonly string[]): void {
+    this.fetchedPictures.push(...urls);
+  }
   fade(selector: string, opacity: number, ms: number, done: () => void): void {
     this.fades.push({ selector, opacity, ms });
     setTimeout(() => {

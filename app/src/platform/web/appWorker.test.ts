@@ -30,9 +30,13 @@ describe('the service worker at start', () => {
     registration = undefined;
   });
 
-  it('registers itself when no version waits', async () => {
+  it('registers itself when no version waits, once the first card has settled', async () => {
     install({ controller: true });
     startAppWorker();
+    await settle();
+    expect(register).not.toHaveBeenCalled();
+    // The person's first touch settles the first card at once.
+    document.dispatchEvent(new Event('pointerdown'));
     await settle();
     expect(register).toHaveBeenCalledWith('./serviceWorker.js', { scope: './' });
   });

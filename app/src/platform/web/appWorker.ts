@@ -2,6 +2,7 @@
 // the app starts, the Web Push subscription, and what the worker tells the page.
 import type { WebPushMessage, WebPushSubscriptionIn } from '../../../../protocol/index.js';
 import type { OpenIntent } from '../push.js';
+import { afterFirstCard } from './afterFirstCard.js';
 import { SW_OPEN, SW_PUSH, intentOfUrl, isWebPushMessage } from './swMessages.js';
 
 const WORKER = './serviceWorker.js';
@@ -9,8 +10,9 @@ const WORKER = './serviceWorker.js';
 const supported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext;
 
 /**
- * Registers the worker. A version that arrived during the last run takes over now, while the
- * app is still starting (one reload); one that arrives during this run waits for the next start.
+ * Registers the worker once the first card has settled. A version that arrived during the last
+ * run takes over now, while the app is still starting (one reload); one that arrives during
+ * this run waits for the next start.
  */
 export function startAppWorker(): void {
   if (!supported()) return;
@@ -27,6 +29,9 @@ export function startAppWorker(): void {
       existing.waiting.postMessage({ kind: 'orbelle-take-over' });
       return;
     }
+    // Registering waits for the first card: on a first visit it installs the worker, which
+    // fetches the whole built shell, and those bytes would share the line with the card's.
+    await afterFirstCard();
     await sw.register(WORKER, { scope: './' });
   })().catch(() => {});
 }

@@ -59,5 +59,19 @@ export function webDom(): DomFacility {
       anim.onfinish = () => done();
       anim.oncancel = () => done();
     },
+    fetchPictures(urls: readonly string[]) {
+      for (const url of urls) {
+        // A preload starts at once (an image element would wait for the running script to end),
+        // and the document's own image with the same address takes it over.
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = url;
+        const settle = () => link.remove();
+        link.addEventListener('load', settle, { once: true });
+        link.addEventListener('error', settle, { once: true });
+        document.head.append(link);
+      }
+    },
   };
 }

@@ -27,9 +27,22 @@ function asStatus(v: unknown): FbLoginStatus {
   throw new Error('unexpected login answer');
 }
 
-export function webFacebook(graphBase: string, picker: PersonaPicker): FacebookFacility {
+/** How long a login status asked at start stands for the app's first question. */
+const EARLY_STATUS_MS = 10_000;
+
+/**
+ * `askNow`: the login status is asked at once (the app's start asks for it first thing once the
+ * page has loaded; the answer is then on its way while the app is still being set up), and the
+ * first question within a few seconds gets that answer.
+ */
+export function webFacebook(graphBase: string, picker: PersonaPicker, options: { askNow?: boolean } = {}): FacebookFacility {
   const graphUrl = `${graphBase}/graph`;
   const get = (url: string) => fetch(url, { credentials: 'include' }).then(json);
+  let early: { answer: Promise<unknown>; at: number } | undefined;
+  if (options.askNow) {
+    early = { answer: get(`${graphBase}/login-status`), at: Date.now() };
+    early.answer.catch(() => undefined);
+  }
   const post = (url: string, body?: unknown) =>
     fetch(url, {
       method: 'POST',
@@ -53,6 +66,9 @@ export function webFacebook(graphBase: string, picker: PersonaPicker): FacebookF
       return asStatus(await post(`${graphBase}/login`, { persona_id: chosen, scope: [...permissions] }));
     },
     async getLoginStatus() {
+      const asked = early;
+      early = undefined;
+      if (asked && Date.now() - asked.at <= EARLY_STATUS_MS) return asStatus(await asked.answer);
       return asStatus(await get(`${graphBase}/login-status`));
     },
     async getAccessToken() {

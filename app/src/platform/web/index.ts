@@ -50,7 +50,11 @@ export function createWebPlatform(settings: { graphUrl: string; pushUrl?: string
           ),
     ),
     geolocation: webGeolocation(),
-    facebook: webFacebook(settings.graphUrl, personaDialog((content, onCancel) => screen.createPersonaDialog(content, onCancel))),
+    facebook: webFacebook(
+      settings.graphUrl,
+      personaDialog((content, onCancel) => screen.createPersonaDialog(content, onCancel)),
+      { askNow: true },
+    ),
     realtime: webRealtime(),
     webrtc: webRtc(),
     push: webPush(settings.pushUrl ?? location.origin),

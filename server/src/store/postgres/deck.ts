@@ -218,6 +218,7 @@ export function pgDeckStore(pool: pg.Pool, searchPool: pg.Pool, sql: Sql): DeckS
       return (fresh && fresh !== 'none' ? await fromWalk(q, fresh) : null) ?? find(q);
     },
     startSearch() {},
+    // Its pages live in the database server's own cache, which this process does not warm.
     async warmUp() {
       for (const q of WARM_UP_QUERIES) await find(q);
     },

@@ -1,6 +1,7 @@
 // Checkpoints off the request thread: the worker copies everything written into the database
-// file, brings a log that outgrew its bound back to its start, and a process killed while it
-// writes and checkpoints loses nothing it had acknowledged.
+// file, the log starts over without a write ever waiting for the worker, a reader on an old
+// snapshot holds it back only while it reads, and a process killed while it writes and
+// checkpoints loses nothing it had acknowledged.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,27 +31,93 @@ function rowsCheckpointed(db: Db, table: string): number {
   }
 }
 
+const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
+
+/** A store file with a table of notes, its writing connection failing at once on a held lock. */
+function notesDb(): { db: Db; add: (body: string) => void } {
+  const db = openDb(join(dir, 'a.sqlite'));
+  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  // From an empty log, as the bounds here are below what the schema's creation wrote.
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.pragma('busy_timeout = 0');
+  const add = db.prepare('INSERT INTO notes (body) VALUES (?)');
+  return { db, add: (body) => add.run(body) };
+}
+
+/** Whether, after one report, a later one found the log shorter: it started over between them. */
+const startedOver = (reports: CheckpointReport[]) => reports.some((r, i) => i > 0 && r.log < reports[i - 1].log);
+
 describe('the checkpoint worker', () => {
-  it('checkpoints what the writer commits, keeps the log bounded, and gives checkpoints back when it stops', async () => {
-    const db = openDb(join(dir, 'a.sqlite'));
-    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
-    const cp = startCheckpointer(db, { idleMs: 5, boundFrames: 200 })!;
+  it('checkpoints what the writer commits and starts the log over without ever holding up a write', async () => {
+    const { db, add } = notesDb();
+    const cp = startCheckpointer(db, { idleMs: 5, boundFrames: 200, restartFrames: 1_000_000 })!;
     const reports: CheckpointReport[] = [];
     cp.onReport((r) => reports.push(r));
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    const add = db.prepare('INSERT INTO notes (body) VALUES (?)');
+    // Writes as requests make them, with pauses between bursts; any of them meeting the
+    // writer's lock held would throw here.
     for (let i = 0; i < 3000; i++) {
-      add.run('x'.repeat(2000));
-      if (i % 100 === 99) await new Promise((go) => setTimeout(go, 2));
+      add('x'.repeat(2000));
+      if (i % 100 === 99) await pause(2);
     }
     // Everything committed reaches the database file, with no checkpoint on this connection.
     await expect.poll(() => rowsCheckpointed(db, 'notes'), { timeout: 10_000 }).toBe(3000);
-    expect(reports.some((r) => r.restart)).toBe(true);
-    // After a bounded restart the next commit starts the log over, within the size limit.
-    add.run('after');
-    await expect.poll(() => statSync(`${db.name}-wal`).size, { timeout: 10_000 }).toBeLessThanOrEqual(200 * 4096 + 2 * 4096);
+    // Once a checkpoint has copied everything, the next write starts the log over.
+    add('after');
+    await expect.poll(() => reports.at(-1)!.log, { timeout: 10_000 }).toBeLessThanOrEqual(3);
+    expect(startedOver(reports)).toBe(true);
+    expect(reports.filter((r) => r.restart)).toEqual([]);
     await cp.stop();
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
+  });
+
+  it('waits out a reader on an older snapshot without holding up writes, then starts the log over and trims it', async () => {
+    const { db, add } = notesDb();
+    const cp = startCheckpointer(db, { idleMs: 5, boundFrames: 50, restartFrames: 100 })!;
+    const reports: CheckpointReport[] = [];
+    cp.onReport((r) => reports.push(r));
+    add('before');
+    await expect.poll(() => rowsCheckpointed(db, 'notes'), { timeout: 10_000 }).toBe(1);
+    // A long read: nothing written after its snapshot can be copied until it ends.
+    const reader = new Database(db.name, { readonly: true });
+    reader.exec('BEGIN');
+    expect(reader.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 1 });
+    for (let i = 0; i < 500; i++) {
+      add('x'.repeat(2000));
+      if (i % 50 === 49) await pause(2);
+    }
+    await expect.poll(() => reports.some((r) => r.log > 100 && r.checkpointed < r.log), { timeout: 10_000 }).toBe(true);
+    expect(rowsCheckpointed(db, 'notes')).toBe(1);
+    // Taking the writer's lock could not have brought the log back while the reader holds it.
+    expect(reports.filter((r) => r.restart)).toEqual([]);
+    reader.exec('COMMIT');
+    reader.close();
+    await expect.poll(() => rowsCheckpointed(db, 'notes'), { timeout: 10_000 }).toBe(501);
+    const grown = statSync(`${db.name}-wal`).size;
+    expect(grown).toBeGreaterThan(100 * 4096);
+    add('after');
+    await expect.poll(() => reports.at(-1)!.log, { timeout: 10_000 }).toBeLessThanOrEqual(3);
+    // The file a long reader let grow is cut back as the log starts over.
+    expect(statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(100 * 4096 + 2 * 4096);
+    await cp.stop();
+    db.close();
+  });
+
+  it('brings back a log written with no pause for a checkpoint to finish', async () => {
+    const { db, add } = notesDb();
+    // Here a write may meet the worker holding the lock for a moment, and waits it out.
+    db.pragma('busy_timeout = 5000');
+    const cp = startCheckpointer(db, { idleMs: 5, boundFrames: 50, restartFrames: 200 })!;
+    const reports: CheckpointReport[] = [];
+    cp.onReport((r) => reports.push(r));
+    for (let i = 0; i < 50_000 && !(reports.some((r) => r.log > 200) && startedOver(reports)); i++) {
+      add('x'.repeat(2000));
+      await new Promise((go) => setImmediate(go));
+    }
+    expect(reports.some((r) => r.log > 200)).toBe(true);
+    expect(startedOver(reports)).toBe(true);
+    await cp.stop();
     db.close();
   });
 

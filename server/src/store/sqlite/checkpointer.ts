@@ -1,26 +1,33 @@
 // WAL checkpoints on a thread of their own. SQLite's automatic checkpoint runs on the writing
 // connection as a commit ends, so every thousand pages one request waited for pages copied and
 // the database file synced. Here the writing connection never checkpoints: a worker thread with
-// a connection of its own copies the log into the database passively (blocking nobody) while
-// requests run. Under steady writes a passive checkpoint never catches up with the log's end,
-// so the log would only grow; past a bound, the worker takes the writer's lock for a moment,
-// without waiting for it or for any reader, to copy the few frames left, after which the next
-// write starts the log from its beginning again.
+// a connection of its own copies the log into the database passively, blocking nobody, while
+// requests run. The log goes back to its start by itself: the first write after a checkpoint
+// that copied every frame (none written while it ran, no reader on an older snapshot) writes
+// from the beginning again. Past a bound the worker checkpoints straight on, each round copying
+// only what came in during the last, until one finds a moment with no write. Only if that never
+// comes (writes without a pause) does it take the writer's lock, which a write meeting it waits
+// out in the busy handler's coarse sleeps.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
 
 export interface CheckpointerOptions {
-  /** How long the worker rests after a checkpoint that left nothing to copy. */
+  /** How long the worker rests after a checkpoint that copied the whole log (as it found it). */
   idleMs: number;
-  /** Past this many frames in the log, the worker brings it back to its start. */
+  /** Past this many frames in the log, the worker checkpoints straight on until the log starts over. */
   boundFrames: number;
+  /**
+   * Past this many, with no reader holding frames back, it takes the writer's lock for a
+   * moment to copy the last few, and the next write starts the log over for certain.
+   */
+  restartFrames: number;
 }
 
-export const CHECKPOINTER_DEFAULTS: CheckpointerOptions = { idleMs: 100, boundFrames: 4096 };
+export const CHECKPOINTER_DEFAULTS: CheckpointerOptions = { idleMs: 100, boundFrames: 4096, restartFrames: 4 * 4096 };
 
-/** What the worker reports after each checkpoint that found work (for tests and benchmarks). */
+/** What the worker reports after each checkpoint that found the log changed (for tests and benchmarks). */
 export interface CheckpointReport {
   /** Frames in the log, and how many of them are in the database file. */
   log: number;
@@ -41,31 +48,38 @@ export interface Checkpointer {
 const WORKER = `
 Promise.all([import('node:worker_threads'), import(require_driver)]).then(([{ parentPort, workerData }, driver]) => {
 const Database = driver.default;
-const { file, idleMs, boundFrames } = workerData;
+const { file, idleMs, boundFrames, restartFrames } = workerData;
 const db = new Database(file, { fileMustExist: true });
 // Never waits on a lock: a checkpoint that meets a writer or a reader does what it can and the
 // next one does the rest.
 db.pragma('busy_timeout = 0');
-db.pragma('journal_size_limit = ' + boundFrames * db.pragma('page_size', { simple: true }));
 const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
 let timer;
 let stopping = false;
+// The log's length as the last round left it: a round that finds it the same has nothing to do.
+let lastLog = -1;
 function tick() {
   timer = undefined;
   if (stopping) return;
   let wait = idleMs;
   try {
     const r = passive.get();
+    const grew = r.log !== lastLog;
     let restarted = false;
     let last = r;
-    if (r.log > boundFrames) {
+    // Copied up to where it was, but written to while that ran: take the lock for the rest. Not
+    // while a reader holds frames back: then a restart could not finish either.
+    if (r.log > restartFrames && r.checkpointed === r.log && grew) {
       last = restart.get();
       restarted = true;
     }
-    if (r.log > 0) parentPort.postMessage({ log: last.log, checkpointed: last.checkpointed, restart: restarted });
-    // Frames left behind (written meanwhile): straight on with them.
-    if (last.checkpointed < last.log) wait = 1;
+    lastLog = last.log;
+    if (r.log > 0 && grew) parentPort.postMessage({ log: last.log, checkpointed: last.checkpointed, restart: restarted });
+    // Past the bound, or frames left behind by a reader, while writes go on: straight on, each
+    // round copying what the last one left. Once one copies everything with no write during
+    // it, the next write starts the log over.
+    if (grew && (last.log > boundFrames || last.checkpointed < last.log)) wait = 1;
   } catch (e) {
     parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });
   }
@@ -104,7 +118,9 @@ export function startCheckpointer(db: Db, options: CheckpointerOptions = CHECKPO
     return null;
   }
   db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`journal_size_limit = ${options.boundFrames * (db.pragma('page_size', { simple: true }) as number)}`);
+  // The file is cut back to this as the log starts over: a log that only just passed the bound
+  // is left alone (no cut at every turn), one that a long reader let grow is trimmed.
+  db.pragma(`journal_size_limit = ${options.restartFrames * (db.pragma('page_size', { simple: true }) as number)}`);
   let failed = false;
   const fallBack = (why: string) => {
     if (failed) return;

@@ -257,6 +257,35 @@ const SLICE_MS = 1;
  */
 const IN_PLACE_MAX_LEFT_OUT = 10_000;
 
+/**
+ * What a deck page reads from the file, and the key to read each in slices by: the index's nodes
+ * and its rows' exact places, the viewer's swipe lists, positions, and the people on the cards.
+ * A store opened on a file the OS has not cached reads each page of these from the disk the first
+ * time a search needs it, which at a million people made the first pages many times slower than
+ * later ones. Blocks, sent marks and pictures are small or read a few rows a page.
+ */
+const READ_THROUGH = [
+  { table: 'deck_index_node', key: 'nodeno', read: 'sum(length(data))', slice: 2000 },
+  // The lists are text, mostly on overflow pages: their length reads them whole.
+  { table: 'swipe_lists', key: 'swiper_id', read: 'sum(length(ids))', slice: 50_000 },
+  { table: 'positions', key: 'user_id', read: 'count(*)', slice: 100_000 },
+  { table: 'deck_index_rowid', key: 'rowid', read: 'count(*)', slice: 100_000 },
+  { table: 'users', key: 'id', read: 'count(*)', slice: 100_000 },
+] as const;
+
+/** Reads the deck's tables through once, a slice at a time, letting other work run between slices, until `until`. */
+async function readThrough(db: Db, until: number): Promise<void> {
+  for (const { table, key, read, slice } of READ_THROUGH) {
+    const last = db.prepare<[], number | null>(`SELECT max(${key}) FROM ${table}`).pluck().get() ?? 0;
+    const part = db.prepare<[number, number]>(`SELECT ${read} FROM ${table} WHERE ${key} >= ? AND ${key} < ?`).pluck();
+    for (let from = 0; from <= last; from += slice) {
+      if (Date.now() >= until) return;
+      part.get(from, from + slice);
+      await new Promise((next) => setImmediate(next));
+    }
+  }
+}
+
 export function deckStore(db: Db, sql: Sql): DeckStore {
   const finder = deckFinder(db);
   const find = finder.find;
@@ -279,8 +308,9 @@ export function deckStore(db: Db, sql: Sql): DeckStore {
     startSearch(): void {
       searcher ??= startDeckSearch(db, find);
     },
-    async warmUp() {
+    async warmUp(until) {
       for (const q of WARM_UP_QUERIES) find(q);
+      await readThrough(db, until);
     },
     closeSearch(): void {
       searcher?.close();
