@@ -6,6 +6,8 @@
 // HTTP cache and the service worker the last visits left), also with the CPU slowed
 // 4x; beside a floor page in the same run that makes the same requests as the app's start, in
 // the same dependency order and with the same sizes, and does no app work (startupFloor.ts).
+// BENCH_STARTUP_RUNS (default 3) sets the runs a median is taken of; BENCH_STARTUP_DETAIL=1
+// lists each of the app's requests beside the floor's.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
