@@ -99,9 +99,8 @@ export async function holderOfToken(ctx: Ctx, token: unknown, site?: CallSite): 
 }
 
 /** Whether a session still runs, for an account that is on. */
-export async function sessionLive(ctx: Ctx, userId: number, sessionId: string): Promise<boolean> {
-  if (!(await ctx.store.sessions.isLive(sessionId, userId))) return false;
-  return (await ctx.store.users.byId(userId))?.active === 1;
+export function sessionLive(ctx: Ctx, userId: number, sessionId: string): Promise<boolean> {
+  return ctx.store.sessions.liveAndActive(sessionId, userId);
 }
 
 /** Opens a session for the user and answers its token. */

@@ -16,6 +16,8 @@ import type { Cluster } from '../cluster/redis.js';
 import { limitEvents } from './limits.js';
 import { capUnwritten } from './backpressure.js';
 import { wireCallEvents } from './relay.js';
+import { Look } from './look.js';
+import { graceAdapter } from './graceAdapter.js';
 import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
 
 
@@ -63,6 +65,9 @@ export const userRoom = (userId: number): string => `user:${userId}`;
 export const sessionRoom = (sessionId: string): string => `session:${sessionId}`;
 /** How old a look at a socket's session a relayed event may go on. */
 const LIVE_LOOK_MS = 1000;
+/** A phone that vanished is noticed within their sum. */
+const PING_INTERVAL_MS = 10_000;
+const PING_TIMEOUT_MS = 5_000;
 /** Node's timers wait at most this long; a token lives longer. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -76,10 +81,12 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     maxHttpBufferSize: settings.maxPayloadBytes * 4,
     // A phone that vanished is noticed within seconds, and one that comes back within the grace
     // gets its socket, rooms and missed events again.
-    pingInterval: 10_000,
-    pingTimeout: 5_000,
+    pingInterval: PING_INTERVAL_MS,
+    pingTimeout: PING_TIMEOUT_MS,
     connectionStateRecovery: { maxDisconnectionDuration: settings.reconnectGraceMs, skipMiddlewares: true },
-    ...(opts.cluster ? { adapter: clusterAdapter(opts.cluster, settings.reconnectGraceMs) } : {}),
+    adapter: opts.cluster
+      ? clusterAdapter(opts.cluster, settings.reconnectGraceMs)
+      : graceAdapter(settings.reconnectGraceMs, settings.reconnectGraceMs + PING_INTERVAL_MS + PING_TIMEOUT_MS),
     // While the process drains, new connections go to another one.
     allowRequest: (_req, answer) => answer(draining ? 'This server is stopping: connect again.' : null, !draining),
   });
@@ -194,7 +201,11 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       await keepWithinCaps(socket).catch((e: unknown) => reportFault('the socket caps could not be checked', e));
     });
     // A relayed event takes a look at most a second old; joining a call always looks afresh.
-    let seenLive: { sessionId: string; at: number } | null = null;
+    let live: { sessionId: string; look: Look } | null = null;
+    const liveLook = (sessionId: string): Look => {
+      if (live?.sessionId !== sessionId) live = { sessionId, look: new Look(LIVE_LOOK_MS) };
+      return live.look;
+    };
     let isReady = false;
     // A recovery that failed stays on the waiting path, which reports it.
     ready.then(
@@ -203,9 +214,11 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       },
       () => {},
     );
+    /** Whether a recent look says the session runs (a look that said it ended is asked again). */
     const lookedLive = () => {
-      const { sessionId } = socket.data;
-      return sessionId !== undefined && seenLive?.sessionId === sessionId && Date.now() - seenLive.at < LIVE_LOOK_MS;
+      const { userId, sessionId } = socket.data;
+      if (userId === undefined || sessionId === undefined) return false;
+      return liveLook(sessionId).known(() => opts.stillLive(userId, sessionId)) === true;
     };
     wireCallEvents(
       socket,
@@ -215,11 +228,9 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
         const { userId, sessionId } = socket.data;
         if (userId === undefined || sessionId === undefined) return false;
         if (!fresh && lookedLive()) return true;
-        const live = await opts.stillLive(userId, sessionId);
-        seenLive = live ? { sessionId, at: Date.now() } : null;
-        return live;
+        return liveLook(sessionId).look(() => opts.stillLive(userId, sessionId));
       },
-      () => isReady && socket.data.userId !== undefined && lookedLive(),
+      () => isReady && lookedLive(),
     );
     socket.on('disconnect', () => {
       if (timer) clearTimeout(timer);

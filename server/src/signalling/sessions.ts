@@ -9,6 +9,7 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
 import type { CallRow, Placed, Store, UserRow } from '../store/index.js';
+import { Look } from './look.js';
 import { memoryCallState, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
 
 export interface SocketData {
@@ -50,7 +51,7 @@ const placesOf = (rooms: Iterable<string>) =>
 export class CallSessions {
   private io: SignallingIo | null = null;
   private closed = false;
-  private readonly blockLooks = new Map<number, { at: number; blocked: boolean }>();
+  private readonly blockLooks = new Map<number, Look>();
   /** Work started by sockets going and coming, finished before the state closes. */
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -204,7 +205,7 @@ export class CallSessions {
   async endBetween(blocker: number, blocked: number): Promise<void> {
     for (const row of await this.store.calls.openFor(blocker)) {
       if (row.caller_id !== blocked && row.callee_id !== blocked) continue;
-      this.blockLooks.set(row.id, { at: Date.now(), blocked: true });
+      this.blockLook(row.id).set(true);
       if (!(await this.end(row.id, row.caller_id === blocker ? 'missed' : 'declined'))) continue;
       const word = JSON.stringify({ vidChatSession: row.id });
       this.send(row.id, blocked, 'hangup', [word]);
@@ -283,7 +284,7 @@ export class CallSessions {
     if (l === null || l.ended) return undefined;
     const other = userId === l.caller ? l.callee : userId === l.callee ? l.caller : null;
     if (other === null) return undefined;
-    const blocked = this.blockSeen(l.id);
+    const blocked = this.blockLook(l.id).known(() => this.askBlocked(userId, other));
     if (blocked === undefined) return this.relayLater(userId, callId, registered, event, raw);
     if (!blocked) this.send(l.id, other, event, [raw]);
     return undefined;
@@ -372,21 +373,26 @@ export class CallSessions {
    * and one written before has ended the call already.
    */
   private async blocked(callId: number, a: number, b: number): Promise<boolean> {
-    const seen = this.blockSeen(callId);
-    if (seen !== undefined) return seen;
-    const blocked = await this.store.reports.blockedEitherWay(a, b).catch((e: unknown) => {
+    const look = this.blockLook(callId);
+    return look.known(() => this.askBlocked(a, b)) ?? look.look(() => this.askBlocked(a, b));
+  }
+
+  private askBlocked(a: number, b: number): Promise<boolean> {
+    return this.store.reports.blockedEitherWay(a, b).catch((e: unknown) => {
       if (isUnavailable(e)) return false;
       throw e;
     });
-    if (this.blockLooks.size >= 10_000) this.blockLooks.clear();
-    this.blockLooks.set(callId, { at: Date.now(), blocked });
-    return blocked;
   }
 
-  /** The block look of the call when it is fresh enough, else undefined. */
-  private blockSeen(callId: number): boolean | undefined {
-    const seen = this.blockLooks.get(callId);
-    return seen !== undefined && Date.now() - seen.at < BLOCK_LOOK_MS ? seen.blocked : undefined;
+  /** The block look of a call. */
+  private blockLook(callId: number): Look {
+    let look = this.blockLooks.get(callId);
+    if (look === undefined) {
+      if (this.blockLooks.size >= 10_000) this.blockLooks.clear();
+      look = new Look(BLOCK_LOOK_MS);
+      this.blockLooks.set(callId, look);
+    }
+    return look;
   }
 
   private keep(p: Promise<unknown>): void {

@@ -14,6 +14,12 @@ export function sessionsStore(sql: Sql) {
     },
     isLive: (sessionId: string, userId: number): Promise<boolean> =>
       count('SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NULL', [sessionId, userId]),
+    /** Whether the session runs and its account is on, in one statement (the relay asks it every second). */
+    liveAndActive: (sessionId: string, userId: number): Promise<boolean> =>
+      count(
+        'SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ? AND s.ended_at IS NULL AND u.active = 1',
+        [sessionId, userId],
+      ),
     /** Whether the session ended at `since` (UTC text) or later. */
     endedSince: (sessionId: string, userId: number, since: string): Promise<boolean> =>
       count('SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NOT NULL AND ended_at >= ?', [
