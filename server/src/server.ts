@@ -291,6 +291,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     origins: [...new Set([new URL(publicUrl).origin, ownOrigin])],
     authenticate: (jwt) => holderOfToken(ctx, jwt),
     stillLive: (userId, sessionId) => sessionLive(ctx, userId, sessionId),
+    stillLiveBetween: (userId, sessionId, otherId) => store.sessions.liveAndBlocked(sessionId, userId, otherId),
     store,
     calls: ctx.calls,
     settings: config.calls,

@@ -34,6 +34,11 @@ export class Look {
     return this.answer;
   }
 
+  /** Whether the answer is too old to go on (a use would wait on a new look). */
+  stale(): boolean {
+    return this.now() - this.at >= this.maxAgeMs;
+  }
+
   /** Looks now. The answer counts from when the look started, unless a later one came meanwhile. */
   async look(ask: () => Promise<boolean>): Promise<boolean> {
     const started = this.now();

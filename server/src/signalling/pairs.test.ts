@@ -106,6 +106,54 @@ describe.each(DEPLOYMENTS)('nobody can ring or flood a person, %s', (_name, how)
     expect(pb.received.filter((x) => JSON.stringify(x.args).includes('after'))).toEqual([]);
   });
 
+  it('relays nothing after a quiet spell between two whose block ended no call (written elsewhere), and goes on for others', async () => {
+    const live = async () => {
+      const { a, b } = await matchedPair(t);
+      const id = (await invite(t, a, b)).vid_session_id as number;
+      const pa = await open(a.jwt);
+      const pb = await open(b.jwt, u);
+      expect(await pa.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
+      expect(await pb.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
+      pa.emit('ice', json(id, { n: 1 }));
+      expect((await pb.next('ice'))[0]).toBe(json(id, { n: 1 }));
+      return { a, b, id, pa, pb };
+    };
+    const blocked = await live();
+    const other = await live();
+    await t.store.sql.run('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)', [blocked.b.id, blocked.a.id, tomorrow()]);
+    // Quiet for longer than a look stands: the next event of each looks afresh.
+    await new Promise((r) => setTimeout(r, 1200));
+    blocked.pa.emit('ice', json(blocked.id, { after: 'quiet' }));
+    other.pa.emit('ice', json(other.id, { after: 'quiet' }));
+    expect((await other.pb.next('ice'))[0]).toBe(json(other.id, { after: 'quiet' }));
+    await blocked.pa.settle();
+    await blocked.pb.settle();
+    expect(blocked.pb.received.filter((x) => JSON.stringify(x.args).includes('quiet'))).toEqual([]);
+  });
+
+  it('answers the relay\'s session and block looks in one statement', async () => {
+    const { a, b } = await matchedPair(t);
+    const c = await t.person();
+    const s = await t.store.sessions.start(a.id);
+    const ended = await t.store.sessions.start(a.id);
+    await t.store.sessions.end(ended);
+    await t.store.sql.run('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)', [c.id, a.id, tomorrow()]);
+    const cases: Array<[string, string, number, { live: boolean; blocked: boolean }]> = [
+      ['a live session, no block', s, b.id, { live: true, blocked: false }],
+      ['a live session, blocked by the other', s, c.id, { live: true, blocked: true }],
+      ['an ended session', ended, b.id, { live: false, blocked: false }],
+      ['a session of someone else', s, b.id, { live: false, blocked: false }],
+    ];
+    for (const [what, session, otherId, expected] of cases) {
+      const userId = what === 'a session of someone else' ? b.id : a.id;
+      expect([what, await t.store.sessions.liveAndBlocked(session, userId, otherId)]).toEqual([what, expected]);
+    }
+    // Either way round, and not for an account turned off.
+    expect(await t.store.sessions.liveAndBlocked(await t.store.sessions.start(c.id), c.id, a.id)).toEqual({ live: true, blocked: true });
+    await t.store.sql.run('UPDATE users SET active = 0 WHERE id = ?', [a.id]);
+    expect(await t.store.sessions.liveAndBlocked(s, a.id, b.id)).toEqual({ live: false, blocked: false });
+  });
+
   it('gives calls random ids that tell nothing of how many calls there were', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {

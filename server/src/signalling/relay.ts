@@ -32,9 +32,9 @@ function callOf(raw: unknown): number | null {
  * store is away: no logout or block can be written meanwhile, and one written before has already
  * closed the socket or ended the call. Joining a call always needs the answer.
  */
-async function mayGoOn(stillSignedIn: (fresh: boolean) => Promise<boolean>, joining: boolean): Promise<boolean> {
+async function mayGoOn(stillSignedIn: (fresh: boolean, raw?: unknown) => Promise<boolean>, joining: boolean, raw: unknown): Promise<boolean> {
   try {
-    return await stillSignedIn(joining);
+    return await stillSignedIn(joining, joining ? undefined : raw);
   } catch (e) {
     if (!joining && isUnavailable(e)) return true;
     throw e;
@@ -42,14 +42,15 @@ async function mayGoOn(stillSignedIn: (fresh: boolean) => Promise<boolean>, join
 }
 
 /**
- * `stillSignedIn(fresh)`: whether the socket's session runs; `fresh` asks the store now.
+ * `stillSignedIn(fresh, raw)`: whether the socket's session runs; `fresh` asks the store now;
+ * `raw` is the relayed event's payload, whose call's block look may be asked along with it.
  * `knownLive()`: true when a recent enough look says it runs, answered without waiting; a relayed
  * event that finds nothing ahead of it in the socket's turn then goes at once.
  */
 export function wireCallEvents(
   socket: SignallingSocket,
   sessions: CallSessions,
-  stillSignedIn: (fresh: boolean) => Promise<boolean>,
+  stillSignedIn: (fresh: boolean, raw?: unknown) => Promise<boolean>,
   knownLive: () => boolean = () => false,
 ): void {
   let queue: Promise<unknown> = Promise.resolve();
@@ -63,12 +64,12 @@ export function wireCallEvents(
     ack?.(NOT_HANDLED, null);
   };
   /** Runs in turn; a fault is logged with the call and answered, never left hanging. */
-  const inTurn = (event: string, raw: unknown, ack: AnyAck | null, fn: () => Promise<unknown> | undefined) => {
+  const inTurn = (event: string, raw: unknown, ack: AnyAck | null, fn: () => Promise<unknown> | undefined, relaying = false) => {
     pending += 1;
     queue = queue
       .then(async () => {
         // A socket never signed in is refused by the handlers themselves.
-        if (socket.data.userId !== undefined && !(await mayGoOn(stillSignedIn, event === 'registerVidChatSession'))) {
+        if (socket.data.userId !== undefined && !(await mayGoOn(stillSignedIn, event === 'registerVidChatSession', relaying ? raw : undefined))) {
           // The session ended while this socket missed the word (another process, a lost message).
           ack?.(SESSION_ENDED, null);
           socket.disconnect(true);
@@ -82,7 +83,7 @@ export function wireCallEvents(
   /** A relayed event: at once when nothing waits ahead of it and its session is known to run. */
   const relayed = (event: string, raw: unknown) => {
     if (pending > 0 || socket.data.userId === undefined || !knownLive()) {
-      inTurn(event, raw, null, () => sessions.relay(socket, event, raw));
+      inTurn(event, raw, null, () => sessions.relay(socket, event, raw), true);
       return;
     }
     let waiting: Promise<void> | undefined;

@@ -30,6 +30,8 @@ export interface SignallingOptions {
   authenticate(jwt: string): Promise<TokenHolder | null>;
   /** Whether the session still runs for an active account. */
   stillLive(userId: number, sessionId: string): Promise<boolean>;
+  /** The same, and whether the user and `otherId` blocked each other, in one look. */
+  stillLiveBetween(userId: number, sessionId: string, otherId: number): Promise<{ live: boolean; blocked: boolean }>;
   store: Store;
   calls: CallSessions;
   settings: CallSettings;
@@ -223,12 +225,18 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     wireCallEvents(
       socket,
       opts.calls,
-      async (fresh) => {
+      async (fresh, raw) => {
         await ready;
         const { userId, sessionId } = socket.data;
         if (userId === undefined || sessionId === undefined) return false;
         if (!fresh && lookedLive()) return true;
-        return liveLook(sessionId).look(() => opts.stillLive(userId, sessionId));
+        // After a quiet spell the call's block look is stale as well: one statement answers both.
+        const block = raw === undefined ? null : opts.calls.staleBlockLook(socket, raw);
+        if (block === null) return liveLook(sessionId).look(() => opts.stillLive(userId, sessionId));
+        const both = opts.stillLiveBetween(userId, sessionId, block.other);
+        // A failed look leaves the block look stale: the event's own check asks it again.
+        block.look.look(async () => (await both).blocked).catch(() => undefined);
+        return liveLook(sessionId).look(async () => (await both).live);
       },
       () => isReady && lookedLive(),
     );

@@ -291,6 +291,31 @@ export class CallSessions {
     return undefined;
   }
 
+  /**
+   * For a relayed event that is about to wait on a new look at its session: the call's block look
+   * and the other participant, when that look would have to wait too, so that both are asked in
+   * one go. Null otherwise (the event then goes its usual way, which checks it fully).
+   */
+  staleBlockLook(socket: SignallingSocket, raw: unknown): { look: Look; other: number } | null {
+    const userId = socket.data.userId;
+    if (userId === undefined || typeof raw !== 'string') return null;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+    if (payload === null || typeof payload !== 'object') return null;
+    const callId = sessionIdOf((payload as { vidChatSession?: unknown }).vidChatSession);
+    if (callId === null) return null;
+    const l = this.state.peek(callId);
+    if (!l || l.ended) return null;
+    const other = userId === l.caller ? l.callee : userId === l.callee ? l.caller : null;
+    if (other === null) return null;
+    const look = this.blockLook(l.id);
+    return look.stale() ? { look, other } : null;
+  }
+
   private async relayLater(userId: number, callId: number, registered: boolean, event: string, raw: string): Promise<void> {
     const l = await this.state.get(callId);
     if (!l) return;

@@ -20,6 +20,20 @@ export function sessionsStore(sql: Sql) {
         'SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.user_id = ? AND s.ended_at IS NULL AND u.active = 1',
         [sessionId, userId],
       ),
+    /**
+     * The relay's two looks in one statement, for an event after a quiet spell: whether the
+     * session runs for an active account, and whether its user and `otherId` blocked each other.
+     */
+    async liveAndBlocked(sessionId: string, userId: number, otherId: number): Promise<{ live: boolean; blocked: boolean }> {
+      const r = await sql.get<{ live: number; blocked: number }>(
+        `SELECT CASE WHEN EXISTS (SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+              WHERE s.id = @s AND s.user_id = @u AND s.ended_at IS NULL AND u.active = 1) THEN 1 ELSE 0 END AS live,
+            CASE WHEN EXISTS (SELECT 1 FROM blocks
+              WHERE (blocker_id = @u AND blocked_id = @o) OR (blocker_id = @o AND blocked_id = @u)) THEN 1 ELSE 0 END AS blocked`,
+        { s: sessionId, u: userId, o: otherId },
+      );
+      return { live: Number(r?.live ?? 0) === 1, blocked: Number(r?.blocked ?? 0) === 1 };
+    },
     /** Whether the session ended at `since` (UTC text) or later. */
     endedSince: (sessionId: string, userId: number, since: string): Promise<boolean> =>
       count('SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NOT NULL AND ended_at >= ?', [
