@@ -4,17 +4,17 @@
 // connections over them, or HAProxy in front where it is installed), on a seeded population:
 // - the rate is stepped up, and for each kind of request the highest rate of the whole mix at
 //   which that kind's p99 stays at most 100 ms;
-// - on SQLite, a server started on a cold store (its file's OS cache dropped): its first deck
-//   pages against its warm median (aim: within 10x);
 // - at one fixed moderate rate, each kind's p99 under the mix beside the p99 of login-check sent
 //   ALONE at the same total rate (runs alternated, so the machine's noise falls on both; on SQLite
 //   also with its checkpoints on the request thread, for comparison): a stall
 //   of the request thread delays login-check in the mix as much as the writes, and only the
-//   lone run shows it. Aim: every write within 1.5x.
+//   lone run shows it. Aim: every write within 1.5x;
+// - on SQLite, last, a server started on a cold store (its file's OS cache dropped): its first
+//   deck pages against its warm median (aim: within 10x).
 // Settings: BENCH_LOAD_PEOPLE (1 000 000), BENCH_LOAD_VIEWERS (2 000 of them, drawn at random,
 // signed in), BENCH_LOAD_RATES (the steps, per second), BENCH_LOAD_FIXED (the fixed rate; else
 // half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
-// BENCH_LOAD_ENGINES (sqlite,postgres), BENCH_LOAD_PARTS (what of it runs: cold,steps,fixed; the
+// BENCH_LOAD_ENGINES (sqlite,postgres), BENCH_LOAD_PARTS (what of it runs: steps,fixed,cold; the
 // PostgreSQL deployments always step and run the fixed rate), BENCH_LOAD_COLD_RUNS (cold starts, each
 // a new process on a store whose cache was dropped again; 1).
 import { execFileSync, spawn } from 'node:child_process';
@@ -354,7 +354,7 @@ export async function runLoadBench(): Promise<void> {
   const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 6);
   const engines = new Set((process.env.BENCH_LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim()));
   let fixed = Number(process.env.BENCH_LOAD_FIXED ?? 0);
-  const parts = new Set((process.env.BENCH_LOAD_PARTS ?? 'cold,steps,fixed').split(',').map((s) => s.trim()));
+  const parts = new Set((process.env.BENCH_LOAD_PARTS ?? 'steps,fixed,cold').split(',').map((s) => s.trim()));
   const coldRuns = Math.max(1, Number(process.env.BENCH_LOAD_COLD_RUNS ?? 1));
   console.log(`\nload: ${people.toLocaleString('en')} people, ${viewerCount} of them sending, ${CONNECTIONS} connections a process, steps of ${seconds} s; mix ${JSON.stringify(MIX)}`);
   const results: Measured[] = [];
@@ -365,23 +365,6 @@ export async function runLoadBench(): Promise<void> {
     try {
       console.log('SQLite, one process:');
       const viewers = await prepare(dataDir, null, people, viewerCount);
-      if (parts.has('cold')) {
-        // Each run a new process on a store whose file's cache was dropped again.
-        const worst: number[] = [];
-        for (let run = 0; run < coldRuns; run++) {
-          const dropped = dropFileCache(dataDir);
-          const started = performance.now();
-          const d = await deploy('SQLite, 1 process', dataDir, 1, {});
-          const readyMs = performance.now() - started;
-          try {
-            worst.push(await coldStart(d, viewers, dropped, readyMs));
-          } finally {
-            await d.stop();
-          }
-        }
-        const within = worst.filter((w) => w <= COLD_AIM).length;
-        summary.push(`SQLite 1 process: first deck pages after a cold start within ${COLD_AIM}x the warm median in ${within} of ${worst.length} runs (worst ${worst.map((w) => `${w.toFixed(2)}x`).join(', ')})`);
-      }
       if (parts.has('steps')) {
         const d = await deploy('SQLite, 1 process', dataDir, 1, {});
         try {
@@ -396,6 +379,25 @@ export async function runLoadBench(): Promise<void> {
         if (!fixed) fixed = Math.max(50, Math.round(rates[1] / 2 / 50) * 50);
         const within = await fixedRateBothCheckpoints(dataDir, viewers, people, fixed, seconds * 2);
         summary.push(`SQLite 1 process: writes at ${fixed}/s ${within ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
+      }
+      if (parts.has('cold')) {
+        // Last: it drops the OS cache of the store and its log, which would leave the fixed-rate
+        // rounds committing onto a cold log. Each run a new process on a store whose cache was
+        // dropped again.
+        const worst: number[] = [];
+        for (let run = 0; run < coldRuns; run++) {
+          const dropped = dropFileCache(dataDir);
+          const started = performance.now();
+          const d = await deploy('SQLite, 1 process', dataDir, 1, {});
+          const readyMs = performance.now() - started;
+          try {
+            worst.push(await coldStart(d, viewers, dropped, readyMs));
+          } finally {
+            await d.stop();
+          }
+        }
+        const within = worst.filter((w) => w <= COLD_AIM).length;
+        summary.push(`SQLite 1 process: first deck pages after a cold start within ${COLD_AIM}x the warm median in ${within} of ${worst.length} runs (worst ${worst.map((w) => `${w.toFixed(2)}x`).join(', ')})`);
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
