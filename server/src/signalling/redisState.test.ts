@@ -77,8 +77,29 @@ describe.skipIf(!HAS_REDIS)('the call state in Redis', () => {
     await opened[0].state.close();
     await until(() => lost.length > 0);
     expect(lost).toEqual([{ callId: id, userId: 2 }]);
+    expect(b.knownPresent(id, 2)).toBeUndefined();
     expect(await b.present(id, 2)).toBe(false);
     expect(await b.claim(id, 2, 'phone-on-b')).toBe(true);
+  });
+
+  it('remembers a phone seen in a call only until a process lets its place go', async () => {
+    const [a, b] = [await anotherProcess(), await anotherProcess()];
+    const id = nextId++;
+    await a.track({ id, caller: 1, callee: 2 });
+    expect(b.knownPresent(id, 2)).toBeUndefined();
+    expect(await b.present(id, 2)).toBe(false);
+    // An absent participant is never remembered: each send asks again.
+    expect(b.knownPresent(id, 2)).toBeUndefined();
+    expect(await a.claim(id, 2, 'phone-on-a')).toBe(true);
+    expect(await b.present(id, 2)).toBe(true);
+    expect(b.knownPresent(id, 2)).toBe(true);
+    expect(b.knownPresent(id, 1)).toBeUndefined();
+    await a.release(id, 2, 'phone-on-a');
+    // Well before the look's age runs out: the going was announced.
+    await until(() => b.knownPresent(id, 2) === undefined, 500);
+    expect(b.knownPresent(id, 2)).toBeUndefined();
+    expect(await b.present(id, 2)).toBe(false);
+    expect(a.knownPresent(id, 2)).toBeUndefined();
   });
 
   it('tells a process taken for gone while it was only slow, so that it takes its places anew', async () => {

@@ -3,7 +3,9 @@
 // Every process beats a heartbeat; the places held by a process that stopped beating are let go
 // by another, so the participant gets the reconnect grace as if its phone had dropped.
 // Every relayed event reads its call, so each process keeps the calls it has read; a change to a
-// call is announced to all processes, which then read it afresh.
+// call is announced to all processes, which then read it afresh. Each relayed event also needs to
+// know whether its receiver has a phone in the call (else it is kept for its return): a phone
+// seen there is remembered until a place of that call is let go, which is announced the same way.
 import { reportFault } from '../ops/report.js';
 import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
@@ -22,6 +24,11 @@ const RETRY_MS = 1000;
 const MISSED_MAX = 500;
 /** Calls a process keeps read at most; past it, it starts afresh. */
 const KEPT_CALLS = 10_000;
+/**
+ * How long a look that found a participant's phone in a call stands. A phone leaving is announced
+ * and drops the look at once; the age only bounds an announcement that was lost.
+ */
+const PRESENT_LOOK_MS = 1000;
 /** A call's keys outlive any call; nothing stays for ever after a crash. */
 const CALL_TTL_MS = 24 * 3600 * 1000;
 
@@ -128,17 +135,26 @@ export function redisCallState(cluster: Cluster): CallState {
   // overtook is not kept, as it may be older than the change.
   const read = new Map<number, LiveCall>();
   const changes = new Map<number, number>();
+  // By call, the participants seen with a phone in it and when that look started.
+  const seenPresent = new Map<number, Map<number, number>>();
   const changedChannel = `${p}call-changed`;
   const sub = cluster.duplicate();
   sub.on('message', (_channel: string, text: string) => {
     const id = Number(text);
     read.delete(id);
+    seenPresent.delete(id);
     changes.set(id, (changes.get(id) ?? 0) + 1);
     if (changes.size > KEPT_CALLS) changes.clear();
   });
   void sub.subscribe(changedChannel).catch(() => {});
-  const announce = async (id: number) => {
+  /** Forgets what this process read of a call; a look under way then is not kept either. */
+  const drop = (id: number) => {
     read.delete(id);
+    seenPresent.delete(id);
+    changes.set(id, (changes.get(id) ?? 0) + 1);
+  };
+  const announce = async (id: number) => {
+    drop(id);
     await redis.publish(changedChannel, String(id));
   };
   const entry = (id: number, user: number, socketId: string) => `${id}|${user}|${member(socketId)}`;
@@ -203,9 +219,11 @@ export function redisCallState(cluster: Cluster): CallState {
         reapAfter = now + SILENT_MS;
         // Announcements of changes were lost while Redis was away: every call is read afresh.
         read.clear();
+        seenPresent.clear();
       }
       if (emptied) {
         read.clear();
+        seenPresent.clear();
         beaten = true;
         reset();
         return;
@@ -226,6 +244,7 @@ export function redisCallState(cluster: Cluster): CallState {
         for (const e of entries) {
           const [callId, userId, m] = e.split('|');
           await redis.srem(k.places(Number(callId), Number(userId)), m);
+          await announce(Number(callId));
           found.push({ callId: Number(callId), userId: Number(userId), since: Number(lastBeat) });
         }
         if (found.length > 0) lost(found);
@@ -310,7 +329,10 @@ export function redisCallState(cluster: Cluster): CallState {
       return ok === 1;
     },
     async release(id, userId, socketId) {
-      await redis.srem(k.places(id, userId), member(socketId));
+      // The going is announced in the same step, so other processes stop taking the phone for
+      // there as soon as they can.
+      drop(id);
+      await redis.multi().srem(k.places(id, userId), member(socketId)).publish(changedChannel, String(id)).exec();
       await redis.srem(k.held(me), entry(id, userId, socketId));
     },
     async holders(id, userId) {
@@ -321,10 +343,25 @@ export function redisCallState(cluster: Cluster): CallState {
         if (m.slice(m.indexOf('/') + 1) !== socketId) continue;
         await redis.srem(k.places(id, userId), m);
         await redis.srem(k.held(m.slice(0, m.indexOf('/'))), `${id}|${userId}|${m}`);
+        await announce(id);
       }
     },
     async present(id, userId) {
-      return (await redis.scard(k.places(id, userId))) > 0;
+      const before = changes.get(id) ?? 0;
+      const startedAt = Date.now();
+      const here = (await redis.scard(k.places(id, userId))) > 0;
+      // A look that a place let go overtook may be older than the going: not remembered.
+      if (here && (changes.get(id) ?? 0) === before && !closed) {
+        if (seenPresent.size >= KEPT_CALLS) seenPresent.clear();
+        let users = seenPresent.get(id);
+        if (users === undefined) seenPresent.set(id, (users = new Map()));
+        users.set(userId, startedAt);
+      }
+      return here;
+    },
+    knownPresent(id, userId) {
+      const at = seenPresent.get(id)?.get(userId);
+      return at !== undefined && Date.now() - at < PRESENT_LOOK_MS ? true : undefined;
     },
     async glareAsk(id, userId) {
       const [place, turn] = await redis.orbelleGlareAsk(k.call(id), k.waiting(id), userId);
@@ -372,6 +409,7 @@ export function redisCallState(cluster: Cluster): CallState {
       clearInterval(timerPoll);
       clearInterval(beats);
       read.clear();
+      seenPresent.clear();
       // Silent at once: another process lets go what this one still held at its next beat.
       await redis.zadd(k.procs, Date.now() - SILENT_MS, me).catch(() => {});
     },

@@ -52,6 +52,7 @@ export class CallSessions {
   private io: SignallingIo | null = null;
   private closed = false;
   private readonly blockLooks = new Map<number, Look>();
+  private readonly senders = new Map<number, Map<number, { emit(event: string, ...args: unknown[]): boolean }>>();
   /** Work started by sockets going and coming, finished before the state closes. */
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -506,6 +507,8 @@ export class CallSessions {
   }
 
   private async forget(callId: number, l: LiveCall | null): Promise<void> {
+    this.senders.delete(callId);
+    this.blockLooks.delete(callId);
     if (l) {
       this.io?.in(roomOf(callId, l.caller)).socketsLeave(roomOf(callId, l.caller));
       this.io?.in(roomOf(callId, l.callee)).socketsLeave(roomOf(callId, l.callee));
@@ -518,11 +521,30 @@ export class CallSessions {
    * away for a moment misses is kept for its return.
    */
   private send(callId: number, userId: number, event: string, args: unknown[]): void {
-    const to = this.io?.to(roomOf(callId, userId)) as { emit(event: string, ...args: unknown[]): boolean } | undefined;
-    to?.emit(event, ...args);
+    this.to(callId, userId)?.emit(event, ...args);
     // Not waited for: the phone's next event need not wait on it, and what is kept stays in
-    // order, as one connection carries every look and every keep.
-    if (this.state.keepsMissed) this.keep(this.keepIfAway(callId, userId, event, args));
+    // order, as one connection carries every look and every keep. A phone seen there a moment
+    // ago needs no look (its going is announced).
+    if (this.state.keepsMissed && this.state.knownPresent(callId, userId) !== true) {
+      this.keep(this.keepIfAway(callId, userId, event, args));
+    }
+  }
+
+  /** The broadcast to a participant's room, made once per call and participant. */
+  private to(callId: number, userId: number): { emit(event: string, ...args: unknown[]): boolean } | undefined {
+    if (this.io === null) return undefined;
+    let ofCall = this.senders.get(callId);
+    if (ofCall === undefined) {
+      if (this.senders.size >= 10_000) this.senders.clear();
+      ofCall = new Map();
+      this.senders.set(callId, ofCall);
+    }
+    let to = ofCall.get(userId);
+    if (to === undefined) {
+      to = this.io.to(roomOf(callId, userId)) as { emit(event: string, ...args: unknown[]): boolean };
+      ofCall.set(userId, to);
+    }
+    return to;
   }
 
   private async keepIfAway(callId: number, userId: number, event: string, args: unknown[]): Promise<void> {

@@ -53,6 +53,11 @@ export interface CallState {
   /** Lets go a place held by a socket that is gone, whichever process held it. */
   evict(id: number, userId: number, socketId: string): Promise<void>;
   present(id: number, userId: number): Promise<boolean>;
+  /**
+   * True when a recent look says the participant has a phone in the call, answered without
+   * waiting; undefined otherwise (an absent participant is always asked afresh).
+   */
+  knownPresent(id: number, userId: number): true | undefined;
 
   /** A participant asks to renegotiate: 0 and the turn when it runs now, else its place in line. */
   glareAsk(id: number, userId: number): Promise<{ place: number; turn: number }>;
@@ -150,6 +155,9 @@ export function memoryCallState(): CallState {
     },
     async present(id, userId) {
       return (calls.get(id)?.places.get(userId)?.size ?? 0) > 0;
+    },
+    knownPresent(id, userId) {
+      return (calls.get(id)?.places.get(userId)?.size ?? 0) > 0 ? true : undefined;
     },
     async glareAsk(id, userId) {
       const g = calls.get(id)?.glare;
