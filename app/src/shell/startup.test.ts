@@ -37,10 +37,12 @@ describe('launch', () => {
   it('with a stored token the server refuses: connects at load, then the login popup opens and the token is gone', async () => {
     fake = fakePhone({ signedIn: false });
     fake.storage.setItem('jwt', 'old');
-    // The connection waits for device ready, behind start-up's own login check.
+    // The connection waits for device ready and a free moment, behind start-up's own login check.
     startApp();
     expect(fake.realtime.sockets).toHaveLength(0);
     fake.lifecycle.fire('deviceready');
+    expect(fake.realtime.sockets).toHaveLength(0);
+    await Promise.resolve();
     expect(fake.realtime.sockets).toHaveLength(1);
     await settle();
     expect(fake.server.to('login-check')[0].fields).toEqual([['jwt', 'old']]);

@@ -72,10 +72,14 @@ export function startApp(): void {
   resetCall();
   platform.lifecycle.on('resume', onResume);
   platform.lifecycle.on('deviceready', deviceReady2);
-  // The signalling connection opens a turn after load, behind start-up's login check: its
-  // set-up and handshake are not the first card's.
-  platform.lifecycle.on('deviceready', connectIfSignedIn);
+  // The signalling connection opens after load, at the first moment nothing else waits
+  // (usually while start-up's login check is on its way): its set-up and handshake are not the
+  // first card's.
+  platform.lifecycle.on('deviceready', () => platform.timers.whenIdle(connectIfSignedIn, CONNECT_WITHIN_MS));
 }
+
+/** The latest the signalling connection opens after device ready, however busy the start. */
+const CONNECT_WITHIN_MS = 1000;
 
 function connectIfSignedIn(): void {
   if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();

@@ -23,6 +23,7 @@ import { APP_COLORS } from './colors.js';
 import { later } from '../later.js';
 import { afterFirstCard } from './afterFirstCard.js';
 import { announce, installAccess, type ModalEvents } from './access.js';
+import { measureOnRead } from './lazySize.js';
 
 Framework7.use([Dialog, Popup, Preloader]);
 
@@ -164,14 +165,9 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
   // then gets no transition end, which is what its opened and closed events wait for (the login
   // popup would keep the splash screen up for good): it moves at once instead, as it would look.
   const transitionsOn = () => !need().el.classList.contains('framework7-initializing');
-  // The popups' views are made when first used: their routers' set-up is not the first card's.
-  const viewOf = (name: ViewName): View.View | undefined => {
-    if (!views[name] && app) views[name] = app.views.create(VIEW_SELECTORS[name], { name, main: name === 'mainView' });
-    return views[name];
-  };
   const facade = (name: ViewName) =>
     new F7RouterFacade(
-      () => viewOf(name),
+      () => views[name],
       () => routes,
     );
 
@@ -218,13 +214,16 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       f7.colors = { ...APP_COLORS };
       f7.setColors = () => undefined;
       installAccess(app as unknown as ModalEvents);
+      measureOnRead(app);
       f7.init();
       void afterFirstCard().then(extras).catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));
       app.on('popupOpened', (p: { el: HTMLElement }) => fire(p.el.id, 'opened'));
       app.on('popupClose', (p: { el: HTMLElement }) => fire(p.el.id, 'close'));
       app.on('popupClosed', (p: { el: HTMLElement }) => fire(p.el.id, 'closed'));
-      viewOf('mainView');
+      for (const name of ['mainView', 'fbPopupView', 'videoChatView'] as const) {
+        views[name] = app.views.create(VIEW_SELECTORS[name], { name, main: name === 'mainView' });
+      }
     },
     views: {
       mainView: facade('mainView'),
