@@ -1,12 +1,12 @@
 // Session tokens: HS256 JSON Web Tokens naming the user and their server-side session, signed
 // with a key that is never built in.
-import { randomBytes, webcrypto } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { createSigner, createVerifier } from 'fast-jwt';
 
 const ISSUER = 'orbelle';
-const LIFETIME = '30d';
+const LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The key from the setting, else the one kept in the data folder (made once, owner-only). */
 export function loadTokenKey(setting: string | null, dataDir: string): Uint8Array {
@@ -39,22 +39,16 @@ export interface TokenService {
 }
 
 export function tokenService(raw: Uint8Array): TokenService {
-  // Imported once: handed the raw bytes, jose imports the key again on every token (a third of a
-  // check's cost).
-  let imported: Promise<webcrypto.CryptoKey> | null = null;
-  const keyOf = () => (imported ??= webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']));
+  // HMAC through node:crypto on the calling thread: every request checks a token, and a check
+  // through WebCrypto was a hop to the thread pool and back each time.
+  const key = Buffer.from(raw);
+  const sign = createSigner({ key, algorithm: 'HS256', iss: ISSUER, expiresIn: LIFETIME_MS });
+  const check = createVerifier({ key, algorithms: ['HS256'], allowedIss: ISSUER, requiredClaims: ['iss', 'sub', 'exp'] });
   return {
-    issue: async (userId, sessionId) =>
-      new SignJWT({ sid: sessionId })
-        .setProtectedHeader({ alg: 'HS256' })
-        .setSubject(String(userId))
-        .setIssuer(ISSUER)
-        .setIssuedAt()
-        .setExpirationTime(LIFETIME)
-        .sign(await keyOf()),
+    issue: async (userId, sessionId) => sign({ sub: String(userId), sid: sessionId }),
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, await keyOf(), { algorithms: ['HS256'], issuer: ISSUER });
+        const payload = check(token) as { sub?: unknown; sid?: unknown; exp?: unknown };
         const id = Number(payload.sub);
         const sid = payload.sid;
         if (!Number.isSafeInteger(id) || id <= 0 || typeof sid !== 'string' || sid === '' || typeof payload.exp !== 'number') return null;
