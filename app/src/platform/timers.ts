@@ -8,8 +8,6 @@ export interface TimersFacility {
   clearInterval(id: TimerId): void;
   /** Runs `fn` on the next turn of the event loop (a 0 ms timer). */
   nextTurn(fn: () => void): void;
-  /** Runs `fn` once nothing else is waiting to run, or after `timeoutMs` at the latest. */
-  whenIdle(fn: () => void, timeoutMs: number): void;
 }
 
 export interface DatesFacility {

@@ -41,13 +41,11 @@ export function deviceReady1(): void {
         platform.screen.openPopup('login-popup');
         return;
       }
-      // Asked first: the position it leads to is the first card's next step, the rest is not.
-      const located = platform.permissions.isAuthorized('location');
       setTwilioIce();
       updateBadgesInApp();
       // A reload in the middle of a video chat: offer to go back in.
       offerToRejoin();
-      located.then(
+      platform.permissions.isAuthorized('location').then(
         (authorized) => (authorized ? requestPosition() : openNoGeolocationPopup()),
         () => {
           // The alert must not stand behind the splash screen.

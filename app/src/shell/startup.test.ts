@@ -3,7 +3,6 @@ import type { FakePlatform } from '../platform/fake/index.js';
 import { settle } from '../platform/fake/index.js';
 import { html } from './html.js';
 import { session } from './session.js';
-import { startApp } from './startup.js';
 import { fakePhone, INFO_OK, launch } from './testApp.js';
 
 // The home page stands in for the deck.
@@ -37,12 +36,7 @@ describe('launch', () => {
   it('with a stored token the server refuses: connects at load, then the login popup opens and the token is gone', async () => {
     fake = fakePhone({ signedIn: false });
     fake.storage.setItem('jwt', 'old');
-    // The connection waits for device ready and a free moment, behind start-up's own login check.
-    startApp();
-    expect(fake.realtime.sockets).toHaveLength(0);
-    fake.lifecycle.fire('deviceready');
-    expect(fake.realtime.sockets).toHaveLength(0);
-    await Promise.resolve();
+    launch(fake);
     expect(fake.realtime.sockets).toHaveLength(1);
     await settle();
     expect(fake.server.to('login-check')[0].fields).toEqual([['jwt', 'old']]);

@@ -70,17 +70,8 @@ export function startApp(): void {
   installPushDeps({ checkLoginStatus });
 
   resetCall();
+  if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();
+
   platform.lifecycle.on('resume', onResume);
   platform.lifecycle.on('deviceready', deviceReady2);
-  // The signalling connection opens after load, at the first moment nothing else waits
-  // (usually while start-up's login check is on its way): its set-up and handshake are not the
-  // first card's.
-  platform.lifecycle.on('deviceready', () => platform.timers.whenIdle(connectIfSignedIn, CONNECT_WITHIN_MS));
-}
-
-/** The latest the signalling connection opens after device ready, however busy the start. */
-const CONNECT_WITHIN_MS = 1000;
-
-function connectIfSignedIn(): void {
-  if (platform.storage.getItem(STORE_KEYS.jwt) !== null) connectToSocket();
 }

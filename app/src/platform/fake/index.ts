@@ -110,8 +110,6 @@ export function createFakePlatform(options: FakeOptions = {}): FakePlatform {
     setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
     clearInterval: (id) => clearInterval(id),
     nextTurn: (fn) => void setTimeout(fn, 0),
-    // The fake phone is idle whenever the test awaits.
-    whenIdle: (fn) => queueMicrotask(fn),
   };
   const splash: FakePlatform['splash'] = {
     shown: true,

@@ -23,7 +23,6 @@ import { APP_COLORS } from './colors.js';
 import { later } from '../later.js';
 import { afterFirstCard } from './afterFirstCard.js';
 import { announce, installAccess, type ModalEvents } from './access.js';
-import { measureOnRead } from './lazySize.js';
 
 Framework7.use([Dialog, Popup, Preloader]);
 
@@ -214,7 +213,6 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       f7.colors = { ...APP_COLORS };
       f7.setColors = () => undefined;
       installAccess(app as unknown as ModalEvents);
-      measureOnRead(app);
       f7.init();
       void afterFirstCard().then(extras).catch(() => undefined);
       app.on('popupOpen', (p: { el: HTMLElement }) => fire(p.el.id, 'open'));

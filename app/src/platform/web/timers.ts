@@ -8,10 +8,6 @@ export function webTimers(): TimersFacility {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (id) => window.clearInterval(id),
     nextTurn: (fn) => void window.setTimeout(fn, 0),
-    whenIdle: (fn, timeoutMs) => {
-      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: timeoutMs });
-      else window.setTimeout(fn, 0);
-    },
   };
 }
 
