@@ -223,7 +223,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     store: () => store.ping(),
     redis: cluster ? () => cluster.redis.ping().then(() => undefined) : null,
   });
-  await registerHeaders(
+  registerHeaders(
     app,
     {
       ownOrigin: () => new URL(publicUrl).origin,

@@ -1,5 +1,7 @@
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
+import { registerHeaders } from './headers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -48,5 +50,26 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     await res.text();
+  });
+
+  it('follow the origins as they stand, and on https insist on it', async () => {
+    // A bare app and inject: no socket, the origins are only names.
+    const app = Fastify();
+    let own = 'http://one.example:1';
+    registerHeaders(app, { ownOrigin: () => own, signallingOrigin: () => `${own}0`, graphOrigin: null, graphPictureSources: [] }, true);
+    app.get('/', async () => ({}));
+    try {
+      for (const origin of ['http://one.example:1', 'https://two.example:2', 'http://one.example:1']) {
+        own = origin;
+        const res = await app.inject({ method: 'GET', url: '/' });
+        const csp = directives(String(res.headers['content-security-policy']));
+        expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', origin]);
+        expect(csp.get('connect-src')).toEqual(["'self'", origin, `${origin}0`, `${origin.replace(/^http/, 'ws')}0`]);
+        expect(csp.get('upgrade-insecure-requests')).toEqual([]);
+        expect(res.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

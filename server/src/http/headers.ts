@@ -1,7 +1,7 @@
-// Security headers on every page and reply, through @fastify/helmet. The Content-Security-Policy
-// lets a page run only the app's own scripts and reach only what the app really loads.
+// Security headers on every page and reply, through helmet. The Content-Security-Policy lets a
+// page run only the app's own scripts and reach only what the app really loads.
 import type { FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 
 export interface PolicySources {
   /** The server's public origin (API, app, image store, the stand-in Graph). */
@@ -19,8 +19,8 @@ export function socketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
-export function contentSecurityPolicy(src: PolicySources, https: boolean): Record<string, Iterable<string | (() => string)>> {
-  const own = () => src.ownOrigin();
+/** The policy for the server's own and signalling origins as they stand. */
+export function contentSecurityPolicy(src: PolicySources, own: string, signalling: string, https: boolean): Record<string, string[]> {
   const graph = src.graphOrigin ? [src.graphOrigin] : [];
   return {
     'default-src': ["'self'"],
@@ -30,7 +30,7 @@ export function contentSecurityPolicy(src: PolicySources, https: boolean): Recor
     'img-src': ["'self'", 'data:', 'blob:', own, ...src.graphPictureSources],
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", own, () => src.signallingOrigin(), () => socketOrigin(src.signallingOrigin()), ...graph],
+    'connect-src': ["'self'", own, signalling, socketOrigin(signalling), ...graph],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
@@ -39,12 +39,32 @@ export function contentSecurityPolicy(src: PolicySources, https: boolean): Recor
   };
 }
 
-export async function registerHeaders(app: FastifyInstance, src: PolicySources, https: boolean): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(src, https) },
-    // Plain http on a local run: a browser must not be told to insist on https for this host.
-    strictTransportSecurity: https,
-    // Pictures and replies stay with the service's own site, which may span subdomains behind a proxy.
-    crossOriginResourcePolicy: { policy: 'same-site' },
+export function registerHeaders(app: FastifyInstance, src: PolicySources, https: boolean): void {
+  // The origins are known only once the server listens. helmet makes its header values when it is
+  // set up, so it is set up once for each pair of origins (in practice one), and a request only
+  // sets headers already made.
+  let made: { own: string; signalling: string; apply: ReturnType<typeof helmet> } | null = null;
+  const headersFor = (own: string, signalling: string) => {
+    if (made?.own !== own || made.signalling !== signalling) {
+      const apply = helmet({
+        contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(src, own, signalling, https) },
+        // Plain http on a local run: a browser must not be told to insist on https for this host.
+        strictTransportSecurity: https,
+        // Pictures and replies stay with the service's own site, which may span subdomains behind a proxy.
+        crossOriginResourcePolicy: { policy: 'same-site' },
+      });
+      made = { own, signalling, apply };
+    }
+    return made.apply;
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    let apply;
+    try {
+      apply = headersFor(src.ownOrigin(), src.signallingOrigin());
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
+    apply(req.raw, reply.raw, (err) => done(err as Error | undefined));
   });
 }
