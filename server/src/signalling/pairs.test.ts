@@ -85,16 +85,21 @@ describe.each(DEPLOYMENTS)('nobody can ring or flood a person, %s', (_name, how)
     expect((await propose(10)).body.status).toBe(1);
   });
 
-  it('ends a live call at once when one of the two blocks the other, and relays nothing between them after', async () => {
+  /** A matched pair in a call both phones registered, each on its own server, one event through. */
+  const inCall = async () => {
     const { a, b } = await matchedPair(t);
-    const r = await invite(t, a, b);
-    const id = r.vid_session_id as number;
+    const id = (await invite(t, a, b)).vid_session_id as number;
     const pa = await open(a.jwt);
     const pb = await open(b.jwt, u);
     expect(await pa.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
     expect(await pb.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
     pa.emit('ice', json(id, { n: 1 }));
     expect((await pb.next('ice'))[0]).toBe(json(id, { n: 1 }));
+    return { a, b, id, pa, pb };
+  };
+
+  it('ends a live call at once when one of the two blocks the other, and relays nothing between them after', async () => {
+    const { a, b, id, pa, pb } = await inCall();
     expect((await t.post('report', { reported_user_id: a.id, violation: 'harassment', jwt: b.jwt })).body).toEqual({ status: 1 });
     // Both phones hear the hang-up, and the call is over in the record.
     expect((await pa.next('hangup'))[0]).toBe(json(id));
@@ -107,19 +112,8 @@ describe.each(DEPLOYMENTS)('nobody can ring or flood a person, %s', (_name, how)
   });
 
   it('relays nothing after a quiet spell between two whose block ended no call (written elsewhere), and goes on for others', async () => {
-    const live = async () => {
-      const { a, b } = await matchedPair(t);
-      const id = (await invite(t, a, b)).vid_session_id as number;
-      const pa = await open(a.jwt);
-      const pb = await open(b.jwt, u);
-      expect(await pa.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
-      expect(await pb.ask('registerVidChatSession', id)).toEqual([null, { vidChatSession: id }]);
-      pa.emit('ice', json(id, { n: 1 }));
-      expect((await pb.next('ice'))[0]).toBe(json(id, { n: 1 }));
-      return { a, b, id, pa, pb };
-    };
-    const blocked = await live();
-    const other = await live();
+    const blocked = await inCall();
+    const other = await inCall();
     await t.store.sql.run('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)', [blocked.b.id, blocked.a.id, tomorrow()]);
     // Quiet for longer than a look stands: the next event of each looks afresh.
     await new Promise((r) => setTimeout(r, 1200));

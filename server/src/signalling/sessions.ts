@@ -41,6 +41,18 @@ export function sessionIdOf(raw: unknown): number | null {
   return Number(text);
 }
 
+/** The call a relayed event's JSON text names, or null when it is not JSON naming one. */
+function callIdOf(raw: string): number | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (payload === null || typeof payload !== 'object') return null;
+  return sessionIdOf((payload as { vidChatSession?: unknown }).vidChatSession);
+}
+
 const toMs = (utc: string): number => Date.parse(utc.replace(' ', 'T') + 'Z');
 const placesOf = (rooms: Iterable<string>) =>
   [...rooms].flatMap((r) => {
@@ -266,14 +278,7 @@ export class CallSessions {
   relay(socket: SignallingSocket, event: string, raw: unknown): Promise<void> | undefined {
     const userId = socket.data.userId;
     if (userId === undefined || typeof raw !== 'string') return undefined;
-    let payload: unknown;
-    try {
-      payload = JSON.parse(raw);
-    } catch {
-      return undefined;
-    }
-    if (payload === null || typeof payload !== 'object') return undefined;
-    const callId = sessionIdOf((payload as { vidChatSession?: unknown }).vidChatSession);
+    const callId = callIdOf(raw);
     if (callId === null) return undefined;
     const registered = socket.rooms.has(roomOf(callId, userId));
     // A callee declines from the ring prompt, before it ever registered.
@@ -299,14 +304,7 @@ export class CallSessions {
   staleBlockLook(socket: SignallingSocket, raw: unknown): { look: Look; other: number } | null {
     const userId = socket.data.userId;
     if (userId === undefined || typeof raw !== 'string') return null;
-    let payload: unknown;
-    try {
-      payload = JSON.parse(raw);
-    } catch {
-      return null;
-    }
-    if (payload === null || typeof payload !== 'object') return null;
-    const callId = sessionIdOf((payload as { vidChatSession?: unknown }).vidChatSession);
+    const callId = callIdOf(raw);
     if (callId === null) return null;
     const l = this.state.peek(callId);
     if (!l || l.ended) return null;
