@@ -154,6 +154,14 @@ describe('the installable app', () => {
     }
   });
 
+  /** Ann calls Ben through the API while no page of his app is open; his worker's devtools. */
+  const callToClosedApp = async () => {
+    const call = await apiFrom(a.page, 'invite-to-video-chat', { recipient: String(bId) });
+    expect(call.status).toBe(1);
+    for (const p of b.context.pages()) if (p.url().startsWith(h.server.apiBaseUrl)) await p.close();
+    return { vidsession: call.vid_session_id!, ...(await devtools(b.context)) };
+  };
+
   it('shows a call pushed while the app is closed, with Answer and Decline, and its tap opens the call prompt', async () => {
     await controlled(b);
     // A real ring to answer: Ann calls through the API, as her phone would.
@@ -220,11 +228,7 @@ describe('the installable app', () => {
   });
 
   it('a tap on the notification of an app that has started since leads it to the call prompt', async () => {
-    const call = await apiFrom(a.page, 'invite-to-video-chat', { recipient: String(bId) });
-    expect(call.status).toBe(1);
-    const vidsession = call.vid_session_id!;
-    for (const p of b.context.pages()) if (p.url().startsWith(h.server.apiBaseUrl)) await p.close();
-    const { cdp, registrationId } = await devtools(b.context);
+    const { vidsession, cdp, registrationId } = await callToClosedApp();
     const message = ringFrom(vidsession);
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: await registrationId(), data: JSON.stringify(message) });
     await expect.poll(async () => (await notifications(b.context)).map((n) => n.tag)).toContain(message.tag);
@@ -238,11 +242,7 @@ describe('the installable app', () => {
   });
 
   it('"Decline" on a ring while the app is closed declines the call with the token the ring carries', async () => {
-    const call = await apiFrom(a.page, 'invite-to-video-chat', { recipient: String(bId) });
-    expect(call.status).toBe(1);
-    const vidsession = call.vid_session_id!;
-    for (const p of b.context.pages()) if (p.url().startsWith(h.server.apiBaseUrl)) await p.close();
-    const { cdp, registrationId } = await devtools(b.context);
+    const { vidsession, cdp, registrationId } = await callToClosedApp();
     const token = declineToken(declineKey(loadTokenKey(null, h.server.dataDir)), vidsession, bId);
     const message: WebPushMessage = { ...ringFrom(vidsession), decline: { vidsession, callee: bId, token } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: h.server.apiBaseUrl, registrationId: await registrationId(), data: JSON.stringify(message) });

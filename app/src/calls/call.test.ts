@@ -984,19 +984,6 @@ describe('the call screen', () => {
     expect(json('hangup')).toEqual([{ vidChatSession: 5 }]);
   });
 
-  it('iOS, to the background and back: pauseChat and resumeChat, the sent video stays on', async () => {
-    setUp({ isIos: true });
-    await connectedCaller();
-    const video = asFake(pc().getLocalStreams()[0]).getVideoTracks()[0];
-    fake.lifecycle.fire('pause');
-    expect(json('pauseChat')).toEqual([{ vidChatSession: 5 }]);
-    expect(video.enabled).toBe(true);
-    const { onCallResume } = await import('./screen.js');
-    onCallResume();
-    expect(json('resumeChat')).toEqual([{ vidChatSession: 5 }]);
-    expect(video.enabled).toBe(true);
-  });
-
   it('iOS: the status bar is hidden and the body padding 0 while the call screen is up, back to 20 px after', async () => {
     setUp({ isIos: true });
     await placeCall();
@@ -1008,12 +995,16 @@ describe('the call screen', () => {
     expect(fake.dom.elements.get('body')?.style['padding-top']).toBe('20px');
   });
 
-  it('to the background and back: pauseChat and resumeChat, the sent video off and on again (not on iOS)', async () => {
+  it.each([
+    ['iOS, the sent video stays on', true, true],
+    ['elsewhere, the sent video off and on again', false, false],
+  ])('to the background and back: pauseChat and resumeChat; %s', async (_what, isIos, onWhilePaused) => {
+    if (isIos) setUp({ isIos: true });
     await connectedCaller();
     const video = asFake(pc().getLocalStreams()[0]).getVideoTracks()[0];
     fake.lifecycle.fire('pause');
     expect(json('pauseChat')).toEqual([{ vidChatSession: 5 }]);
-    expect(video.enabled).toBe(false);
+    expect(video.enabled).toBe(onWhilePaused);
     const { onCallResume } = await import('./screen.js');
     onCallResume();
     expect(json('resumeChat')).toEqual([{ vidChatSession: 5 }]);
