@@ -176,6 +176,9 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
     ORBELLE_RATE_LOGIN: '1000000000',
     ORBELLE_RATE_REPORT: '1000000000',
     ORBELLE_RATE_POSITION: '1000000000',
+    // The level a server runs at unless told otherwise: a line for every request is part of what
+    // a request costs it (the bench reads the lines, as a log collector would).
+    ORBELLE_LOG_LEVEL: 'info',
     ...extra,
   };
   const started: ServerProcess[] = [];

@@ -13,6 +13,11 @@ export function rowsOf(count: number, width: number): string {
   return Array.from({ length: count }, () => row).join(', ');
 }
 
+/** `?, ?, ...`: one placeholder for each of `count` values, for `IN (...)`. */
+export function marks(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
 export interface Sql {
   readonly engine: Engine;
   all<T>(text: string, params?: Params): Promise<T[]>;
