@@ -1,12 +1,12 @@
 // Server-side sessions: every session token names one; an ended session never comes back.
 import { randomBytes } from 'node:crypto';
-import { batchesOf, type Sql } from './sql.js';
+import { batchesOf, marks, type Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 /** Sessions asked about in one statement. */
 const LIVE_BATCH = 128;
 const LIVE_AMONG = `SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.id IN (${Array.from({ length: LIVE_BATCH }, () => '?').join(', ')}) AND s.ended_at IS NULL AND u.active = 1`;
+  WHERE s.id IN (${marks(LIVE_BATCH)}) AND s.ended_at IS NULL AND u.active = 1`;
 
 export function sessionsStore(sql: Sql) {
   const count = async (text: string, params: unknown[]) => ((await sql.get<{ n: number }>(text, params))?.n ?? 0) > 0;

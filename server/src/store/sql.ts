@@ -13,6 +13,11 @@ export function rowsOf(count: number, width: number): string {
   return Array.from({ length: count }, () => row).join(', ');
 }
 
+/** `?, ?, ...`: one placeholder for each of `count` values, for `IN (...)`. */
+export function marks(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
 /**
  * `values` cut into lists of `size`, the last one filled up with copies of its own last value, so
  * that a statement over a list has one text (prepared once) whatever the count. A repeated value
