@@ -14,11 +14,16 @@
 // Settings: BENCH_LOAD_PEOPLE (1 000 000), BENCH_LOAD_VIEWERS (2 000 of them, drawn at random,
 // signed in), BENCH_LOAD_RATES (the steps, per second), BENCH_LOAD_FIXED (the fixed rate; else
 // half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
-// BENCH_LOAD_ENGINES (sqlite,postgres), BENCH_LOAD_PARTS (what of it runs: steps,fixed,cold; the
-// PostgreSQL deployments always step and run the fixed rate), BENCH_LOAD_COLD_RUNS (cold starts, each
-// a new process on a store whose cache was dropped again; 1).
+// BENCH_LOAD_FIXED_ROUNDS and BENCH_LOAD_FIXED_SECONDS (the fixed rate's rounds, 4 of 25 s: each
+// p99 is taken over every sample of all rounds, so the rarest kind, time requests at 4 in 100,
+// has about 2 000 samples at 500/s), BENCH_LOAD_ENGINES (sqlite,postgres), BENCH_LOAD_PARTS (what
+// of it runs: steps,fixed,inline,cold; inline: the fixed rate again with SQLite's own checkpoints;
+// the PostgreSQL deployments always step and run the fixed rate), BENCH_LOAD_COLD_RUNS (cold
+// starts, each a new process on a store whose cache was dropped again; 1), BENCH_LOAD_STORE (a
+// folder where the seeded SQLite store and its signed-in viewers are kept; each run works on a
+// copy, so the seed is drawn once, and every run starts from the same store).
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -43,6 +48,12 @@ const WRITES: readonly Kind[] = ['like', 'dislike', 'time', 'position'];
 /** A phone's day: mostly the deck and its swipes, some matches and positions, a few time requests. */
 const MIX: Record<Kind, number> = { deck: 14, more: 6, like: 14, dislike: 22, matches: 10, time: 4, position: 12, 'login-check': 18 };
 const CONNECTIONS = 64;
+
+/** The fixed rate's rounds: each the mix, then login-check alone, for `seconds` each. */
+interface FixedShape {
+  rounds: number;
+  seconds: number;
+}
 
 interface Deployment {
   name: string;
@@ -131,6 +142,29 @@ async function prepare(dataDir: string, databaseUrl: string | null, people: numb
   }
 }
 
+/**
+ * The seeded SQLite store in `dataDir`, copied from `keptIn` where a run with the same size left
+ * one there (else seeded, then kept there); answers its signed-in viewers.
+ */
+async function prepareSqlite(dataDir: string, people: number, count: number, keptIn: string | undefined): Promise<Viewer[]> {
+  if (!keptIn) return prepare(dataDir, null, people, count);
+  const kept = join(resolve(keptIn), `sqlite-${people}-${count}`);
+  const viewersFile = join(kept, 'viewers.json');
+  if (!existsSync(viewersFile)) {
+    const partial = `${kept}.partial`;
+    rmSync(partial, { recursive: true, force: true });
+    mkdirSync(partial, { recursive: true });
+    const viewers = await prepare(partial, null, people, count);
+    writeFileSync(join(partial, 'viewers.json'), JSON.stringify(viewers));
+    rmSync(kept, { recursive: true, force: true });
+    renameSync(partial, kept);
+  }
+  const started = performance.now();
+  cpSync(kept, dataDir, { recursive: true });
+  console.log(`  ${people.toLocaleString('en')} people: the store kept in ${kept} copied in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return JSON.parse(readFileSync(viewersFile, 'utf8')) as Viewer[];
+}
+
 /** `processes` server processes on the store; `balanced`: behind HAProxy (where installed), as a cluster runs. */
 async function deploy(name: string, dataDir: string, processes: number, extra: Record<string, string>, balanced = false): Promise<Deployment> {
   const env = {
@@ -142,6 +176,9 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
     ORBELLE_RATE_LOGIN: '1000000000',
     ORBELLE_RATE_REPORT: '1000000000',
     ORBELLE_RATE_POSITION: '1000000000',
+    // The level a server runs at unless told otherwise: a line for every request is part of what
+    // a request costs it (the bench reads the lines, as a log collector would).
+    ORBELLE_LOG_LEVEL: 'info',
     ...extra,
   };
   const started: ServerProcess[] = [];
@@ -296,29 +333,40 @@ async function mixAndAlone(d: Deployment, viewers: Viewer[], people: number, rat
   return { mixed: await generate(plan(MIX, 500 + round)), alone: await generate(plan({ 'login-check': 1 }, 600 + round)) };
 }
 
-/** Each kind's p99 under the mix against the p99 of login-check alone, over the rounds given. */
+/** All the samples of `kind` over the runs given. */
+const pooled = (runs: LoadResult[], kind: Kind): number[] => runs.flatMap((r) => r.samples[kind] ?? []);
+
+/**
+ * Each kind's p99 under the mix against the p99 of login-check alone, each over every sample of
+ * the rounds given: a kind sent rarely still has enough samples for its p99 to be more than its
+ * few slowest requests, and a round the machine disturbed weighs only by its samples.
+ */
 function reportFixed(label: string, rate: number, rounds: Array<{ mixed: LoadResult; alone: LoadResult }>): boolean {
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  const aloneP99 = mean(rounds.map((r) => r.alone.kinds['login-check']!.p99));
+  const alone = rounds.map((r) => r.alone);
   const mixed = rounds.map((r) => r.mixed);
-  console.log(`  ${label} at ${rate}/s: login-check alone p99 ${aloneP99.toFixed(2)} ms (rounds ${rounds.map((r) => r.alone.kinds['login-check']!.p99.toFixed(2)).join(', ')})`);
+  const aloneSamples = pooled(alone, 'login-check');
+  const aloneP99 = quantile(aloneSamples, 0.99);
+  console.log(
+    `  ${label} at ${rate}/s, ${rounds.length} rounds: login-check alone p99 ${aloneP99.toFixed(2)} ms over ${aloneSamples.length} samples (rounds ${alone.map((r) => r.kinds['login-check']!.p99.toFixed(2)).join(', ')}); load average ${loadavg()[0].toFixed(1)}`,
+  );
   let ok = true;
   for (const k of KINDS) {
-    const p99 = mean(mixed.map((r) => r.kinds[k]!.p99));
+    const samples = pooled(mixed, k);
+    const p99 = quantile(samples, 0.99);
     const write = WRITES.includes(k);
     const good = !write || p99 / aloneP99 <= WRITE_AIM;
     ok &&= good;
     console.log(
-      `    ${k.padEnd(12)} p99 ${p99.toFixed(2).padStart(7)} ms, median ${mean(mixed.map((r) => r.kinds[k]!.p50)).toFixed(2).padStart(6)} ms, ${refusedShare(mixed, k)} refused: ${ratio(p99, aloneP99).padStart(7)} login-check alone${write ? ` (aim at most ${WRITE_AIM}x${good ? '' : ': OVER'})` : ''}`,
+      `    ${k.padEnd(12)} p99 ${p99.toFixed(2).padStart(7)} ms, median ${quantile(samples, 0.5).toFixed(2).padStart(6)} ms over ${String(samples.length).padStart(6)}, ${refusedShare(mixed, k)} refused: ${ratio(p99, aloneP99).padStart(7)} login-check alone${write ? ` (aim at most ${WRITE_AIM}x${good ? '' : ': OVER'})` : ''} (rounds ${mixed.map((r) => r.kinds[k]!.p99.toFixed(1)).join(', ')})`,
     );
   }
   return ok;
 }
 
-/** The mix and login-check alone at one rate, alternated twice on one deployment. */
-async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate: number, seconds: number): Promise<boolean> {
+/** The mix and login-check alone at one rate, alternated `rounds` times on one deployment. */
+async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate: number, shape: FixedShape): Promise<boolean> {
   const rounds = [];
-  for (let round = 0; round < 2; round++) rounds.push(await mixAndAlone(d, viewers, people, rate, seconds, round));
+  for (let round = 0; round < shape.rounds; round++) rounds.push(await mixAndAlone(d, viewers, people, rate, shape.seconds, round));
   return reportFixed(d.name, rate, rounds);
 }
 
@@ -327,23 +375,23 @@ async function fixedRate(d: Deployment, viewers: Viewer[], people: number, rate:
  * run, on the request thread as SQLite does by itself: a fresh process for each round, the two
  * ways alternated.
  */
-async function fixedRateBothCheckpoints(dataDir: string, viewers: Viewer[], people: number, rate: number, seconds: number): Promise<boolean> {
-  const modes = ['worker', 'inline'] as const;
+async function fixedRateBothCheckpoints(dataDir: string, viewers: Viewer[], people: number, rate: number, shape: FixedShape, inline: boolean): Promise<boolean> {
+  const modes = inline ? (['worker', 'inline'] as const) : (['worker'] as const);
   const rounds = new Map<string, Array<{ mixed: LoadResult; alone: LoadResult }>>(modes.map((m) => [m, []]));
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < shape.rounds; round++) {
     for (const mode of modes) {
       const d = await deploy(`SQLite, checkpoints ${mode}`, dataDir, 1, { ORBELLE_SQLITE_CHECKPOINTS: mode });
       try {
         // A short warm-up first: the process is new.
         await generate({ targets: d.targets, connectionsPerTarget: CONNECTIONS, rate: Math.min(200, rate), seconds: 3, warmSeconds: 1, mix: MIX, viewers, people, seed: 7 });
-        rounds.get(mode)!.push(await mixAndAlone(d, viewers, people, rate, seconds, round));
+        rounds.get(mode)!.push(await mixAndAlone(d, viewers, people, rate, shape.seconds, round));
       } finally {
         await d.stop();
       }
     }
   }
   const ok = reportFixed('SQLite, checkpoints on their worker', rate, rounds.get('worker')!);
-  reportFixed('SQLite, checkpoints on the request thread (for comparison)', rate, rounds.get('inline')!);
+  if (inline) reportFixed('SQLite, checkpoints on the request thread (for comparison)', rate, rounds.get('inline')!);
   return ok;
 }
 
@@ -354,7 +402,8 @@ export async function runLoadBench(): Promise<void> {
   const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 6);
   const engines = new Set((process.env.BENCH_LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim()));
   let fixed = Number(process.env.BENCH_LOAD_FIXED ?? 0);
-  const parts = new Set((process.env.BENCH_LOAD_PARTS ?? 'steps,fixed,cold').split(',').map((s) => s.trim()));
+  const parts = new Set((process.env.BENCH_LOAD_PARTS ?? 'steps,fixed,inline,cold').split(',').map((s) => s.trim()));
+  const shape: FixedShape = { rounds: Math.max(1, Number(process.env.BENCH_LOAD_FIXED_ROUNDS ?? 4)), seconds: Number(process.env.BENCH_LOAD_FIXED_SECONDS ?? 25) };
   const coldRuns = Math.max(1, Number(process.env.BENCH_LOAD_COLD_RUNS ?? 1));
   console.log(`\nload: ${people.toLocaleString('en')} people, ${viewerCount} of them sending, ${CONNECTIONS} connections a process, steps of ${seconds} s; mix ${JSON.stringify(MIX)}`);
   const results: Measured[] = [];
@@ -364,7 +413,7 @@ export async function runLoadBench(): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'orbelle-load-'));
     try {
       console.log('SQLite, one process:');
-      const viewers = await prepare(dataDir, null, people, viewerCount);
+      const viewers = await prepareSqlite(dataDir, people, viewerCount, process.env.BENCH_LOAD_STORE);
       if (parts.has('steps')) {
         const d = await deploy('SQLite, 1 process', dataDir, 1, {});
         try {
@@ -377,7 +426,7 @@ export async function runLoadBench(): Promise<void> {
       }
       if (parts.has('fixed')) {
         if (!fixed) fixed = Math.max(50, Math.round(rates[1] / 2 / 50) * 50);
-        const within = await fixedRateBothCheckpoints(dataDir, viewers, people, fixed, seconds * 2);
+        const within = await fixedRateBothCheckpoints(dataDir, viewers, people, fixed, shape, parts.has('inline'));
         summary.push(`SQLite 1 process: writes at ${fixed}/s ${within ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
       }
       if (parts.has('cold')) {
@@ -429,7 +478,7 @@ export async function runLoadBench(): Promise<void> {
             const m = await stepRates(d, viewers, people, rates, seconds);
             results.push(m);
             sustainedBy.set(n, [...(sustainedBy.get(n) ?? []), m.sustained.all ?? 0]);
-            if (!again) summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, seconds * 2)) ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
+            if (!again) summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, shape)) ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
           } finally {
             await d.stop();
           }

@@ -59,6 +59,8 @@ export interface LoadResult {
   lateness: number;
   kinds: Partial<Record<Kind, Tally>>;
   all: Tally;
+  /** Every counted latency of each kind in ms, in the order answered: for a p99 over several runs. */
+  samples: Partial<Record<Kind, number[]>>;
 }
 
 function quantileOf(sorted: Float64Array, q: number): number {
@@ -188,6 +190,7 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
   for (const a of agents) a.destroy();
 
   const kindsOut: Partial<Record<Kind, Tally>> = {};
+  const samples: Partial<Record<Kind, number[]>> = {};
   const every: number[] = [];
   let sent = 0;
   let answered = 0;
@@ -196,6 +199,7 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
   for (const k of kinds) {
     const c = counts.get(k)!;
     kindsOut[k] = tally(latencies.get(k)!, c.sent, c.answered, c.refused, c.failed);
+    samples[k] = latencies.get(k)!.map((x) => Math.round(x * 1000) / 1000);
     every.push(...latencies.get(k)!);
     sent += c.sent;
     answered += c.answered;
@@ -208,6 +212,7 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
     lateness,
     kinds: kindsOut,
     all: tally(every, sent, answered, refused, failed),
+    samples,
   };
 }
 

@@ -1,5 +1,5 @@
 import { SignJWT, decodeJwt, jwtVerify } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tokenService } from './tokens.js';
 
 const KEY = new TextEncoder().encode('a-test-key-that-is-long-enough-for-hs256');
@@ -68,5 +68,31 @@ describe('session tokens', () => {
   ];
   it.each(refused)('refuses a token with %s', async (_name, make) => {
     expect(await tokens.verify(await make())).toBeNull();
+  });
+
+  describe('a token checked before', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('stops passing at its expiry, though it passed a moment before', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const fresh = tokenService(KEY);
+      const token = await signedBefore(KEY, { exp: now() + 30 });
+      expect(await fresh.verify(token)).not.toBeNull();
+      vi.setSystemTime(Date.now() + 29_000);
+      expect(await fresh.verify(token)).not.toBeNull();
+      vi.setSystemTime(Date.now() + 2_000);
+      expect(await fresh.verify(token)).toBeNull();
+    });
+
+    it('is known only by its whole text: a near copy is checked and refused', async () => {
+      const fresh = tokenService(KEY);
+      const token = await fresh.issue(42, 'session-1');
+      expect(await fresh.verify(token)).toMatchObject({ userId: 42 });
+      const [h, p, sig] = token.split('.');
+      for (const near of [`${h}.${p}.${sig.slice(0, -1)}`, `${h}.${b64({ ...decodeJwt(token), sub: '43' })}.${sig}`, `${token} `]) {
+        expect(await fresh.verify(near)).toBeNull();
+      }
+      expect(await fresh.verify(token)).toMatchObject({ userId: 42 });
+    });
   });
 });

@@ -7,6 +7,12 @@ import { createSigner, createVerifier } from 'fast-jwt';
 
 const ISSUER = 'orbelle';
 const LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * Tokens checked lately that are known again without their HMAC. The cache also takes a slot for
+ * a token that failed (never answered from it), so it holds at most this many texts of at most
+ * the 4 096 characters a request may send.
+ */
+const TOKENS_KEPT = 10_000;
 
 /** The key from the setting, else the one kept in the data folder (made once, owner-only). */
 export function loadTokenKey(setting: string | null, dataDir: string): Uint8Array {
@@ -43,7 +49,18 @@ export function tokenService(raw: Uint8Array): TokenService {
   // through WebCrypto was a hop to the thread pool and back each time.
   const key = Buffer.from(raw);
   const sign = createSigner({ key, algorithm: 'HS256', iss: ISSUER, expiresIn: LIFETIME_MS });
-  const check = createVerifier({ key, algorithms: ['HS256'], allowedIss: ISSUER, requiredClaims: ['iss', 'sub', 'exp'] });
+  // A phone sends the same token with every request: a token checked once is known again by its
+  // whole text (no hash of it to work out), until it expires or for ten minutes at most. Only
+  // tokens that passed are kept; a bad one is checked again each time.
+  const check = createVerifier({
+    key,
+    algorithms: ['HS256'],
+    allowedIss: ISSUER,
+    requiredClaims: ['iss', 'sub', 'exp'],
+    cache: TOKENS_KEPT,
+    cacheTTL: 10 * 60_000,
+    cacheKeyBuilder: (token: string) => token,
+  });
   return {
     issue: async (userId, sessionId) => sign({ sub: String(userId), sid: sessionId }),
     async verify(token) {

@@ -3,6 +3,7 @@ import type { PersonCard } from '../../../protocol/index.js';
 import { birthDateForAge } from '../store/index.js';
 import { HOME, startTestServer, type TestServer } from '../testing/fixture.js';
 import { ENGINES } from '../testing/engines.js';
+import { personCard, personCards } from './cards.js';
 
 describe.each(ENGINES)('store on %s', (engine) => {
   let t: TestServer;
@@ -55,6 +56,23 @@ describe.each(ENGINES)('store on %s', (engine) => {
 
       const unlimited = await t.post('get-new-people', { ...search, distance: 5000, jwt: viewer.jwt });
       expect(cards(unlimited.body).map((c) => c.header.first_name)).toEqual(['Near', 'Mid', 'Far']);
+    });
+
+    it("builds a page's cards as each card alone, in the page's order, leaving out who is gone", async () => {
+      const mk = (firstName: string, over: Record<string, unknown> = {}) =>
+        t.store.createPerson({ firstName, gender: 'f', birthDate: birthDateForAge(29), lookingFor: 'm', position: north(2), ...over });
+      const a = await mk('A', { pictures: 3, info: { work: 'Pilot', education: 'MIT', about_me: 'x', music: 'Jazz' } });
+      const b = await mk('B');
+      const c = await mk('C', { pictures: 1, info: { about_me: 'y' } });
+      const [p1, p2, p3] = await t.store.pictures.order(a);
+      await t.store.pictures.setOrder(a, [p3, p1, p2]);
+      const gone = await mk('Gone');
+      await t.store.users.remove(gone);
+      const hits = [{ id: c, miles: 0.4 }, { id: gone, miles: 1 }, { id: a, miles: 2.6 }, { id: b, miles: 7.5 }];
+      const one = await Promise.all([c, a, b].map((id) => personCard(t.store, id, hits.find((h) => h.id === id)!.miles)));
+      expect(await personCards(t.store, hits)).toEqual(one);
+      expect(one[1]!.img_order).toEqual([p3, p1, p2]);
+      expect(await personCards(t.store, [])).toEqual([]);
     });
 
     it('pages by ten; later pages never repeat and end with a status other than 1; swiped people never return', async () => {

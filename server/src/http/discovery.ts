@@ -1,9 +1,9 @@
 // The deck (three forms of get-new-people), like, dislike and report.
-import { NO_DISTANCE_LIMIT, type PersonCard, type Refusal } from '../../../protocol/index.js';
+import { NO_DISTANCE_LIMIT, type Refusal } from '../../../protocol/index.js';
 import type { Gender, Store } from '../store/index.js';
 import { milesToPerson, type DeckQuery } from '../store/deck.js';
 import { authed, type SiteHandler } from './api.js';
-import { personCard } from './cards.js';
+import { personCard, personCards } from './cards.js';
 import { recordNews } from './news.js';
 import { refuse } from './reply.js';
 
@@ -67,12 +67,7 @@ async function deckPage(store: Store, userId: number, s: Search, later: boolean)
   if (!later) await store.deck.clearSent(userId);
   const hits = await store.deck.search(q);
   const ids = hits.map((h) => h.id);
-  const [, , found] = await Promise.all([
-    store.deck.markSent(userId, ids),
-    store.reports.noteShown(userId, ids),
-    Promise.all(hits.map((h) => personCard(store, h.id, h.miles))),
-  ]);
-  const cards = found.filter((c): c is PersonCard => c !== null);
+  const [, , cards] = await Promise.all([store.deck.markSent(userId, ids), store.reports.noteShown(userId, ids), personCards(store, hits)]);
   return cards.length > 0 ? { status: 1, msg: cards } : { status: 0, msg: [] };
 }
 

@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkFields } from './validate.js';
 import { CALL_SITES } from '../../../protocol/index.js';
-import { personCard } from './cards.js';
+import { personCards } from './cards.js';
 import type { Ctx } from './context.js';
 import { deckQuery, type Search } from './discovery.js';
 import { SESSION_EXPIRED } from './reply.js';
@@ -86,7 +86,7 @@ async function warm(app: FastifyInstance, ctx: Ctx, until: number, signal: Abort
       const q = await deckQuery(ctx.store, someone.user_id, search, true);
       if ('status' in q) continue;
       const hits = await ctx.store.deck.search(q);
-      JSON.stringify(await Promise.all(hits.map((h) => personCard(ctx.store, h.id, h.miles))));
+      JSON.stringify(await personCards(ctx.store, hits));
     }
   } finally {
     agent.destroy();

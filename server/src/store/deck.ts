@@ -79,7 +79,7 @@ export function nearestPage(hits: DeckHit[], limit: number): DeckHit[] {
 export interface DeckStore {
   /** The search at once, on this thread: for tools and tests. */
   find(q: DeckQuery): Promise<DeckHit[]>;
-  /** The search as requests run it (on SQLite: in slices on this thread, or on a worker). */
+  /** The search as requests run it (on a SQLite file: on its worker threads; `sliceMs`: see there). */
   search(q: DeckQuery, sliceMs?: number): Promise<DeckHit[]>;
   /** Starts what the first search would otherwise wait for. */
   startSearch(): void;

@@ -1,6 +1,6 @@
 // Picture ids of each person in display order; the files live in the image store.
 import { randomBytes } from 'node:crypto';
-import type { Sql } from './sql.js';
+import { marks, type Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 export function picturesStore(sql: Sql) {
@@ -44,6 +44,17 @@ export function picturesStore(sql: Sql) {
       }),
     order: async (userId: number): Promise<number[]> =>
       (await sql.all<{ id: number }>('SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id', [userId])).map((r) => r.id),
+    /** The pictures of each of `ids` in display order, in one statement (nobody left out: none). */
+    async orderOf(ids: readonly number[]): Promise<Map<number, number[]>> {
+      const out = new Map<number, number[]>(ids.map((id) => [id, []]));
+      if (ids.length === 0) return out;
+      const rows = await sql.all<{ user_id: number; id: number }>(
+        `SELECT user_id, id FROM pictures WHERE user_id IN (${marks(ids.length)}) ORDER BY user_id, sort, id`,
+        [...ids],
+      );
+      for (const r of rows) out.get(r.user_id)!.push(r.id);
+      return out;
+    },
     first: async (userId: number): Promise<number | undefined> =>
       (await sql.get<{ id: number }>('SELECT id FROM pictures WHERE user_id = ? ORDER BY sort, id LIMIT 1', [userId]))?.id,
   };

@@ -1,5 +1,5 @@
 // Accounts, their profile texts and search preferences.
-import type { Sql } from './sql.js';
+import { marks, type Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 export type Gender = 'm' | 'f';
@@ -89,6 +89,23 @@ export function usersStore(sql: Sql) {
     },
     async setInfo(id: number, field: string, value: string): Promise<void> {
       await putInfo(id, field, value);
+    },
+    /** The accounts of `ids` that exist, by id, in one statement. */
+    async byIds(ids: readonly number[]): Promise<Map<number, UserRow>> {
+      if (ids.length === 0) return new Map();
+      const rows = await sql.all<UserRow>(`SELECT * FROM users WHERE id IN (${marks(ids.length)})`, [...ids]);
+      return new Map(rows.map((r) => [r.id, r]));
+    },
+    /** The profile texts of each of `ids`, in one statement (nobody left out: an empty record). */
+    async infoOf(ids: readonly number[]): Promise<Map<number, Record<string, string>>> {
+      const out = new Map<number, Record<string, string>>(ids.map((id) => [id, {}]));
+      if (ids.length === 0) return out;
+      const rows = await sql.all<{ user_id: number; field: string; value: string }>(
+        `SELECT user_id, field, value FROM user_info WHERE user_id IN (${marks(ids.length)})`,
+        [...ids],
+      );
+      for (const r of rows) out.get(r.user_id)![r.field] = r.value;
+      return out;
     },
     async info(id: number): Promise<Record<string, string>> {
       const rows = await sql.all<{ field: string; value: string }>('SELECT field, value FROM user_info WHERE user_id = ?', [id]);

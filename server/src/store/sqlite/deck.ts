@@ -248,8 +248,14 @@ export function deckFinder(db: Db) {
   }
 }
 
-/** How long a search holds the request thread before it lets other requests run. */
+/** How long a search on the request thread holds it before it lets other requests run. */
 const SLICE_MS = 1;
+/**
+ * Deck search workers. Each read connection drops its cache at every commit, so a search there
+ * reads its pages from the OS again and takes longer than on the request thread: two, so that
+ * one slow search does not make the next wait.
+ */
+const DECK_WORKERS = 2;
 /**
  * A viewer who may leave out more people than this goes to the worker. A statement of the
  * search reads about 0.6 rows for each person left out, at about half a microsecond a row: up
@@ -290,23 +296,26 @@ export function deckStore(db: Db, sql: Sql): DeckStore {
   const finder = deckFinder(db);
   const find = finder.find;
   let searcher: DeckSearch | undefined;
+  // Where no worker runs, the search runs here in slices, whoever the viewer left out.
+  const start = () => (searcher ??= startDeckSearch(db, async (q) => (await finder.findInSlices(q, SLICE_MS, Infinity))!, DECK_WORKERS));
 
   return {
     find: async (q) => find(q),
     /**
-     * Run here in slices of `sliceMs`, between which other requests run: this connection writes
-     * everything, so its cache stays warm, where a worker's read connection drops its cache at
-     * every commit. A viewer who leaves out very many goes to a worker thread, so that no one
-     * statement holds up other requests (a negative slice sends every search there).
+     * On a file, on the workers: the request thread runs every other request and every write,
+     * and a search there, even in slices, held them up behind it. With `sliceMs` (tests), here
+     * in slices of that length, between which other requests run, and on a worker only for a
+     * viewer who leaves out so many that one statement would hold up other requests (a negative
+     * slice sends every search there).
      */
-    async search(q: DeckQuery, sliceMs = SLICE_MS): Promise<DeckHit[]> {
-      const here = sliceMs >= 0 ? await finder.findInSlices(q, sliceMs, IN_PLACE_MAX_LEFT_OUT) : null;
-      if (here) return here;
-      searcher ??= startDeckSearch(db, find);
-      return searcher.find(q);
+    async search(q: DeckQuery, sliceMs?: number): Promise<DeckHit[]> {
+      if (sliceMs === undefined && !db.memory) return start().find(q);
+      const slice = sliceMs ?? SLICE_MS;
+      const here = slice >= 0 ? await finder.findInSlices(q, slice, IN_PLACE_MAX_LEFT_OUT) : null;
+      return here ?? start().find(q);
     },
     startSearch(): void {
-      searcher ??= startDeckSearch(db, find);
+      start();
     },
     async warmUp(until) {
       for (const q of WARM_UP_QUERIES) find(q);

@@ -1,7 +1,7 @@
-// The deck search on a worker thread with its own read connection (the store is in WAL mode, so
-// it reads what the request thread has committed), for viewers who leave out so many people that
-// one statement of their search would hold up other requests. Where no worker can run (a store
-// in memory, a worker that failed), it searches here.
+// The deck search on worker threads, each with its own read connection (the store is in WAL mode,
+// so each reads what the request thread has committed): the request thread, which runs every
+// other request and every write, only hands the query over and takes the page back. Where no
+// worker can run (a store in memory, workers that failed), it searches here.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -26,63 +26,77 @@ function workerCode(): string {
   return `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
 }
 
-export function startDeckSearch(db: Db, inPlace: (q: DeckQuery) => DeckHit[]): DeckSearch {
-  const waiting = new Map<number, { q: DeckQuery; ok: (hits: DeckHit[]) => void; fail: (e: unknown) => void }>();
-  let next = 1;
-  let worker: Worker | undefined;
+/** A worker and the searches it has been handed that it has not answered yet. */
+interface Searcher {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+}
 
-  /** Answers a search here, as the worker would have. */
-  const here = (w: { q: DeckQuery; ok: (hits: DeckHit[]) => void; fail: (e: unknown) => void }) => {
-    try {
-      w.ok(inPlace(w.q));
-    } catch (e) {
-      w.fail(e);
-    }
-  };
-  const giveUp = () => {
-    worker = undefined;
-    const left = [...waiting.values()];
-    waiting.clear();
+interface Waiting {
+  q: DeckQuery;
+  ok: (hits: DeckHit[]) => void;
+  fail: (e: unknown) => void;
+}
+
+/**
+ * `count` workers (at least one); each search goes to the one with the fewest searches under way.
+ * `inPlace` answers here what no worker can.
+ */
+export function startDeckSearch(db: Db, inPlace: (q: DeckQuery) => Promise<DeckHit[]>, count = 1): DeckSearch {
+  let next = 1;
+  const searchers: Searcher[] = [];
+
+  /** Answers a search here, as a worker would have. */
+  const here = (w: Waiting) => void inPlace(w.q).then(w.ok, w.fail);
+  /** A worker that failed or was closed: what it had not answered is answered here. */
+  const giveUp = (s: Searcher) => {
+    const at = searchers.indexOf(s);
+    if (at >= 0) searchers.splice(at, 1);
+    const left = [...s.waiting.values()];
+    s.waiting.clear();
     for (const w of left) here(w);
   };
 
   if (!db.memory) {
-    try {
-      worker = new Worker(workerCode(), { eval: true, workerData: { file: db.name } });
-      worker.unref();
-      worker.on('message', (a: Answer) => {
-        const w = waiting.get(a.id);
-        if (!w) return;
-        waiting.delete(a.id);
-        if ('hits' in a) w.ok(a.hits);
-        else here(w);
-      });
-      worker.on('error', (e) => {
-        console.error('deck search worker failed; searching on the request thread', e);
-        giveUp();
-      });
-      worker.on('exit', giveUp);
-    } catch {
-      worker = undefined;
+    for (let i = 0; i < Math.max(1, count); i++) {
+      try {
+        const s: Searcher = { worker: new Worker(workerCode(), { eval: true, workerData: { file: db.name } }), waiting: new Map() };
+        s.worker.unref();
+        s.worker.on('message', (a: Answer) => {
+          const w = s.waiting.get(a.id);
+          if (!w) return;
+          s.waiting.delete(a.id);
+          if ('hits' in a) w.ok(a.hits);
+          else here(w);
+        });
+        s.worker.on('error', (e) => {
+          console.error('a deck search worker failed; its searches run on the request thread', e);
+          giveUp(s);
+        });
+        s.worker.on('exit', () => giveUp(s));
+        searchers.push(s);
+      } catch {
+        break;
+      }
     }
   }
 
   return {
     find(q) {
       return new Promise((ok, fail) => {
-        if (!worker) {
+        let s: Searcher | undefined;
+        for (const c of searchers) if (!s || c.waiting.size < s.waiting.size) s = c;
+        if (!s) {
           here({ q, ok, fail });
           return;
         }
         const id = next++;
-        waiting.set(id, { q, ok, fail });
-        worker.postMessage({ id, q });
+        s.waiting.set(id, { q, ok, fail });
+        s.worker.postMessage({ id, q });
       });
     },
     close() {
-      const w = worker;
-      worker = undefined;
-      void w?.terminate();
+      for (const s of searchers.splice(0)) void s.worker.terminate();
     },
   };
 }
