@@ -299,6 +299,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     authenticate: (jwt) => holderOfToken(ctx, jwt),
     stillLive: (userId, sessionId) => sessionLive(ctx, userId, sessionId),
     stillLiveBetween: (userId, sessionId, otherId) => store.sessions.liveAndBlocked(sessionId, userId, otherId),
+    liveAmong: (sessionIds, between) => store.sessions.liveAmong(sessionIds, between),
     store,
     calls: ctx.calls,
     settings: config.calls,

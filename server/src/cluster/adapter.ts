@@ -5,7 +5,6 @@
 // With Redis away, a broadcast still reaches the sockets of this process; what should have
 // crossed to the others is dropped (the adapter's own publishes are never waited for, so their
 // failure is caught here, once for all of them).
-import { randomBytes } from 'node:crypto';
 import { RedisAdapter } from '@socket.io/redis-adapter';
 import type { Namespace } from 'socket.io';
 import type { Cluster } from './redis.js';
@@ -16,6 +15,8 @@ type Restored = Awaited<ReturnType<RedisAdapter['restoreSession']>>;
 const EVENT = 2;
 
 class RecoveringRedisAdapter extends RedisAdapter {
+  private sent = 0;
+
   constructor(
     nsp: Namespace,
     private readonly cluster: Cluster,
@@ -26,10 +27,12 @@ class RecoveringRedisAdapter extends RedisAdapter {
   }
 
   // Every event carries an offset last, as with the in-process adapter, so that a client's
-  // reconnection names a short offset, never a payload of its own.
+  // reconnection names a short offset, never a payload of its own. Nothing is looked up by it
+  // (what a phone missed is kept by the call sessions), so a counter does: random bytes cost
+  // several microseconds an event.
   override broadcast(packet: { type: number; id?: number; data: unknown[] }, opts: BroadcastOptions): void {
     if (packet.type === EVENT && packet.id === undefined && opts.flags?.volatile === undefined) {
-      packet.data.push(randomBytes(6).toString('base64url'));
+      packet.data.push((++this.sent).toString(36));
     }
     super.broadcast(packet, opts);
   }
@@ -53,13 +56,32 @@ class RecoveringRedisAdapter extends RedisAdapter {
   }
 }
 
-/** The command connection as the adapter sees it: a publish that fails is only noted. */
+/**
+ * The command connection as the adapter sees it. Publishes wait for the end of the event loop's
+ * turn and then go out together, in the order made: in a burst (many phones read in one turn,
+ * each sending its candidates) that is one write to Redis for all of them instead of one each,
+ * and on loopback such a write costs about as much as relaying the event. Nothing waits longer
+ * than the turn. A publish that fails is only noted.
+ */
 function publisherOf(cluster: Cluster): Cluster['redis'] {
   const redis = cluster.redis;
+  const send = redis.publish.bind(redis) as (...a: unknown[]) => Promise<number>;
+  let pending: Array<{ args: unknown[]; done: (n: number) => void }> = [];
+  const flush = () => {
+    const batch = pending;
+    pending = [];
+    // Made in one tick, they leave in one pipeline (the command connection pipelines by itself).
+    for (const p of batch) {
+      send(...p.args).then(p.done, (e: unknown) => {
+        cluster.outage.failed(e);
+        p.done(0);
+      });
+    }
+  };
   const publish = (...args: unknown[]) =>
-    (redis.publish as (...a: unknown[]) => Promise<number>)(...args).catch((e: unknown) => {
-      cluster.outage.failed(e);
-      return 0;
+    new Promise<number>((done) => {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push({ args, done });
     });
   return new Proxy(redis, {
     get(target, prop) {

@@ -43,11 +43,16 @@ export class Look {
   async look(ask: () => Promise<boolean>): Promise<boolean> {
     const started = this.now();
     const answer = await ask();
+    this.settle(started, answer);
+    return answer;
+  }
+
+  /** An answer asked elsewhere (with other looks) that started at `started`, unless a later one came meanwhile. */
+  settle(started: number, answer: boolean): void {
     if (started > this.at) {
       this.at = started;
       this.answer = answer;
     }
-    return answer;
   }
 
   /** An answer learnt otherwise (a block written by this process), from now on. */

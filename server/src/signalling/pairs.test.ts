@@ -3,6 +3,7 @@ import type { TestServer } from '../testing/fixture.js';
 import { UNLIMITED } from '../testing/fixture.js';
 import { DEPLOYMENTS, startDeployment, type Deployment } from '../testing/deployments.js';
 import { callSettings, invite, matchedPair, phone, type Phone } from '../testing/phones.js';
+import { pairKey } from '../store/index.js';
 
 const tomorrow = (minutes = 0) => new Date(Date.now() + 86_400_000 + minutes * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 
@@ -146,6 +147,28 @@ describe.each(DEPLOYMENTS)('nobody can ring or flood a person, %s', (_name, how)
     expect(await t.store.sessions.liveAndBlocked(await t.store.sessions.start(c.id), c.id, a.id)).toEqual({ live: true, blocked: true });
     await t.store.sql.run('UPDATE users SET active = 0 WHERE id = ?', [a.id]);
     expect(await t.store.sessions.liveAndBlocked(s, a.id, b.id)).toEqual({ live: false, blocked: false });
+  });
+
+  it('answers the looks of every phone and call under way together, over more than one statement', async () => {
+    const { a, b } = await matchedPair(t);
+    const c = await t.person();
+    const live: string[] = [];
+    for (let i = 0; i < 140; i++) live.push(await t.store.sessions.start(a.id));
+    const ended = live.splice(70, 3);
+    for (const s of ended) await t.store.sessions.end(s);
+    const offSession = await t.store.sessions.start(c.id);
+    await t.store.sql.run('UPDATE users SET active = 0 WHERE id = ?', [c.id]);
+    const rows = await t.store.sessions.liveAmong([...ended, offSession, ...live, 'no-such-session']);
+    expect(rows.map((r) => [r.id, Number(r.user_id)]).sort()).toEqual(live.map((s) => [s, a.id]).sort());
+
+    // Blocks either way round, found wherever the pair stands among the ones asked.
+    const d = await t.person();
+    await t.store.sql.run('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)', [b.id, d.id, tomorrow()]);
+    await t.store.sql.run('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)', [c.id, a.id, tomorrow()]);
+    const unblocked = Array.from({ length: 70 }, (_, i) => [a.id, 1_000_000 + i] as const);
+    const pairs = [...unblocked.slice(0, 66), [d.id, b.id] as const, [a.id, b.id] as const, ...unblocked.slice(66), [a.id, c.id] as const];
+    expect([...(await t.store.reports.blockedPairs(pairs))].sort()).toEqual([pairKey(b.id, d.id), pairKey(a.id, c.id)].sort());
+    expect(await t.store.reports.blockedPairs([])).toEqual(new Set());
   });
 
   it('gives calls random ids that tell nothing of how many calls there were', async () => {

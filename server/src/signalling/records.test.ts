@@ -1,4 +1,5 @@
 // The call record each way a call can go, on a real store, with the clock in the test's hand.
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,6 +99,7 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const io = {
         to: (room: string) => ({ emit: (event: string) => told.push(`${room} ${event}`) }),
         in: () => ({ socketsLeave: () => undefined }),
+        of: () => ({ adapter: new EventEmitter() }),
       };
       const socketOf = (id: string, userId: number) => {
         const rooms = new Set([id]);

@@ -18,7 +18,8 @@ import { capUnwritten } from './backpressure.js';
 import { wireCallEvents } from './relay.js';
 import { Look } from './look.js';
 import { graceAdapter } from './graceAdapter.js';
-import type { CallSessions, SignallingSocket, SocketData } from './sessions.js';
+import { nextTurn, refreshEvery } from './freshLooks.js';
+import { isCallRoom, type CallSessions, type SignallingSocket, type SocketData } from './sessions.js';
 
 
 export interface SignallingOptions {
@@ -32,6 +33,11 @@ export interface SignallingOptions {
   stillLive(userId: number, sessionId: string): Promise<boolean>;
   /** The same, and whether the user and `otherId` blocked each other, in one look. */
   stillLiveBetween(userId: number, sessionId: string, otherId: number): Promise<{ live: boolean; blocked: boolean }>;
+  /**
+   * Of these sessions, the ones that still run for an active account, with their users, in one
+   * look; `between` runs between two statements of it.
+   */
+  liveAmong(sessionIds: string[], between: () => Promise<void>): Promise<Array<{ id: string; user_id: number }>>;
   store: Store;
   calls: CallSessions;
   settings: CallSettings;
@@ -102,6 +108,51 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     droppedSlow += 1;
   });
   opts.calls.attach(io);
+
+  // A relayed event takes a look at most a second old at its socket's session; joining a call
+  // always looks afresh.
+  const liveLooks = new WeakMap<SignallingSocket, { sessionId: string; look: Look }>();
+  const liveLook = (socket: SignallingSocket, sessionId: string): Look => {
+    let live = liveLooks.get(socket);
+    if (live?.sessionId !== sessionId) {
+      live = { sessionId, look: new Look(LIVE_LOOK_MS) };
+      liveLooks.set(socket, live);
+    }
+    return live.look;
+  };
+  // The sockets registered in a call here (a socket is in one call at a time, but counts hold
+  // the moment of a change) keep their session looks fresh, all asked in one go.
+  const inCall = new Map<string, number>();
+  io.of('/').adapter.on('join-room', (room: unknown, id: string) => {
+    if (typeof room === 'string' && isCallRoom(room)) inCall.set(id, (inCall.get(id) ?? 0) + 1);
+  });
+  io.of('/').adapter.on('leave-room', (room: unknown, id: string) => {
+    if (typeof room !== 'string' || !isCallRoom(room)) return;
+    const n = (inCall.get(id) ?? 1) - 1;
+    if (n > 0) inCall.set(id, n);
+    else inCall.delete(id);
+  });
+  const refreshLiveLooks = async () => {
+    const asked: Array<{ socket: SignallingSocket; userId: number; sessionId: string }> = [];
+    for (const id of inCall.keys()) {
+      const socket = io.of('/').sockets.get(id);
+      const { userId, sessionId } = socket?.data ?? {};
+      if (socket && userId !== undefined && sessionId !== undefined) asked.push({ socket, userId, sessionId });
+    }
+    if (asked.length === 0) return;
+    const started = Date.now();
+    const rows = await opts.liveAmong(
+      asked.map((a) => a.sessionId),
+      nextTurn,
+    );
+    const live = new Map(rows.map((r) => [r.id, Number(r.user_id)]));
+    for (const { socket, userId, sessionId } of asked) {
+      // A socket signed in anew meanwhile has a look of its new session, not asked here.
+      if (socket.data.sessionId !== sessionId || socket.data.userId !== userId) continue;
+      liveLook(socket, sessionId).settle(started, live.get(sessionId) === userId);
+    }
+  };
+  const refresher = refreshEvery(LIVE_LOOK_MS / 2, 'the session looks of the calls could not be asked', refreshLiveLooks);
 
   const pushNsp = io.of(PUSH_GATEWAY_NAMESPACE);
   // A signed-in socket sits in its user's room and its session's, which the adapter reaches on
@@ -202,12 +253,6 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
       socket.emit('authenticated');
       await keepWithinCaps(socket).catch((e: unknown) => reportFault('the socket caps could not be checked', e));
     });
-    // A relayed event takes a look at most a second old; joining a call always looks afresh.
-    let live: { sessionId: string; look: Look } | null = null;
-    const liveLook = (sessionId: string): Look => {
-      if (live?.sessionId !== sessionId) live = { sessionId, look: new Look(LIVE_LOOK_MS) };
-      return live.look;
-    };
     let isReady = false;
     // A recovery that failed stays on the waiting path, which reports it.
     ready.then(
@@ -220,7 +265,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     const lookedLive = () => {
       const { userId, sessionId } = socket.data;
       if (userId === undefined || sessionId === undefined) return false;
-      return liveLook(sessionId).known(() => opts.stillLive(userId, sessionId)) === true;
+      return liveLook(socket, sessionId).known(() => opts.stillLive(userId, sessionId)) === true;
     };
     wireCallEvents(
       socket,
@@ -232,11 +277,11 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
         if (!fresh && lookedLive()) return true;
         // After a quiet spell the call's block look is stale as well: one statement answers both.
         const block = raw === undefined ? null : opts.calls.staleBlockLook(socket, raw);
-        if (block === null) return liveLook(sessionId).look(() => opts.stillLive(userId, sessionId));
+        if (block === null) return liveLook(socket, sessionId).look(() => opts.stillLive(userId, sessionId));
         const both = opts.stillLiveBetween(userId, sessionId, block.other);
         // A failed look leaves the block look stale: the event's own check asks it again.
         block.look.look(async () => (await both).blocked).catch(() => undefined);
-        return liveLook(sessionId).look(async () => (await both).live);
+        return liveLook(socket, sessionId).look(async () => (await both).live);
       },
       () => isReady && lookedLive(),
     );
@@ -278,6 +323,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
     flushPush: (userId) => push.flush(userId),
     async close() {
       draining = true;
+      refresher.close();
       // Calls learn their ending (or their grace elsewhere) while this process still speaks;
       // then every connection closes as a dropped one does, so phones reconnect to another.
       await opts.calls.drain().catch(() => undefined);

@@ -8,8 +8,9 @@ import { isUnavailable } from '../ops/outage.js';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServer, ServerToClient } from '../../../protocol/index.js';
 import type { CallSettings } from '../config.js';
-import type { CallRow, Placed, Store, UserRow } from '../store/index.js';
+import { pairKey, type CallRow, type Placed, type Store, type UserRow } from '../store/index.js';
 import { Look } from './look.js';
+import { nextTurn, refreshEvery } from './freshLooks.js';
 import { memoryCallState, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
 
 export interface SocketData {
@@ -25,6 +26,8 @@ export type SignallingSocket = Socket<ClientToServer, ServerToClient, Record<str
 
 export const roomOf = (callId: number, userId: number): string => `call:${callId}:${userId}`;
 const ROOM = /^call:(\d+):(\d+)$/;
+/** Whether a room is a participant's place in a call. */
+export const isCallRoom = (room: string): boolean => ROOM.test(room);
 /** How old a look at whether a call's two people blocked each other a relayed event may go on. */
 const BLOCK_LOOK_MS = 1000;
 
@@ -67,6 +70,9 @@ export class CallSessions {
   private readonly senders = new Map<number, Map<number, { emit(event: string, ...args: unknown[]): boolean }>>();
   /** Work started by sockets going and coming, finished before the state closes. */
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** The calls with a phone registered here, and how many of their two places are here. */
+  private readonly here = new Map<number, number>();
+  private refresher: { close(): void } | null = null;
 
   constructor(
     private readonly store: Store,
@@ -162,6 +168,37 @@ export class CallSessions {
 
   attach(io: SignallingIo): void {
     this.io = io;
+    const adapter = io.of('/').adapter;
+    adapter.on('create-room', (room: unknown) => {
+      const m = typeof room === 'string' ? ROOM.exec(room) : null;
+      if (m) this.here.set(Number(m[1]), (this.here.get(Number(m[1])) ?? 0) + 1);
+    });
+    adapter.on('delete-room', (room: unknown) => {
+      const m = typeof room === 'string' ? ROOM.exec(room) : null;
+      if (!m) return;
+      const n = (this.here.get(Number(m[1])) ?? 1) - 1;
+      if (n > 0) this.here.set(Number(m[1]), n);
+      else this.here.delete(Number(m[1]));
+    });
+    // The calls under way here keep their block looks fresh, so their events never wait on them.
+    this.refresher?.close();
+    this.refresher = refreshEvery(BLOCK_LOOK_MS / 2, 'the block looks of the calls could not be asked', () => this.refreshBlockLooks());
+  }
+
+  /** Asks, in one go, whether the two people of each call with a phone here blocked each other. */
+  private async refreshBlockLooks(): Promise<void> {
+    const calls: LiveCall[] = [];
+    for (const callId of this.here.keys()) {
+      const l = this.state.peek(callId);
+      if (l && !l.ended) calls.push(l);
+    }
+    if (calls.length === 0) return;
+    const started = Date.now();
+    const blocked = await this.store.reports.blockedPairs(
+      calls.map((l) => [l.caller, l.callee] as const),
+      nextTurn,
+    );
+    for (const l of calls) this.blockLook(l.id).settle(started, blocked.has(pairKey(l.caller, l.callee)));
   }
 
   /** A person in a call that rings or runs cannot be in a second one. */
@@ -383,6 +420,7 @@ export class CallSessions {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.refresher?.close();
     await Promise.allSettled([...this.inFlight]);
     await this.state.close();
   }

@@ -128,4 +128,5 @@ export type { WebPushTarget } from './webPush.js';
 export type { DeckStore } from './deck.js';
 export { utcText, ageOn, birthDateForAge } from './dates.js';
 export { hashOf } from './devices.js';
+export { pairKey } from './reports.js';
 export type { DeviceRow } from './devices.js';

@@ -1,7 +1,14 @@
 // Reports and the blocks they bring: a block hides two people from each other everywhere.
-import { rowsOf, type Sql } from './sql.js';
+import { batchesOf, rowsOf, type Sql } from './sql.js';
 import { utcText } from './dates.js';
 import { cancelDateReminders } from './dateReminders.js';
+
+/** Pairs asked about in one statement, each both ways. */
+const PAIR_BATCH = 64;
+const BLOCKS_AMONG = `SELECT blocker_id, blocked_id FROM blocks WHERE ${Array.from(
+  { length: PAIR_BATCH * 2 },
+  () => '(blocker_id = ? AND blocked_id = ?)',
+).join(' OR ')}`;
 
 export function reportsStore(sql: Sql) {
   return {
@@ -46,9 +53,29 @@ export function reportsStore(sql: Sql) {
           [a, b, b, a],
         )
       )?.n ?? 0) > 0,
+    /**
+     * Of these pairs, the ones where either blocked the other (each as `a:b` with the lower id
+     * first): the relay's block looks at every call under way, asked together. `between` runs
+     * between two statements.
+     */
+    async blockedPairs(pairs: ReadonlyArray<readonly [number, number]>, between: () => Promise<void> = async () => {}): Promise<Set<string>> {
+      const found = new Set<string>();
+      for (const [i, batch] of batchesOf(pairs, PAIR_BATCH).entries()) {
+        if (i > 0) await between();
+        const rows = await sql.all<{ blocker_id: number; blocked_id: number }>(
+          BLOCKS_AMONG,
+          batch.flatMap(([a, b]) => [a, b, b, a]),
+        );
+        for (const r of rows) found.add(pairKey(Number(r.blocker_id), Number(r.blocked_id)));
+      }
+      return found;
+    },
     reportsAgainst: (userId: number) =>
       sql.all<{ reporter_id: number; violation: string }>('SELECT reporter_id, violation FROM reports WHERE reported_id = ? ORDER BY id', [
         userId,
       ]),
   };
 }
+
+/** A pair of people as `blockedPairs` names it, whichever way round. */
+export const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);

@@ -1,7 +1,12 @@
 // Server-side sessions: every session token names one; an ended session never comes back.
 import { randomBytes } from 'node:crypto';
-import type { Sql } from './sql.js';
+import { batchesOf, marks, type Sql } from './sql.js';
 import { utcText } from './dates.js';
+
+/** Sessions asked about in one statement. */
+const LIVE_BATCH = 128;
+const LIVE_AMONG = `SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.id IN (${marks(LIVE_BATCH)}) AND s.ended_at IS NULL AND u.active = 1`;
 
 export function sessionsStore(sql: Sql) {
   const count = async (text: string, params: unknown[]) => ((await sql.get<{ n: number }>(text, params))?.n ?? 0) > 0;
@@ -33,6 +38,19 @@ export function sessionsStore(sql: Sql) {
         { s: sessionId, u: userId, o: otherId },
       );
       return { live: Number(r?.live ?? 0) === 1, blocked: Number(r?.blocked ?? 0) === 1 };
+    },
+    /**
+     * Of these sessions, the ones that run for an active account, each with its user: the relay's
+     * looks at every phone in a call, asked together. `between` runs between two statements
+     * (SQLite answers at once, so that other work gets a turn).
+     */
+    async liveAmong(sessionIds: readonly string[], between: () => Promise<void> = async () => {}): Promise<Array<{ id: string; user_id: number }>> {
+      const out: Array<{ id: string; user_id: number }> = [];
+      for (const [i, batch] of batchesOf(sessionIds, LIVE_BATCH).entries()) {
+        if (i > 0) await between();
+        out.push(...(await sql.all<{ id: string; user_id: number }>(LIVE_AMONG, batch)));
+      }
+      return out;
     },
     /** Whether the session ended at `since` (UTC text) or later. */
     endedSince: (sessionId: string, userId: number, since: string): Promise<boolean> =>

@@ -18,6 +18,21 @@ export function marks(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
 }
 
+/**
+ * `values` cut into lists of `size`, the last one filled up with copies of its own last value, so
+ * that a statement over a list has one text (prepared once) whatever the count. A repeated value
+ * changes no `IN` or `OR` answer.
+ */
+export function batchesOf<T>(values: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) {
+    const batch = values.slice(i, i + size);
+    while (batch.length < size) batch.push(batch[batch.length - 1]);
+    out.push(batch);
+  }
+  return out;
+}
+
 export interface Sql {
   readonly engine: Engine;
   all<T>(text: string, params?: Params): Promise<T[]>;
