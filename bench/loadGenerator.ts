@@ -86,25 +86,36 @@ function agedTime(days: number): string {
 
 /**
  * Time requests of a matched pair, as two phones make them: a proposal, which the other side
- * answers (rejects) the next time one of the two sends one, so that the pair never runs into
- * the limit of proposals waiting for an answer and every time request is a write.
+ * answers (rejects) with the pair's next time request, whichever of the two it was drawn for, so
+ * that no proposal waits behind another and the limit of proposals waiting for an answer never
+ * turns them into refusals: every time request is a write.
  */
 class TimeTalk {
   /** Who proposed the open proposal of each match. */
   private readonly proposer = new Map<number, number>();
+  private readonly byId: Map<number, Viewer>;
 
-  next(v: Viewer, rnd: () => number): { name: string; fields: Record<string, string>; done: (ok: boolean) => void } {
-    if (v.matchId > 0 && this.proposer.get(v.matchId) === v.match) {
+  constructor(viewers: readonly Viewer[]) {
+    this.byId = new Map(viewers.map((v) => [v.id, v]));
+  }
+
+  next(drawn: Viewer, rnd: () => number): { from: Viewer; name: string; fields: Record<string, string>; done: (ok: boolean) => void } {
+    const open = drawn.matchId > 0 ? this.proposer.get(drawn.matchId) : undefined;
+    const answerer = open === undefined ? undefined : this.byId.get(open === drawn.id ? drawn.match : drawn.id);
+    if (answerer && open !== undefined) {
+      const matchId = drawn.matchId;
       return {
+        from: answerer,
         name: 'accept-reject-cancel-time',
-        fields: { friend_name: 'P', friend_id: String(v.match), event: 'reject', rowid: String(v.matchId) },
-        done: (ok) => void (ok && this.proposer.delete(v.matchId)),
+        fields: { friend_name: 'P', friend_id: String(open), event: 'reject', rowid: String(matchId) },
+        done: (ok) => void (ok && this.proposer.get(matchId) === open && this.proposer.delete(matchId)),
       };
     }
     return {
+      from: drawn,
       name: 'insert-agreed-time',
-      fields: { user_id_2: String(v.match), agreed_time: agedTime(1 + Math.floor(rnd() * 20)) },
-      done: (ok) => void (ok && v.matchId > 0 && this.proposer.set(v.matchId, v.id)),
+      fields: { user_id_2: String(drawn.match), agreed_time: agedTime(1 + Math.floor(rnd() * 20)) },
+      done: (ok) => void (ok && drawn.matchId > 0 && this.proposer.set(drawn.matchId, drawn.id)),
     };
   }
 }
@@ -143,7 +154,7 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
     return kinds[kinds.length - 1];
   };
   const withMatch = plan.viewers.filter((v) => v.match > 0);
-  const times = new TimeTalk();
+  const times = new TimeTalk(withMatch);
   const agents = plan.targets.map(() => new Agent({ keepAlive: true, maxSockets: plan.connectionsPerTarget }));
   const latencies = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
   const counts = new Map<Kind, { sent: number; answered: number; refused: number; failed: number }>(
@@ -160,9 +171,10 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
   const send = (i: number, due: number) => {
     const kind = pickKind();
     const pool = kind === 'time' && withMatch.length > 0 ? withMatch : plan.viewers;
-    const v = pool[Math.floor(rnd() * pool.length)];
-    const talk = kind === 'time' && withMatch.length > 0 ? times.next(v, rnd) : null;
-    const { name, fields } = talk ?? requestOf(kind === 'time' ? 'login-check' : kind, v, plan, rnd);
+    const drawn = pool[Math.floor(rnd() * pool.length)];
+    const talk = kind === 'time' && withMatch.length > 0 ? times.next(drawn, rnd) : null;
+    const { name, fields } = talk ?? requestOf(kind === 'time' ? 'login-check' : kind, drawn, plan, rnd);
+    const v = talk?.from ?? drawn;
     const body = new URLSearchParams({ ...fields, jwt: v.jwt }).toString();
     const target = Math.floor(rnd() * plan.targets.length);
     const url = new URL(`/ajax/${name}.php`, plan.targets[target]);
