@@ -129,12 +129,13 @@ async function prepare(dataDir: string, databaseUrl: string | null, people: numb
       const u = await t.store.users.byId(id);
       const at = await t.store.positions.get(id);
       if (!u || !at) continue;
-      viewers.push({ id, jwt: await tokens.issue(id, await t.store.sessions.start(id)), lat: at.lat, lng: at.lng, wants: u.looking_for, match: 0 });
+      viewers.push({ id, jwt: await tokens.issue(id, await t.store.sessions.start(id)), lat: at.lat, lng: at.lng, wants: u.looking_for, match: 0, matchId: 0 });
     }
     for (let i = 0; i + 1 < viewers.length / 2; i += 2) {
-      await t.store.matches.create(viewers[i].id, viewers[i + 1].id);
+      const { matchId } = await t.store.matches.create(viewers[i].id, viewers[i + 1].id);
       viewers[i].match = viewers[i + 1].id;
       viewers[i + 1].match = viewers[i].id;
+      viewers[i].matchId = viewers[i + 1].matchId = matchId ?? 0;
     }
     return viewers;
   } finally {
@@ -148,7 +149,8 @@ async function prepare(dataDir: string, databaseUrl: string | null, people: numb
  */
 async function prepareSqlite(dataDir: string, people: number, count: number, keptIn: string | undefined): Promise<Viewer[]> {
   if (!keptIn) return prepare(dataDir, null, people, count);
-  const kept = join(resolve(keptIn), `sqlite-${people}-${count}`);
+  // v2: viewers carry their match's id, for answers to time requests.
+  const kept = join(resolve(keptIn), `sqlite-${people}-${count}-v2`);
   const viewersFile = join(kept, 'viewers.json');
   if (!existsSync(viewersFile)) {
     const partial = `${kept}.partial`;

@@ -19,6 +19,8 @@ export interface Viewer {
   wants: 'f' | 'm' | 'b';
   /** Someone the viewer is matched with, for time requests; 0 for none. */
   match: number;
+  /** Their match's id (`rowid`), for answers to time requests; 0 for none. */
+  matchId: number;
 }
 
 export interface Plan {
@@ -82,8 +84,33 @@ function agedTime(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/**
+ * Time requests of a matched pair, as two phones make them: a proposal, which the other side
+ * answers (rejects) the next time one of the two sends one, so that the pair never runs into
+ * the limit of proposals waiting for an answer and every time request is a write.
+ */
+class TimeTalk {
+  /** Who proposed the open proposal of each match. */
+  private readonly proposer = new Map<number, number>();
+
+  next(v: Viewer, rnd: () => number): { name: string; fields: Record<string, string>; done: (ok: boolean) => void } {
+    if (v.matchId > 0 && this.proposer.get(v.matchId) === v.match) {
+      return {
+        name: 'accept-reject-cancel-time',
+        fields: { friend_name: 'P', friend_id: String(v.match), event: 'reject', rowid: String(v.matchId) },
+        done: (ok) => void (ok && this.proposer.delete(v.matchId)),
+      };
+    }
+    return {
+      name: 'insert-agreed-time',
+      fields: { user_id_2: String(v.match), agreed_time: agedTime(1 + Math.floor(rnd() * 20)) },
+      done: (ok) => void (ok && v.matchId > 0 && this.proposer.set(v.matchId, v.id)),
+    };
+  }
+}
+
 /** The form of one request of `kind` from `v`. */
-function requestOf(kind: Kind, v: Viewer, plan: Plan, rnd: () => number): { name: string; fields: Record<string, string> } {
+function requestOf(kind: Exclude<Kind, 'time'>, v: Viewer, plan: Plan, rnd: () => number): { name: string; fields: Record<string, string> } {
   const deck = { lat: String(v.lat), lng: String(v.lng), gender: v.wants, min_age: '18', max_age: '60', distance: '50' };
   const someone = () => String(1 + Math.floor(rnd() * plan.people));
   switch (kind) {
@@ -97,8 +124,6 @@ function requestOf(kind: Kind, v: Viewer, plan: Plan, rnd: () => number): { name
       return { name: 'dislike', fields: { disliked_user_id: someone() } };
     case 'matches':
       return { name: 'get-matches', fields: {} };
-    case 'time':
-      return { name: 'insert-agreed-time', fields: { user_id_2: String(v.match), agreed_time: agedTime(1 + Math.floor(rnd() * 20)) } };
     case 'position':
       return { name: 'update-geolocation', fields: { lat: String(v.lat + (rnd() - 0.5) * 0.01), lng: String(v.lng + (rnd() - 0.5) * 0.01) } };
     case 'login-check':
@@ -118,6 +143,7 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
     return kinds[kinds.length - 1];
   };
   const withMatch = plan.viewers.filter((v) => v.match > 0);
+  const times = new TimeTalk();
   const agents = plan.targets.map(() => new Agent({ keepAlive: true, maxSockets: plan.connectionsPerTarget }));
   const latencies = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
   const counts = new Map<Kind, { sent: number; answered: number; refused: number; failed: number }>(
@@ -135,7 +161,8 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
     const kind = pickKind();
     const pool = kind === 'time' && withMatch.length > 0 ? withMatch : plan.viewers;
     const v = pool[Math.floor(rnd() * pool.length)];
-    const { name, fields } = requestOf(kind === 'time' && withMatch.length === 0 ? 'login-check' : kind, v, plan, rnd);
+    const talk = kind === 'time' && withMatch.length > 0 ? times.next(v, rnd) : null;
+    const { name, fields } = talk ?? requestOf(kind === 'time' ? 'login-check' : kind, v, plan, rnd);
     const body = new URLSearchParams({ ...fields, jwt: v.jwt }).toString();
     const target = Math.floor(rnd() * plan.targets.length);
     const url = new URL(`/ajax/${name}.php`, plan.targets[target]);
@@ -161,7 +188,11 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (d: string) => (text += d));
-        res.on('end', () => end(res.statusCode === 200, /^\{"status":-/.test(text)));
+        res.on('end', () => {
+          const refused = /^\{"status":-/.test(text);
+          talk?.done(res.statusCode === 200 && !refused);
+          end(res.statusCode === 200, refused);
+        });
         res.on('error', () => end(false));
       },
     );

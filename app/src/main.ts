@@ -19,6 +19,13 @@ const callTimeout = new URLSearchParams(location.search).get('callTimeoutMs');
 if (callTimeout !== null) setCallTimeouts(Number(callTimeout));
 // A test setting: "?relayOnly=1" lets calls use relayed (TURN) candidates only.
 if (new URLSearchParams(location.search).get('relayOnly') === '1') setRelayOnly();
-setPlatform(createWebPlatform({ graphUrl: config().graph_url, pushUrl: config().signalling_url }));
-startAppWorker();
-startApp();
+// The start runs as soon as the bundle's code has been evaluated, in the same turn (a microtask,
+// before any task: device ready and every reply come later), but not inside the bundle's own
+// top-level code. A request sent from there carries that whole code on its stack, and a browser
+// that records where requests come from (its developer tools, the test driver) first compiles the
+// whole bundle again for the positions: 50-140 ms on a phone-speed CPU before the first request.
+queueMicrotask(() => {
+  setPlatform(createWebPlatform({ graphUrl: config().graph_url, pushUrl: config().signalling_url }));
+  startAppWorker();
+  startApp();
+});

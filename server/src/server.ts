@@ -223,11 +223,18 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     store: () => store.ping(),
     redis: cluster ? () => cluster.redis.ping().then(() => undefined) : null,
   });
+  // Asked for every request: parsed again only when the address or the port changed.
+  let origins = { of: '', own: '', signalling: '' };
+  const originsNow = () => {
+    const of = `${signallingPort} ${publicUrl}`;
+    if (origins.of !== of) origins = { of, own: new URL(publicUrl).origin, signalling: signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl) };
+    return origins;
+  };
   registerHeaders(
     app,
     {
-      ownOrigin: () => new URL(publicUrl).origin,
-      signallingOrigin: () => signallingUrl(publicUrl, signallingPort, config.publicSignallingUrl),
+      ownOrigin: () => originsNow().own,
+      signallingOrigin: () => originsNow().signalling,
       graphOrigin: graphStore ? null : new URL(config.facebook?.graphUrl ?? 'https://graph.facebook.com').origin,
       graphPictureSources: graphStore ? [] : FACEBOOK_PICTURE_HOSTS.map((h) => `https://*${h}`),
     },

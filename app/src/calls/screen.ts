@@ -98,6 +98,7 @@ export function preloadCallScreen(): Promise<typeof import('./screenPage.js')> {
 
 export const videoChatRoute: RouteDef = {
   name: 'video-chat',
+  view: 'videoChatView',
   path: PAGE_PATHS['video-chat'],
   load: (_params, resolve, reject) => {
     preloadCallScreen().then((m) => resolve(m.videoChatMarkup()), reject);

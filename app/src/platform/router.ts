@@ -22,6 +22,8 @@ export interface RouteDef {
   load?: (params: Record<string, string>, resolve: (content: string) => void, reject: () => void) => void;
   content?: string;
   hooks?: Partial<Record<PageHook, (page: PageContext) => void>>;
+  /** The view that hosts the page; `mainView` when absent. A view routes only its own pages. */
+  view?: ViewName;
 }
 
 export interface NavigateOptions {

@@ -165,6 +165,16 @@ describe('launch', () => {
     expect(fake.screen.app?.theme).toBe('ios');
     expect(session.isIos).toBe(true);
   });
+
+  it('each view routes its own pages and no other', () => {
+    fake = fakePhone();
+    launch(fake);
+    const names = (view: keyof FakePlatform['screen']['views']) => fake.screen.views[view].routes.map((r) => r.name);
+    expect(names('mainView')).toEqual(['find-matches', 'matches', 'matches-profile', 'settings']);
+    expect(names('fbPopupView')).toEqual(['fb-view-all-albums', 'fb-view-all-pics-from-album']);
+    expect(names('videoChatView')).toEqual(['video-chat']);
+    expect(() => main().navigate('/video-chat/')).toThrow(/no route/);
+  });
 });
 
 describe('offline and online', () => {

@@ -5,7 +5,7 @@ import { connectToSocket, installCallHandlers, resetCall, resetSignalling, video
 import { findMatchesPage } from '../discovery/index.js';
 import { askHowItWent, matchesPage, matchesProfilePage } from '../matches/index.js';
 import { askForSystemNotices, installCallLogHandlers, installPushDeps, resetPush, systemCallScreen, updateBadgesInApp } from '../notifications/index.js';
-import { platform, type PageContext, type PageHook, type RouteDef } from '../platform/index.js';
+import { platform, type PageContext, type PageHook, type RouteDef, type ViewName } from '../platform/index.js';
 import { siteUrl } from '../api/index.js';
 import { fbAlbumPicsPage, fbAlbumsPage, settingsPage } from '../settings/index.js';
 import { deviceReady1, deviceReady2, onNoGeolocationButton, onResume } from './lifecycle.js';
@@ -18,9 +18,10 @@ import { hideSplashIfUp } from './splash.js';
 
 type Hooks = Partial<Record<PageHook, (page: PageContext) => void>>;
 
-function dataRoute(name: keyof typeof PAGE_PATHS, hooks?: Hooks): RouteDef {
+function dataRoute(name: keyof typeof PAGE_PATHS, hooks?: Hooks, view?: ViewName): RouteDef {
   return {
     name,
+    view,
     path: PAGE_PATHS[name],
     load: (_params, resolve, _reject) => loadPageContent(name, resolve),
     hooks,
@@ -34,8 +35,8 @@ export function appRoutes(): RouteDef[] {
     dataRoute('matches', matchesPage.hooks),
     dataRoute('matches-profile', matchesProfilePage.hooks),
     dataRoute('settings', settingsPage.hooks),
-    { name: 'fb-view-all-albums', path: PAGE_PATHS['fb-view-all-albums'], content: fbAlbumsPage.content, hooks: fbAlbumsPage.hooks },
-    dataRoute('fb-view-all-pics-from-album', fbAlbumPicsPage.hooks),
+    { name: 'fb-view-all-albums', view: 'fbPopupView', path: PAGE_PATHS['fb-view-all-albums'], content: fbAlbumsPage.content, hooks: fbAlbumsPage.hooks },
+    dataRoute('fb-view-all-pics-from-album', fbAlbumPicsPage.hooks, 'fbPopupView'),
     videoChatRoute,
   ];
 }

@@ -9,8 +9,7 @@ const ISSUER = 'orbelle';
 const LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /**
  * Tokens checked lately that are known again without their HMAC. The cache also takes a slot for
- * a token that failed (never answered from it), so it holds at most this many texts of at most
- * the 4 096 characters a request may send.
+ * a token that failed (never answered from it): at most this many hashes and answers.
  */
 const TOKENS_KEPT = 10_000;
 
@@ -49,9 +48,9 @@ export function tokenService(raw: Uint8Array): TokenService {
   // through WebCrypto was a hop to the thread pool and back each time.
   const key = Buffer.from(raw);
   const sign = createSigner({ key, algorithm: 'HS256', iss: ISSUER, expiresIn: LIFETIME_MS });
-  // A phone sends the same token with every request: a token checked once is known again by its
-  // whole text (no hash of it to work out), until it expires or for ten minutes at most. Only
-  // tokens that passed are kept; a bad one is checked again each time.
+  // A phone sends the same token with every request: a token checked once is known again by a
+  // SHA-256 of its whole text (the library's own cache key), until it expires or for ten minutes
+  // at most, without its HMAC and its JSON read again. A bad one is checked again each time.
   const check = createVerifier({
     key,
     algorithms: ['HS256'],
@@ -59,7 +58,6 @@ export function tokenService(raw: Uint8Array): TokenService {
     requiredClaims: ['iss', 'sub', 'exp'],
     cache: TOKENS_KEPT,
     cacheTTL: 10 * 60_000,
-    cacheKeyBuilder: (token: string) => token,
   });
   return {
     issue: async (userId, sessionId) => sign({ sub: String(userId), sid: sessionId }),

@@ -182,7 +182,9 @@ export class FakeScreen implements ScreenFacility {
 
   createApp(options: ScreenAppOptions): void {
     this.app = options;
-    for (const view of Object.values(this.views)) view.routes = options.routes;
+    for (const [name, view] of Object.entries(this.views) as Array<[ViewName, FakeRouter]>) {
+      view.routes = options.routes.filter((r) => (r.view ?? 'mainView') === name);
+    }
   }
 
   alert(text: string, title: string, onClose?: () => void): void {

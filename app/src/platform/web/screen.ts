@@ -196,7 +196,6 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       app = new Framework7({
         el: '#app',
         theme: options.theme,
-        routes: options.routes.map(toF7Route),
         statusbar: { enabled: true, iosOverlaysWebView: false, androidOverlaysWebView: false },
         popup: { closeByBackdropClick: false },
         // Escape and Enter are the focus rule's (access.ts): the framework's own would press a
@@ -220,7 +219,10 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       app.on('popupClose', (p: { el: HTMLElement }) => fire(p.el.id, 'close'));
       app.on('popupClosed', (p: { el: HTMLElement }) => fire(p.el.id, 'closed'));
       for (const name of ['mainView', 'fbPopupView', 'videoChatView'] as const) {
-        views[name] = app.views.create(VIEW_SELECTORS[name], { name, main: name === 'mainView' });
+        // Each view gets only its own pages: the router matches a view's address against every
+        // route it has, compiling each route's pattern anew each time.
+        const own = options.routes.filter((r) => (r.view ?? 'mainView') === name).map(toF7Route);
+        views[name] = app.views.create(VIEW_SELECTORS[name], { name, main: name === 'mainView', routes: own });
       }
     },
     views: {
