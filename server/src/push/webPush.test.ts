@@ -182,12 +182,14 @@ describe.each(DEPLOYMENTS)('Web Push, %s', (_name, how) => {
     const { a, b } = await matchedPair(t);
     const { registrationId, sub } = await subscribed(b.jwt);
     service.answer(sub.id, 429);
+    const held = service.hold(sub.id);
     expect((await t.post('insert-agreed-time', { user_id_2: b.id, agreed_time: tomorrow(), jwt: a.jwt })).body.status).toBe(1);
     const device = (await t.store.devices.byRegistration('push', registrationId))!;
     const [time] = (await t.store.events.forRecipient(b.id)).filter((e) => e.type === 'sendtimerequest');
     // Tried and given back: the phone's live connection still gets it when it comes.
-    await new Promise((r) => setTimeout(r, 300));
-    expect((await t.store.events.pendingFor(b.id, device.id, 3_600_000)).map((e) => e.id)).toContain(time.id);
+    await held.arrived;
+    held.release();
+    await expect.poll(async () => (await t.store.events.pendingFor(b.id, device.id, 3_600_000)).map((e) => e.id)).toContain(time.id);
     expect(await t.store.webPush.targetsOf(b.id)).toHaveLength(1);
     const live = await pushDevice(d.second, registrationId);
     expect((await live.count(1))[0].payload.messagetype).toBe('sendtimerequest');

@@ -15,6 +15,7 @@ import { clusterAdapter } from '../cluster/adapter.js';
 import type { Cluster } from '../cluster/redis.js';
 import { limitEvents } from './limits.js';
 import { capUnwritten } from './backpressure.js';
+import { corkWrites } from './corkedWrites.js';
 import { wireCallEvents } from './relay.js';
 import { Look } from './look.js';
 import { graceAdapter } from './graceAdapter.js';
@@ -107,6 +108,7 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   capUnwritten(io, settings.maxUnwrittenBytes, () => {
     droppedSlow += 1;
   });
+  corkWrites(io);
   opts.calls.attach(io);
 
   // A relayed event takes a look at most a second old at its socket's session; joining a call

@@ -185,8 +185,14 @@ export class CallSessions {
     this.refresher = refreshEvery(BLOCK_LOOK_MS / 2, 'the block looks of the calls could not be asked', () => this.refreshBlockLooks());
   }
 
-  /** Asks, in one go, whether the two people of each call with a phone here blocked each other. */
+  /**
+   * Asks, in one go, whether the two people of each call with a phone here blocked each other.
+   * A call not at hand here (changed since it was read, on another process) is read first, so
+   * that its events go at once as well.
+   */
   private async refreshBlockLooks(): Promise<void> {
+    const unread = [...this.here.keys()].filter((callId) => this.state.peek(callId) === undefined);
+    if (unread.length > 0) await Promise.all(unread.map((callId) => this.state.get(callId)));
     const calls: LiveCall[] = [];
     for (const callId of this.here.keys()) {
       const l = this.state.peek(callId);
