@@ -31,5 +31,27 @@ export function refreshEvery(everyMs: number, what: string, refresh: () => Promi
   return { close: () => clearInterval(timer) };
 }
 
+/**
+ * How many times each key is held, counted up and down (the rooms' join and leave events of a
+ * change can come in either order); a key is gone once its count is back to none.
+ */
+export class Tally<K> {
+  private readonly counts = new Map<K, number>();
+
+  add(key: K): void {
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  drop(key: K): void {
+    const n = (this.counts.get(key) ?? 1) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
+
+  keys(): IterableIterator<K> {
+    return this.counts.keys();
+  }
+}
+
 /** A turn for other work between two statements of a long batch (SQLite answers at once). */
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

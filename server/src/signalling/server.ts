@@ -19,7 +19,7 @@ import { corkWrites } from './corkedWrites.js';
 import { wireCallEvents } from './relay.js';
 import { Look } from './look.js';
 import { graceAdapter } from './graceAdapter.js';
-import { nextTurn, refreshEvery } from './freshLooks.js';
+import { nextTurn, refreshEvery, Tally } from './freshLooks.js';
 import { isCallRoom, type CallSessions, type SignallingSocket, type SocketData } from './sessions.js';
 
 
@@ -124,15 +124,12 @@ export async function startSignalling(opts: SignallingOptions): Promise<Signalli
   };
   // The sockets registered in a call here (a socket is in one call at a time, but counts hold
   // the moment of a change) keep their session looks fresh, all asked in one go.
-  const inCall = new Map<string, number>();
+  const inCall = new Tally<string>();
   io.of('/').adapter.on('join-room', (room: unknown, id: string) => {
-    if (typeof room === 'string' && isCallRoom(room)) inCall.set(id, (inCall.get(id) ?? 0) + 1);
+    if (typeof room === 'string' && isCallRoom(room)) inCall.add(id);
   });
   io.of('/').adapter.on('leave-room', (room: unknown, id: string) => {
-    if (typeof room !== 'string' || !isCallRoom(room)) return;
-    const n = (inCall.get(id) ?? 1) - 1;
-    if (n > 0) inCall.set(id, n);
-    else inCall.delete(id);
+    if (typeof room === 'string' && isCallRoom(room)) inCall.drop(id);
   });
   const refreshLiveLooks = async () => {
     const asked: Array<{ socket: SignallingSocket; userId: number; sessionId: string }> = [];

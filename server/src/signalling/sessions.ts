@@ -10,7 +10,7 @@ import type { ClientToServer, ServerToClient } from '../../../protocol/index.js'
 import type { CallSettings } from '../config.js';
 import { pairKey, type CallRow, type Placed, type Store, type UserRow } from '../store/index.js';
 import { Look } from './look.js';
-import { nextTurn, refreshEvery } from './freshLooks.js';
+import { nextTurn, refreshEvery, Tally } from './freshLooks.js';
 import { memoryCallState, type CallState, type GlareTurn, type LiveCall, type TimerJob } from './state.js';
 
 export interface SocketData {
@@ -71,7 +71,7 @@ export class CallSessions {
   /** Work started by sockets going and coming, finished before the state closes. */
   private readonly inFlight = new Set<Promise<unknown>>();
   /** The calls with a phone registered here, and how many of their two places are here. */
-  private readonly here = new Map<number, number>();
+  private readonly here = new Tally<number>();
   private refresher: { close(): void } | null = null;
 
   constructor(
@@ -169,16 +169,14 @@ export class CallSessions {
   attach(io: SignallingIo): void {
     this.io = io;
     const adapter = io.of('/').adapter;
+    const placeOf = (room: unknown) => (typeof room === 'string' ? placesOf([room])[0] : undefined);
     adapter.on('create-room', (room: unknown) => {
-      const m = typeof room === 'string' ? ROOM.exec(room) : null;
-      if (m) this.here.set(Number(m[1]), (this.here.get(Number(m[1])) ?? 0) + 1);
+      const place = placeOf(room);
+      if (place) this.here.add(place.callId);
     });
     adapter.on('delete-room', (room: unknown) => {
-      const m = typeof room === 'string' ? ROOM.exec(room) : null;
-      if (!m) return;
-      const n = (this.here.get(Number(m[1])) ?? 1) - 1;
-      if (n > 0) this.here.set(Number(m[1]), n);
-      else this.here.delete(Number(m[1]));
+      const place = placeOf(room);
+      if (place) this.here.drop(place.callId);
     });
     // The calls under way here keep their block looks fresh, so their events never wait on them.
     this.refresher?.close();

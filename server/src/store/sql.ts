@@ -9,7 +9,7 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 /** `(?, ?), (?, ?), ...`: one row of placeholders per entry, for a many-row INSERT. */
 export function rowsOf(count: number, width: number): string {
-  const row = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const row = `(${marks(width)})`;
   return Array.from({ length: count }, () => row).join(', ');
 }
 
