@@ -50,3 +50,8 @@ export interface RouterFacade {
 }
 
 export type ViewName = 'mainView' | 'fbPopupView' | 'videoChatView';
+
+/** The pages `view` hosts, which are all it routes (a page names its view, else the main one). */
+export function routesOf(routes: readonly RouteDef[], view: ViewName): RouteDef[] {
+  return routes.filter((r) => (r.view ?? 'mainView') === view);
+}

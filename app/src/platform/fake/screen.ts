@@ -17,6 +17,7 @@ import type {
   WheelPicker,
   WheelPickerOptions,
 } from '../types.js';
+import { routesOf } from '../router.js';
 import { FakeWheelPicker, type FakeSortable } from './pickers.js';
 
 export interface FakeAlert {
@@ -183,7 +184,7 @@ export class FakeScreen implements ScreenFacility {
   createApp(options: ScreenAppOptions): void {
     this.app = options;
     for (const [name, view] of Object.entries(this.views) as Array<[ViewName, FakeRouter]>) {
-      view.routes = options.routes.filter((r) => (r.view ?? 'mainView') === name);
+      view.routes = routesOf(options.routes, name);
     }
   }
 

@@ -18,6 +18,7 @@ import type {
   ViewName,
 } from '../types.js';
 import { escapeHtml as esc } from '../escape.js';
+import { routesOf } from '../router.js';
 import { webSortable, webWheelPicker } from './pickers.js';
 import { APP_COLORS } from './colors.js';
 import { later } from '../later.js';
@@ -221,7 +222,7 @@ export function webScreen(): ScreenFacility & { createPersonaDialog(content: str
       for (const name of ['mainView', 'fbPopupView', 'videoChatView'] as const) {
         // Each view gets only its own pages: the router matches a view's address against every
         // route it has, compiling each route's pattern anew each time.
-        const own = options.routes.filter((r) => (r.view ?? 'mainView') === name).map(toF7Route);
+        const own = routesOf(options.routes, name).map(toF7Route);
         views[name] = app.views.create(VIEW_SELECTORS[name], { name, main: name === 'mainView', routes: own });
       }
     },
