@@ -31,6 +31,10 @@ export async function alternate<K extends string>(
   passes: number,
   run: (side: K) => Promise<Pass>,
 ): Promise<Record<K, Pooled>> {
+  // One pass of each first, not counted: both servers' code is compiled hot before either is timed.
+  const warm: string[] = [];
+  for (const side of sides) warm.push(`${side} p99 ${ms(quantile((await run(side)).trips, 0.99))}`);
+  console.log(`  ${label} warm-up (not counted): ${warm.join('; ')}`);
   const pooled = Object.fromEntries(sides.map((s) => [s, { trips: [], passP99: [], cpuMicros: 0 }])) as unknown as Record<K, Pooled>;
   for (let p = 0; p < passes; p++) {
     const order = p % 2 === 0 ? sides : ([sides[1], sides[0]] as const);
