@@ -71,10 +71,10 @@ export function graceAdapter(graceMs: number, keepMs: number, now: () => number 
       this.received.clear();
     }
 
-    override addAll(id: string, rooms: Set<string>): void {
+    override addAll(id: string, rooms: Set<string>): Promise<void> | void {
       // A new socket was sent nothing before now; a returning one keeps what it had got.
       if (!this.received.has(id)) this.received.set(id, this.kept.next - 1);
-      super.addAll(id, rooms);
+      return super.addAll(id, rooms);
     }
 
     override persistSession(session: Persisted): void {
