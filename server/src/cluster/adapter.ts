@@ -34,7 +34,29 @@ class RecoveringRedisAdapter extends RedisAdapter {
     if (packet.type === EVENT && packet.id === undefined && opts.flags?.volatile === undefined) {
       packet.data.push((++this.sent).toString(36));
     }
+    if (opts.flags?.local !== true && opts.rooms.size > 0 && !this.anyHere(opts.rooms)) {
+      this.publishOnly(packet, opts);
+      return;
+    }
     super.broadcast(packet, opts);
+  }
+
+  private anyHere(rooms: ReadonlySet<string>): boolean {
+    for (const room of rooms) if (this.rooms.has(room)) return true;
+    return false;
+  }
+
+  /**
+   * What the library's broadcast publishes, without its local step: with no socket of the rooms
+   * here, that step would only encode the packet (a whole description, escaped) for nobody.
+   * The message and channel are the library's own (@socket.io/redis-adapter 8.3.0, pinned).
+   */
+  private publishOnly(packet: { type: number; id?: number; data: unknown[]; nsp?: string }, opts: BroadcastOptions): void {
+    packet.nsp = this.nsp.name;
+    const raw = { rooms: [...opts.rooms], except: [...new Set(opts.except)], flags: opts.flags };
+    const channel = (this as unknown as { channel: string }).channel;
+    const room = opts.rooms.size === 1 ? `${opts.rooms.values().next().value as string}#` : '';
+    void this.pubClient.publish(channel + room, this.parser.encode([this.uid, packet, raw]));
   }
 
   override persistSession(session: Session): void {
