@@ -2,8 +2,13 @@
 // sent by the open-loop generator in a process of its own (loadGenerator.ts). For SQLite with one
 // process and for PostgreSQL + Redis with one and with two processes (the generator spreads its
 // connections over them, or HAProxy in front where it is installed), on a seeded population:
-// - the rate is stepped up, and for each kind of request the highest rate of the whole mix at
-//   which that kind's p99 stays at most 100 ms;
+// - the highest rate each deployment carries: up a coarse ladder of rates until one fails (a kind's
+//   p99 over 100 ms), then halving the gap between the last that passed and the first that failed
+//   until it is a few per cent (limitSearch.ts), the same search for every deployment; for each
+//   kind the highest rate of the whole mix at which that kind's p99 stays at most 100 ms. On
+//   PostgreSQL one and two processes are measured in turn, twice each (1, 2, 1, 2, after a
+//   warm-up), so a swing of the machine's load falls on both, and each step shows where the
+//   machine's time went (the servers, the generators, HAProxy, PostgreSQL, Redis);
 // - at one fixed moderate rate, each kind's p99 under the mix beside the p99 of login-check sent
 //   ALONE at the same total rate (runs alternated, so the machine's noise falls on both; on SQLite
 //   also with its checkpoints on the request thread, for comparison): a stall
@@ -12,22 +17,29 @@
 // - on SQLite, last, a server started on a cold store (its file's OS cache dropped): its first
 //   deck pages against its warm median (aim: within 10x).
 // Settings: BENCH_LOAD_PEOPLE (1 000 000), BENCH_LOAD_VIEWERS (2 000 of them, drawn at random,
-// signed in), BENCH_LOAD_RATES (the steps, per second), BENCH_LOAD_FIXED (the fixed rate; else
-// half the highest rate one SQLite process carried), BENCH_LOAD_SECONDS (a step's length),
+// signed in), BENCH_LOAD_RATES (the coarse ladder, per second), BENCH_LOAD_RESOLUTION (where the
+// search stops: the gap between passing and failing as a share of the rate; 0.04),
+// BENCH_LOAD_PG_ORDER (the PostgreSQL deployments' numbers of processes, in turn; 1,2,1,2),
+// BENCH_LOAD_FIXED (the fixed rate; else half the highest rate one process of the engine carried),
+// BENCH_LOAD_SECONDS (a step's length),
 // BENCH_LOAD_FIXED_ROUNDS and BENCH_LOAD_FIXED_SECONDS (the fixed rate's rounds, 4 of 25 s: each
 // p99 is taken over every sample of all rounds, so the rarest kind, time requests at 4 in 100,
 // has about 2 000 samples at 500/s), BENCH_LOAD_ENGINES (sqlite,postgres), BENCH_LOAD_PARTS (what
 // of it runs: steps,fixed,inline,cold; inline: the fixed rate again with SQLite's own checkpoints;
-// the PostgreSQL deployments always step and run the fixed rate), BENCH_LOAD_COLD_RUNS (cold
+// on PostgreSQL steps and fixed; the fixed rate on the first deployment of each number of
+// processes), BENCH_LOAD_COLD_RUNS (cold
 // starts, each a new process on a store whose cache was dropped again; 1), BENCH_LOAD_STORE (a
 // folder where the seeded SQLite store and its signed-in viewers are kept; each run works on a
 // copy, so the seed is drawn once, and every run starts from the same store).
+// The generator runs in processes of its own, one for each 500/s of the rate (each a share of the
+// viewers, a matched pair in one process), so its own client work never caps what it measures.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import pg from 'pg';
 import { loadTokenKey, tokenService } from '../server/src/auth/tokens.js';
 import { startPgCluster, type PgCluster } from '../server/src/testing/pgCluster.js';
 import { startServerProcess, type ServerProcess } from '../server/src/testing/processes.js';
@@ -37,7 +49,8 @@ import { HAS_POSTGRES, HAS_REDIS } from '../server/src/testing/available.js';
 import { HAS_HAPROXY, haproxyConfig, startHaproxy } from '../server/src/testing/haproxy.js';
 import { freePort } from '../server/src/testing/ports.js';
 import { seed, seedPostgres } from './get-new-people.js';
-import { KINDS, type Kind, type LoadResult, type Plan, type Viewer } from './loadGenerator.js';
+import { searchLimit, type LimitSearch } from './limitSearch.js';
+import { KINDS, mergeResults, type Kind, type LoadResult, type Plan, type Viewer } from './loadGenerator.js';
 import { quantile, randomSource, ratio, sizesFrom } from './stats.js';
 import { storeFile } from '../server/src/store/index.js';
 
@@ -48,6 +61,8 @@ const WRITES: readonly Kind[] = ['like', 'dislike', 'time', 'position'];
 /** A phone's day: mostly the deck and its swipes, some matches and positions, a few time requests. */
 const MIX: Record<Kind, number> = { deck: 14, more: 6, like: 14, dislike: 22, matches: 10, time: 4, position: 12, 'login-check': 18 };
 const CONNECTIONS = 64;
+/** A generator process's share of a rate: well below what one process sends on its schedule. */
+const RATE_PER_GENERATOR = 500;
 
 /** The fixed rate's rounds: each the mix, then login-check alone, for `seconds` each. */
 interface FixedShape {
@@ -60,7 +75,18 @@ interface Deployment {
   targets: string[];
   /** The server processes' pids, to read their CPU time. */
   pids: number[];
+  /** The other programs the deployment runs on, by name: their pids now, to read their CPU time. */
+  beside: Record<string, () => number[]>;
   stop(): Promise<void>;
+}
+
+/** A process's children, from /proc (PostgreSQL's sessions are its server's children). */
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
 }
 
 /** CPU seconds a process has used (user + system), from /proc; NaN where unreadable. */
@@ -88,18 +114,51 @@ function machineSeconds(): { busy: number; total: number } {
  * Runs a plan and tells where the time went: each server process's share of one core, and the
  * whole machine's busy share (the generator, HAProxy, PostgreSQL, Redis and anything else that ran).
  */
-async function generateWatched(d: Deployment, plan: Plan): Promise<LoadResult & { serverCores: number[]; machineBusy: number }> {
+async function generateWatched(
+  d: Deployment,
+  plan: Plan,
+): Promise<LoadResult & { serverCores: number[]; besideCores: Record<string, number>; machineBusy: number }> {
   const before = d.pids.map(cpuSeconds);
+  const besideBefore = Object.values(d.beside).map((pids) => new Map(pids().map((pid) => [pid, cpuSeconds(pid)])));
   const m0 = machineSeconds();
   const a = performance.now();
   const r = await generate(plan);
   const wall = (performance.now() - a) / 1000;
   const m1 = machineSeconds();
-  return { ...r, serverCores: d.pids.map((pid, i) => (cpuSeconds(pid) - before[i]) / wall), machineBusy: (m1.busy - m0.busy) / (m1.total - m0.total) };
+  // A process that started during the run (a new session) counts from nothing.
+  const besideCores = Object.fromEntries(
+    Object.entries(d.beside).map(([name, pids], i) => [name, pids().reduce((n, pid) => n + (cpuSeconds(pid) - (besideBefore[i].get(pid) ?? 0) || 0), 0) / wall]),
+  );
+  return { ...r, serverCores: d.pids.map((pid, i) => (cpuSeconds(pid) - before[i]) / wall), besideCores, machineBusy: (m1.busy - m0.busy) / (m1.total - m0.total) };
+}
+
+/**
+ * Runs one plan in generator processes of their own, each sending its share of the rate to its
+ * share of the viewers (a matched pair kept in one, whose time requests answer each other), all
+ * starting together, their schedules interleaved.
+ */
+async function generate(plan: Plan): Promise<LoadResult> {
+  const n = Math.max(1, Math.ceil(plan.rate / RATE_PER_GENERATOR));
+  if (n === 1) return generateIn(plan);
+  // Time enough for every process to start and read its plan.
+  const startAt = Date.now() + 1000;
+  const parts = await Promise.all(
+    Array.from({ length: n }, (_, g) =>
+      generateIn({
+        ...plan,
+        rate: plan.rate / n,
+        connectionsPerTarget: Math.max(1, Math.ceil(plan.connectionsPerTarget / n)),
+        viewers: plan.viewers.filter((_v, i) => Math.floor(i / 2) % n === g),
+        seed: plan.seed * 64 + g,
+        startAt: startAt + (g * 1000) / plan.rate,
+      }),
+    ),
+  );
+  return mergeResults(parts);
 }
 
 /** Runs one plan in a generator process of its own. */
-function generate(plan: Plan): Promise<LoadResult> {
+function generateIn(plan: Plan): Promise<LoadResult> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/loadGenerator.ts')], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
     let out = '';
@@ -168,7 +227,14 @@ async function prepareSqlite(dataDir: string, people: number, count: number, kep
 }
 
 /** `processes` server processes on the store; `balanced`: behind HAProxy (where installed), as a cluster runs. */
-async function deploy(name: string, dataDir: string, processes: number, extra: Record<string, string>, balanced = false): Promise<Deployment> {
+async function deploy(
+  name: string,
+  dataDir: string,
+  processes: number,
+  extra: Record<string, string>,
+  balanced = false,
+  beside: Deployment['beside'] = {},
+): Promise<Deployment> {
   const env = {
     ORBELLE_DATA_DIR: dataDir,
     ORBELLE_SEED_PEOPLE: '0',
@@ -193,7 +259,7 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
   }
   if (!balanced || !HAS_HAPROXY) {
     // Without a balancer the generator spreads its connections over the processes itself.
-    return { name, targets: started.map((p) => p.apiBaseUrl), pids: started.map((p) => p.pid), stop: stopAll };
+    return { name, targets: started.map((p) => p.apiBaseUrl), pids: started.map((p) => p.pid), beside: { ...beside }, stop: stopAll };
   }
   const at = { port: await freePort(), signallingPort: await freePort() };
   const backends = started.map((p, i) => ({ name: `n${i}`, port: Number(new URL(p.apiBaseUrl).port), signallingPort: Number(new URL(p.signallingUrl).port) }));
@@ -210,6 +276,7 @@ async function deploy(name: string, dataDir: string, processes: number, extra: R
     name: `${name} behind HAProxy`,
     targets: [target],
     pids: started.map((p) => p.pid),
+    beside: { HAProxy: () => [balancer.pid], ...beside },
     stop: async () => {
       await balancer.stop();
       await stopAll();
@@ -221,11 +288,15 @@ const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1).padStart(7) : '   
 
 interface Measured {
   name: string;
-  /** The highest stepped rate at which each kind's p99 stayed within the aim (0: not even the first). */
+  /** The highest rate at which each kind's p99 stayed within the aim, below every rate where it did not (0: not even the first). */
   sustained: Partial<Record<Kind | 'all', number>>;
+  /** The lowest rate the whole mix failed at (Infinity: none tried). */
+  failedAt: number;
 }
 
-async function stepRates(d: Deployment, viewers: Viewer[], people: number, rates: number[], seconds: number): Promise<Measured> {
+const cores = (c: number) => (Number.isFinite(c) ? c.toFixed(2) : '-');
+
+async function stepRates(d: Deployment, viewers: Viewer[], people: number, search: LimitSearch, seconds: number): Promise<Measured> {
   const plan = (rate: number, mix: Plan['mix'], secs: number, seedN: number): Plan => ({
     targets: d.targets,
     connectionsPerTarget: CONNECTIONS,
@@ -238,26 +309,35 @@ async function stepRates(d: Deployment, viewers: Viewer[], people: number, rates
     seed: seedN,
   });
   // Caches and plans warm, as a server that has run a while.
-  await generate(plan(Math.min(200, rates[0]), MIX, 4, 1));
-  console.log(`  ${'rate/s'.padStart(7)} ${'sent/s'.padStart(7)} ${'failed'.padStart(6)} ${'late ms'.padStart(7)}  p99 ms: ${[...KINDS, 'all'].map((k) => k.padStart(7)).join(' ')}   server cores, machine busy`);
-  const sustained: Measured['sustained'] = {};
-  const over = new Set<string>();
-  for (const [i, rate] of rates.entries()) {
-    const r = await generateWatched(d, plan(rate, MIX, seconds, 100 + i));
-    const failed = r.all.failed;
+  await generate(plan(Math.min(200, search.ladder[0]), MIX, 4, 1));
+  console.log(
+    `  ${'rate/s'.padStart(7)} ${'sent/s'.padStart(7)} ${'failed'.padStart(6)} ${'late ms'.padStart(7)}  p99 ms: ${[...KINDS, 'all'].map((k) => k.padStart(7)).join(' ')}   cores: servers; generators; ${Object.keys(d.beside).join(', ')}; machine busy`,
+  );
+  const passedAt = new Map<Kind | 'all', number[]>();
+  const failedAt = new Map<Kind | 'all', number>();
+  let step = 0;
+  const passes = async (rate: number): Promise<boolean> => {
+    const r = await generateWatched(d, plan(rate, MIX, seconds, 100 + step++));
     console.log(
-      `  ${String(rate).padStart(7)} ${r.sentRate.toFixed(0).padStart(7)} ${String(failed).padStart(6)} ${r.lateness.toFixed(1).padStart(7)}          ${[...KINDS.map((k) => r.kinds[k]?.p99 ?? NaN), r.all.p99].map(fmt).join(' ')}   ${r.serverCores.map((c) => c.toFixed(2)).join('+')}, ${(100 * r.machineBusy).toFixed(0)}% of ${cpus().length}`,
+      `  ${String(rate).padStart(7)} ${r.sentRate.toFixed(0).padStart(7)} ${String(r.all.failed).padStart(6)} ${r.lateness.toFixed(1).padStart(7)}          ${[...KINDS.map((k) => r.kinds[k]?.p99 ?? NaN), r.all.p99].map(fmt).join(' ')}   ${r.serverCores.map(cores).join('+')}; ${r.generatorCores.map(cores).join('+')}; ${Object.values(r.besideCores).map(cores).join(', ')}; ${(100 * r.machineBusy).toFixed(0)}% of ${cpus().length}`,
     );
+    let allGood = false;
     for (const k of [...KINDS, 'all'] as const) {
       const t = k === 'all' ? r.all : r.kinds[k];
       const good = t !== undefined && t.p99 <= P99_AIM_MS && t.failed <= t.sent * 0.001;
-      if (!good) over.add(k);
-      else if (!over.has(k)) sustained[k] = rate;
+      if (good) passedAt.set(k, [...(passedAt.get(k) ?? []), rate]);
+      else failedAt.set(k, Math.min(rate, failedAt.get(k) ?? Infinity));
+      if (k === 'all') allGood = good;
     }
-    if (over.has('all') && r.all.p99 > 4 * P99_AIM_MS) break;
-  }
-  console.log(`  highest rate of the mix with p99 at most ${P99_AIM_MS} ms: ${[...KINDS, 'all'].map((k) => `${k} ${sustained[k as Kind] ?? 0}/s`).join(', ')}`);
-  return { name: d.name, sustained };
+    return allGood;
+  };
+  const found = await searchLimit(passes, search);
+  const sustained: Measured['sustained'] = {};
+  for (const k of [...KINDS, 'all'] as const) sustained[k] = Math.max(0, ...(passedAt.get(k) ?? []).filter((r) => r < (failedAt.get(k) ?? Infinity)));
+  console.log(
+    `  highest rate of the mix with p99 at most ${P99_AIM_MS} ms: ${[...KINDS, 'all'].map((k) => `${k} ${sustained[k as Kind] ?? 0}/s`).join(', ')} (the mix failed at ${found.failedAt}/s; rates tried ${found.tried.join(', ')}; load average ${loadavg()[0].toFixed(1)})`,
+  );
+  return { name: d.name, sustained, failedAt: found.failedAt };
 }
 
 function refusedShare(runs: LoadResult[], k: Kind): string {
@@ -400,10 +480,17 @@ async function fixedRateBothCheckpoints(dataDir: string, viewers: Viewer[], peop
 export async function runLoadBench(): Promise<void> {
   const [people] = sizesFrom(process.env.BENCH_LOAD_PEOPLE, [1_000_000]);
   const viewerCount = Number(process.env.BENCH_LOAD_VIEWERS ?? 2000);
-  const rates = sizesFrom(process.env.BENCH_LOAD_RATES, [250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000, 4000, 6000]);
+  const search: LimitSearch = {
+    ladder: sizesFrom(process.env.BENCH_LOAD_RATES, [500, 1000, 1500, 2000, 2500, 3000, 4000, 6000]),
+    resolution: Number(process.env.BENCH_LOAD_RESOLUTION ?? 0.04),
+    grain: 25,
+  };
+  const rates = search.ladder;
   const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? 6);
   const engines = new Set((process.env.BENCH_LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim()));
-  let fixed = Number(process.env.BENCH_LOAD_FIXED ?? 0);
+  const fixedGiven = Number(process.env.BENCH_LOAD_FIXED ?? 0);
+  /** Half the highest rate one process carried, where it was measured; else half the ladder's first. */
+  const halfOf = (limit: number | undefined) => Math.max(50, Math.round((limit || rates[0]) / 2 / 50) * 50);
   const parts = new Set((process.env.BENCH_LOAD_PARTS ?? 'steps,fixed,inline,cold').split(',').map((s) => s.trim()));
   const shape: FixedShape = { rounds: Math.max(1, Number(process.env.BENCH_LOAD_FIXED_ROUNDS ?? 4)), seconds: Number(process.env.BENCH_LOAD_FIXED_SECONDS ?? 25) };
   const coldRuns = Math.max(1, Number(process.env.BENCH_LOAD_COLD_RUNS ?? 1));
@@ -416,18 +503,19 @@ export async function runLoadBench(): Promise<void> {
     try {
       console.log('SQLite, one process:');
       const viewers = await prepareSqlite(dataDir, people, viewerCount, process.env.BENCH_LOAD_STORE);
+      let fixed = fixedGiven;
       if (parts.has('steps')) {
         const d = await deploy('SQLite, 1 process', dataDir, 1, {});
         try {
-          const m = await stepRates(d, viewers, people, rates, seconds);
+          const m = await stepRates(d, viewers, people, search, seconds);
           results.push(m);
-          if (!fixed) fixed = Math.max(50, Math.round((m.sustained.all ?? rates[0]) / 2 / 50) * 50);
+          fixed ||= halfOf(m.sustained.all);
         } finally {
           await d.stop();
         }
       }
       if (parts.has('fixed')) {
-        if (!fixed) fixed = Math.max(50, Math.round(rates[1] / 2 / 50) * 50);
+        fixed ||= halfOf(undefined);
         const within = await fixedRateBothCheckpoints(dataDir, viewers, people, fixed, shape, parts.has('inline'));
         summary.push(`SQLite 1 process: writes at ${fixed}/s ${within ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
       }
@@ -468,27 +556,64 @@ export async function runLoadBench(): Promise<void> {
         const databaseUrl = await cluster.freshDatabase();
         console.log('PostgreSQL + Redis (fsync, synchronous_commit, full_page_writes on):');
         const viewers = await prepare(dataDir, databaseUrl, people, viewerCount);
-        if (!fixed) fixed = Math.max(50, Math.round(rates[1] / 2 / 50) * 50);
-        // One process is measured again after two: the first deployment on a fresh store meets
-        // caches and statistics still settling, which alone made two look several times one.
-        const sustainedBy = new Map<number, number[]>();
-        for (const [i, n] of [1, 2, 1].entries()) {
-          const again = i > 0 && n === 1;
-          console.log(`PostgreSQL + Redis, ${n} process${n > 1 ? 'es' : ''}${again ? ', again' : ''}:`);
-          const d = await deploy(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}${again ? ', again' : ''}`, dataDir, n, { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url }, true);
+        // A database that has run a while has been analysed by autovacuum: the plans measured are
+        // the ones it settles on, not those of a store just loaded.
+        const admin = new pg.Client({ connectionString: databaseUrl });
+        await admin.connect();
+        await admin.query('ANALYZE').finally(() => admin.end());
+        const pgCluster = cluster;
+        const pgRedis = redis;
+        const beside = { PostgreSQL: () => [pgCluster.pid, ...childrenOf(pgCluster.pid)], Redis: () => [pgRedis.pid] };
+        const env = { ORBELLE_DATABASE_URL: databaseUrl, ORBELLE_REDIS_URL: redis.url };
+        const order = sizesFrom(process.env.BENCH_LOAD_PG_ORDER, [1, 2, 1, 2]);
+        {
+          // Caches, statistics and the sessions' plans settled first, so that the first deployment
+          // measured does not meet them still settling (which alone made two processes look several
+          // times one).
+          const d = await deploy('PostgreSQL warm-up', dataDir, 1, env, true, beside);
           try {
-            const m = await stepRates(d, viewers, people, rates, seconds);
-            results.push(m);
-            sustainedBy.set(n, [...(sustainedBy.get(n) ?? []), m.sustained.all ?? 0]);
-            if (!again) summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, shape)) ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
+            const started = performance.now();
+            await generate({ targets: d.targets, connectionsPerTarget: CONNECTIONS, rate: 400, seconds: 20, warmSeconds: 1, mix: MIX, viewers, people, seed: 3 });
+            console.log(`PostgreSQL + Redis: warmed up with the mix at 400/s for ${((performance.now() - started) / 1000).toFixed(0)} s`);
           } finally {
             await d.stop();
           }
         }
-        // Against the better of one process's two runs: the ratio never flatters two.
-        const one = Math.max(...sustainedBy.get(1)!);
-        const two = Math.max(...sustainedBy.get(2)!);
-        summary.push(`PostgreSQL: two processes carry ${one > 0 ? ratio(two, one) : '-'} the mixed rate of one (${two}/s against ${one}/s, the better of one process's runs before and after; aim at least 1.8x, at the steps' resolution)`);
+        let fixed = fixedGiven;
+        const limits = new Map<number, number[]>();
+        const fixedDone = new Set<number>();
+        for (const n of order) {
+          const runs = limits.get(n) ?? [];
+          const name = `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}${runs.length > 0 ? `, run ${runs.length + 1}` : ''}`;
+          console.log(`${name}:`);
+          const d = await deploy(name, dataDir, n, env, true, beside);
+          try {
+            if (parts.has('steps')) {
+              const m = await stepRates(d, viewers, people, search, seconds);
+              results.push(m);
+              limits.set(n, [...runs, m.sustained.all ?? 0]);
+              if (n === 1) fixed ||= halfOf(m.sustained.all);
+            }
+            if (parts.has('fixed') && !fixedDone.has(n)) {
+              fixedDone.add(n);
+              fixed ||= halfOf(undefined);
+              summary.push(`${d.name}: writes at ${fixed}/s ${(await fixedRate(d, viewers, people, fixed, shape)) ? 'within' : 'NOT within'} ${WRITE_AIM}x login-check alone`);
+            }
+          } finally {
+            await d.stop();
+          }
+        }
+        const one = limits.get(1) ?? [];
+        const two = limits.get(2) ?? [];
+        if (one.length > 0 && two.length > 0) {
+          const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+          const of = (a: number, b: number) => (b > 0 ? ratio(a, b) : '-');
+          const met = mean(one) > 0 && mean(two) / mean(one) >= 1.8;
+          summary.push(
+            `PostgreSQL: two processes carry ${of(mean(two), mean(one))} the mixed rate of one (means of ${two.join(', ')}/s against ${one.join(', ')}/s, measured in turn; ` +
+              `the worst pairing ${of(Math.min(...two), Math.max(...one))}, the best ${of(Math.max(...two), Math.min(...one))}; aim at least 1.8x${met ? '' : ': NOT met'}; resolution ${(100 * search.resolution).toFixed(0)}%)`,
+          );
+        }
       } finally {
         await redis?.stop();
         await cluster?.stop();

@@ -38,6 +38,11 @@ export interface Plan {
   /** Ids of the seeded people, for likes and passes: 1 to this. */
   people: number;
   seed: number;
+  /**
+   * When the first request is due (ms since the epoch), so that several generator processes
+   * sending one rate between them start together; else 50 ms after the plan is read.
+   */
+  startAt?: number;
 }
 
 export interface Tally {
@@ -63,6 +68,10 @@ export interface LoadResult {
   all: Tally;
   /** Every counted latency of each kind in ms, in the order answered: for a p99 over several runs. */
   samples: Partial<Record<Kind, number[]>>;
+  /** The generator's own CPU time over the run, in seconds (of every generator, when merged). */
+  cpuSeconds: number;
+  /** Of each generator process: its CPU time over the run as a share of one core. */
+  generatorCores: number[];
 }
 
 function quantileOf(sorted: Float64Array, q: number): number {
@@ -213,7 +222,9 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
     req.end(body);
   };
 
-  const start = performance.now() + 50;
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  const start = performance.now() + Math.max(50, plan.startAt === undefined ? 0 : plan.startAt - Date.now());
   await new Promise<void>((ok) => {
     const tick = () => {
       const now = performance.now();
@@ -249,6 +260,8 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
     refused += c.refused;
     failed += c.failed;
   }
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
   return {
     rate: plan.rate,
     sentRate: sent / (plan.seconds - plan.warmSeconds),
@@ -256,6 +269,37 @@ export async function runPlan(plan: Plan): Promise<LoadResult> {
     kinds: kindsOut,
     all: tally(every, sent, answered, refused, failed),
     samples,
+    cpuSeconds,
+    generatorCores: [cpuSeconds / ((performance.now() - wallBefore) / 1000)],
+  };
+}
+
+/**
+ * One rate sent by several generator processes (each a share of it), as one result: counts
+ * added, every latency pooled, so each p99 is over all the requests of the rate.
+ */
+export function mergeResults(parts: readonly LoadResult[]): LoadResult {
+  if (parts.length === 1) return parts[0];
+  const kinds: Partial<Record<Kind, Tally>> = {};
+  const samples: Partial<Record<Kind, number[]>> = {};
+  const every: number[] = [];
+  const sum = (k: Kind, f: 'sent' | 'answered' | 'refused' | 'failed') => parts.reduce((n, r) => n + (r.kinds[k]?.[f] ?? 0), 0);
+  for (const k of KINDS) {
+    if (!parts.some((r) => r.kinds[k])) continue;
+    samples[k] = parts.flatMap((r) => r.samples[k] ?? []);
+    every.push(...samples[k]);
+    kinds[k] = tally(samples[k], sum(k, 'sent'), sum(k, 'answered'), sum(k, 'refused'), sum(k, 'failed'));
+  }
+  const all = (f: 'sent' | 'answered' | 'refused' | 'failed') => parts.reduce((n, r) => n + r.all[f], 0);
+  return {
+    rate: parts.reduce((n, r) => n + r.rate, 0),
+    sentRate: parts.reduce((n, r) => n + r.sentRate, 0),
+    lateness: Math.max(...parts.map((r) => r.lateness)),
+    kinds,
+    all: tally(every, all('sent'), all('answered'), all('refused'), all('failed')),
+    samples,
+    cpuSeconds: parts.reduce((n, r) => n + r.cpuSeconds, 0),
+    generatorCores: parts.flatMap((r) => r.generatorCores),
   };
 }
 

@@ -17,14 +17,17 @@ export interface PhonesProcess {
 
 export function forkPhones(input: PhonesInput): PhonesProcess {
   const child = fork(fileURLToPath(new URL('./signalling-phones.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-  const replies: Array<(m: PhonesAnswer) => void> = [];
-  child.on('message', (m) => replies.shift()?.(m as PhonesAnswer));
+  const replies: Array<{ resolve(m: PhonesAnswer): void; reject(e: unknown): void }> = [];
+  child.on('message', (m) => replies.shift()?.resolve(m as PhonesAnswer));
+  // One listener for the process's life: a failure fails every question still waiting.
+  child.on('error', (e) => {
+    for (const r of replies.splice(0)) r.reject(e);
+  });
   return {
     child,
     ask: (cmd) =>
       new Promise<PhonesAnswer>((resolve, reject) => {
-        replies.push(resolve);
-        child.once('error', reject);
+        replies.push({ resolve, reject });
         child.send(cmd ?? input);
       }),
   };

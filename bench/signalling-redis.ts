@@ -14,11 +14,15 @@ import { startServerProcess, type ServerProcess } from '../server/src/testing/pr
 import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
 import type { PhonesCall, PhonesCommand, PhonesInput } from './signalling-phones.js';
 import { forkPhones } from './phonesProcess.js';
+import { alternate, medianOf, passesFrom } from './alternate.js';
+import { ms, quantile } from './stats.js';
 
 const CALLS = Number(process.env.BENCH_REDIS_CALLS ?? 300);
 const ROUNDS = 20;
 const INTERVAL_MS = 200;
 const AIM_RATIO = 1.5;
+/** Passes of each side, alternated (BENCH_PASSES). */
+const PASSES = 6;
 /** Limits that a bench's hundreds of sign-ins from one address never reach, and timers that wait. */
 const FREE = {
   ORBELLE_RATE_ADDRESS: '1000000000',
@@ -32,7 +36,6 @@ const FREE = {
   ORBELLE_CALL_RECONNECT_GRACE_MS: '600000',
 };
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /** Calls placed through the first process; the caller's phone on `near`, the callee's on `far`. */
 async function placeCalls(near: ServerProcess, far: ServerProcess, door: TestDoor, tag: string): Promise<PhonesCall[]> {
@@ -77,21 +80,16 @@ export async function runSignallingRedisBench(): Promise<void> {
     await ask(null);
     console.log(`signalling-redis: ${CALLS} calls on one process and ${CALLS} across two set up in ${Date.now() - started} ms`);
 
-    // Alternate the two, so that neither gets a warmer or quieter machine.
-    const trips = { relay: [] as number[], other: [] as number[] };
-    for (let run = 0; run < 3; run++) {
-      for (const cmd of ['other', 'relay'] as const) {
-        const r = await ask(cmd);
-        if ((r.trips?.length ?? 0) < (r.expected ?? 0)) console.log(`  (${cmd}: ${r.trips?.length} of ${r.expected} arrived)`);
-        trips[cmd].push(...(r.trips ?? []));
-      }
-    }
-    trips.relay.sort((a, b) => a - b);
-    trips.other.sort((a, b) => a - b);
-    const ms = (x: number) => `${x.toFixed(2)} ms`;
-    const ratio = quantile(trips.other, 0.99) / quantile(trips.relay, 0.99);
-    console.log(`relay in one process, ${CALLS} calls:    median ${ms(quantile(trips.relay, 0.5))}, p99 ${ms(quantile(trips.relay, 0.99))}`);
-    console.log(`relay across two over Redis:       median ${ms(quantile(trips.other, 0.5))}, p99 ${ms(quantile(trips.other, 0.99))}`);
+    // Alternate the two, so that neither gets a warmer or quieter machine; both tails pooled the same way.
+    const passes = passesFrom(process.env.BENCH_PASSES, PASSES);
+    const trips = await alternate('signalling-redis', ['other', 'relay'] as const, passes, async (cmd) => {
+      const r = await ask(cmd);
+      return { trips: r.trips ?? [], expected: r.expected ?? 0 };
+    });
+    const ratio = quantile(trips.other.trips, 0.99) / quantile(trips.relay.trips, 0.99);
+    const passTails = (p: number[]) => `passes' own p99 ${ms(Math.min(...p))} to ${ms(Math.max(...p))}, middle ${ms(medianOf(p))}`;
+    console.log(`relay in one process, ${CALLS} calls, ${passes} passes pooled: median ${ms(quantile(trips.relay.trips, 0.5))}, p99 ${ms(quantile(trips.relay.trips, 0.99))} (${passTails(trips.relay.passP99)})`);
+    console.log(`relay across two over Redis, ${passes} passes pooled:       median ${ms(quantile(trips.other.trips, 0.5))}, p99 ${ms(quantile(trips.other.trips, 0.99))} (${passTails(trips.other.passP99)})`);
     console.log(`signalling-redis p99 ratio: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'ok' : 'OVER'}`);
     child.send('close' satisfies PhonesCommand);
   } finally {

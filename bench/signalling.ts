@@ -12,15 +12,16 @@ import { Server } from 'socket.io';
 import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
 import type { PhonesCommand, PhonesInput } from './signalling-phones.js';
 import { forkPhones } from './phonesProcess.js';
+import { alternate, medianOf, passesFrom } from './alternate.js';
+import { ms, quantile } from './stats.js';
 
 const CALLS = 500;
 const ROUNDS = 20;
 const INTERVAL_MS = 200;
 const AIM_RATIO = 2;
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
+/** Passes of each side, alternated (BENCH_PASSES). */
+const PASSES = 6;
 
 async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
   const http = createServer();
@@ -58,29 +59,23 @@ export async function runSignallingBench(): Promise<void> {
     await ask(null);
     console.log(`signalling: ${CALLS} calls and ${CALLS} echo pairs set up in ${Date.now() - started} ms`);
 
-    // Alternate the two, so that neither gets a warmer or quieter machine.
-    const relayTrips: number[] = [];
-    const echoTrips: number[] = [];
-    const cpuMicros = { relay: 0, echo: 0 };
-    for (let run = 0; run < 3; run++) {
-      for (const [cmd, into] of [['echo', echoTrips], ['relay', relayTrips]] as const) {
-        const cpu = process.cpuUsage();
-        const r = await ask(cmd);
-        const used = process.cpuUsage(cpu);
-        cpuMicros[cmd] += used.user + used.system;
-        if ((r.trips?.length ?? 0) < (r.expected ?? 0)) console.log(`  (${cmd}: ${r.trips?.length} of ${r.expected} arrived)`);
-        into.push(...(r.trips ?? []));
-      }
-    }
-    relayTrips.sort((a, b) => a - b);
-    echoTrips.sort((a, b) => a - b);
-    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    // Alternate the two, so that neither gets a warmer or quieter machine; both tails pooled the same way.
+    const passes = passesFrom(process.env.BENCH_PASSES, PASSES);
+    const sides = await alternate('signalling', ['echo', 'relay'] as const, passes, async (cmd) => {
+      const cpu = process.cpuUsage();
+      const r = await ask(cmd);
+      const used = process.cpuUsage(cpu);
+      return { trips: r.trips ?? [], expected: r.expected ?? 0, cpuMicros: used.user + used.system };
+    });
+    const relayTrips = sides.relay.trips;
+    const echoTrips = sides.echo.trips;
     const ratio = quantile(relayTrips, 0.99) / quantile(echoTrips, 0.99);
-    console.log(`signalling relay, ${CALLS} calls: median ${ms(quantile(relayTrips, 0.5))}, p99 ${ms(quantile(relayTrips, 0.99))}`);
-    console.log(`bare Socket.IO echo:        median ${ms(quantile(echoTrips, 0.5))}, p99 ${ms(quantile(echoTrips, 0.99))}`);
+    const passTails = (p: number[]) => `passes' own p99 ${ms(Math.min(...p))} to ${ms(Math.max(...p))}, middle ${ms(medianOf(p))}`;
+    console.log(`signalling relay, ${CALLS} calls, ${passes} passes pooled: median ${ms(quantile(relayTrips, 0.5))}, p99 ${ms(quantile(relayTrips, 0.99))} (${passTails(sides.relay.passP99)})`);
+    console.log(`bare Socket.IO echo, ${passes} passes pooled:        median ${ms(quantile(echoTrips, 0.5))}, p99 ${ms(quantile(echoTrips, 0.99))} (${passTails(sides.echo.passP99)})`);
     const perMessage = (micros: number, n: number) => `${(micros / n).toFixed(0)} µs`;
     console.log(
-      `server CPU per message: relay ${perMessage(cpuMicros.relay, relayTrips.length)}, echo ${perMessage(cpuMicros.echo, echoTrips.length)}`,
+      `server CPU per message: relay ${perMessage(sides.relay.cpuMicros, relayTrips.length)}, echo ${perMessage(sides.echo.cpuMicros, echoTrips.length)}`,
     );
     console.log(`signalling p99 ratio: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'ok' : 'OVER'}`);
     child.send('close' satisfies PhonesCommand);

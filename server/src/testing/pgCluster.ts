@@ -15,6 +15,8 @@ import { freePort } from './ports.js';
 export interface PgCluster {
   /** The administrator's URL (database `postgres`). */
   url: string;
+  /** The server's (postmaster's) process id; its sessions are its children. */
+  readonly pid: number;
   /** A new database, migrated, of its own: its URL. */
   freshDatabase(): Promise<string>;
   /**
@@ -173,6 +175,9 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
   }
   return {
     url,
+    get pid() {
+      return child.pid as number;
+    },
     freshDatabase: () => freshDatabase(url),
     async restart() {
       await stopServer();
