@@ -90,6 +90,8 @@ export async function runSignallingRedisBench(): Promise<void> {
     const passTails = (p: number[]) => `passes' own p99 ${ms(Math.min(...p))} to ${ms(Math.max(...p))}, middle ${ms(medianOf(p))}`;
     console.log(`relay in one process, ${CALLS} calls, ${passes} passes pooled: median ${ms(quantile(trips.relay.trips, 0.5))}, p99 ${ms(quantile(trips.relay.trips, 0.99))} (${passTails(trips.relay.passP99)})`);
     console.log(`relay across two over Redis, ${passes} passes pooled:       median ${ms(quantile(trips.other.trips, 0.5))}, p99 ${ms(quantile(trips.other.trips, 0.99))} (${passTails(trips.other.passP99)})`);
+    // The pooled ratio is the aim's; the passes' middle shows what one disturbed pass did to it.
+    console.log(`signalling-redis ratio of the passes' middle p99: ${(medianOf(trips.other.passP99) / medianOf(trips.relay.passP99)).toFixed(2)}`);
     console.log(`signalling-redis p99 ratio: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'ok' : 'OVER'}`);
     child.send('close' satisfies PhonesCommand);
   } finally {

@@ -77,6 +77,8 @@ export async function runSignallingBench(): Promise<void> {
     console.log(
       `server CPU per message: relay ${perMessage(sides.relay.cpuMicros, relayTrips.length)}, echo ${perMessage(sides.echo.cpuMicros, echoTrips.length)}`,
     );
+    // The pooled ratio is the aim's; the passes' middle shows what one disturbed pass did to it.
+    console.log(`signalling ratio of the passes' middle p99: ${(medianOf(sides.relay.passP99) / medianOf(sides.echo.passP99)).toFixed(2)}`);
     console.log(`signalling p99 ratio: ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO}) ${ratio <= AIM_RATIO ? 'ok' : 'OVER'}`);
     child.send('close' satisfies PhonesCommand);
   } finally {

@@ -187,6 +187,8 @@ describe('start-up and sign-up', () => {
     const times = (end: string) => fetched.filter((path) => path.endsWith(end)).length;
     expect({ status: times('/login-status'), check: times('/login-check.php'), logo: times('/logo.svg') }).toEqual({ status: 1, check: 1, logo: 1 });
     expect(fetched.filter((path) => /\.(mp3|wav|ogg)$/.test(path))).toEqual([]);
+    // The signalling channel opens on its WebSocket: no polling handshake among the start's requests.
+    expect(fetched.filter((path) => path.startsWith('/socket.io/'))).toEqual([]);
     // The only script before the first card is the page's own entry: the swiper and the rarer
     // screen components wait until the card has settled.
     const html = await (await phone.page.request.get(new URL('/', phone.page.url()).href)).text();

@@ -58,30 +58,40 @@ class RecoveringRedisAdapter extends RedisAdapter {
 
 /**
  * The command connection as the adapter sees it. Publishes wait for the end of the event loop's
- * turn and then go out together, in the order made: in a burst (many phones read in one turn,
- * each sending its candidates) that is one write to Redis for all of them instead of one each,
- * and on loopback such a write costs about as much as relaying the event. Nothing waits longer
- * than the turn. A publish that fails is only noted.
+ * turn and then go out together, in the order made, as one pipeline: in a burst (many phones read
+ * in one turn, each sending its candidates) that is one write to Redis for all of them instead of
+ * one each, and on loopback such a write costs about as much as relaying the event. The pipeline
+ * is written at once: the connection's own automatic pipelining would hold it for one more turn,
+ * and while the replies of its previous batch are still to come (it runs one batch at a time),
+ * which puts a Redis round trip and a busy turn in the way of every event crossing to another
+ * process. A publish that fails is only noted.
  */
 function publisherOf(cluster: Cluster): Cluster['redis'] {
   const redis = cluster.redis;
-  const send = redis.publish.bind(redis) as (...a: unknown[]) => Promise<number>;
-  let pending: Array<{ args: unknown[]; done: (n: number) => void }> = [];
+  let pending: Array<{ args: [string, string | Buffer]; done: (n: number) => void }> = [];
+  const failed = (batch: typeof pending, e: unknown) => {
+    cluster.outage.failed(e);
+    for (const p of batch) p.done(0);
+  };
   const flush = () => {
     const batch = pending;
     pending = [];
-    // Made in one tick, they leave in one pipeline (the command connection pipelines by itself).
-    for (const p of batch) {
-      send(...p.args).then(p.done, (e: unknown) => {
-        cluster.outage.failed(e);
-        p.done(0);
+    const pipeline = redis.pipeline();
+    for (const p of batch) pipeline.publish(...p.args);
+    pipeline.exec().then((replies) => {
+      let fault: unknown = null;
+      batch.forEach((p, i) => {
+        const [e, n] = replies?.[i] ?? [new Error('no reply'), 0];
+        if (e && fault === null) fault = e;
+        p.done(e ? 0 : Number(n));
       });
-    }
+      if (fault !== null) cluster.outage.failed(fault);
+    }, (e: unknown) => failed(batch, e));
   };
-  const publish = (...args: unknown[]) =>
+  const publish = (channel: string, message: string | Buffer) =>
     new Promise<number>((done) => {
       if (pending.length === 0) setImmediate(flush);
-      pending.push({ args, done });
+      pending.push({ args: [channel, message], done });
     });
   return new Proxy(redis, {
     get(target, prop) {

@@ -21,10 +21,11 @@ afterEach(async () => {
 });
 
 /** A server whose sockets join the rooms they ask for; answers its address and its sockets as they come. */
-async function server() {
+async function server(heartbeat: { pingInterval?: number; pingTimeout?: number } = {}) {
   clock = 1_000_000;
   const http = createServer();
   io = new Server(http, {
+    ...heartbeat,
     connectionStateRecovery: { maxDisconnectionDuration: GRACE_MS, skipMiddlewares: true },
     adapter: graceAdapter(GRACE_MS, KEEP_MS, () => clock),
   });
@@ -139,7 +140,8 @@ describe('the one-process adapter', () => {
     await drop(c, t.connected[0]);
     clock += KEEP_MS + 1;
     t.io.to('call:1:2').emit('ice', 'too late');
-    expect(t.kept()).toBe(1);
+    // No socket is here or may come back: even the newest event is needed by none.
+    expect(t.kept()).toBe(0);
     expect(await back(c)).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(got).toHaveLength(5);
@@ -156,5 +158,65 @@ describe('the one-process adapter', () => {
       expect(await back(c)).toBe(false);
       await drop(c, t.connected.at(-1)!);
     }
+  });
+
+  describe('with pings answered', () => {
+    /** Waits until the server has had an answer to a ping it sent after now. */
+    const pinged = (s: ServerSocket) =>
+      new Promise<void>((resolve) => {
+        const conn = s.conn as unknown as { once(e: string, fn: () => void): void };
+        conn.once('packetCreate', () => conn.once('heartbeat', () => resolve()));
+      });
+    /** Advances the clock past the trim and sends one more event, which trims what may go. */
+    const trim = (t: Awaited<ReturnType<typeof server>>) => {
+      clock += 1000;
+      t.io.to('call:9:9').emit('ice', 'to no one here');
+    };
+
+    it('lets go of what a phone answered a ping after, well before its age, and hands it nothing twice', async () => {
+      const t = await server({ pingInterval: 40 });
+      const { c, got } = await phone(t.url, 'call:1:2');
+      for (let i = 0; i < 5; i++) t.io.to('call:1:2').emit('ice', `${i}`);
+      await until(() => got.length === 5);
+      await pinged(t.connected[0]);
+      trim(t);
+      // Only the event sent after the answered ping is left.
+      expect(t.kept()).toBe(1);
+      await drop(c, t.connected[0]);
+      t.io.to('call:1:2').emit('hangup', 'bye');
+      expect(await back(c)).toBe(true);
+      await until(() => got.length >= 6);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(got).toEqual(['ice 0', 'ice 1', 'ice 2', 'ice 3', 'ice 4', 'hangup bye']);
+    });
+
+    it('keeps for a phone that stopped reading what it never got, while the others answer their pings', async () => {
+      const t = await server({ pingInterval: 40, pingTimeout: 400 });
+      const reading = await phone(t.url, 'call:1:2');
+      const stalled = await phone(t.url, 'call:1:3');
+      t.io.to('call:1:3').emit('ice', 'got');
+      await until(() => stalled.got.length === 1);
+      // Its network stalls: what is sent now waits in the socket, never read.
+      const raw = (stalled.c.io.engine.transport as unknown as { ws: { _socket: { pause(): void; destroy(): void } } }).ws._socket;
+      raw.pause();
+      t.io.to('call:1:3').emit('called', 'offer');
+      for (let i = 0; i < 3; i++) {
+        t.io.to('call:1:2').emit('ice', `${i}`);
+        await pinged(t.connected[0]);
+      }
+      trim(t);
+      expect(t.kept()).toBeGreaterThanOrEqual(2);
+      // The server gives up on the stalled connection when its ping goes unanswered; the phone's
+      // network comes back on a new connection.
+      const gone = new Promise<void>((resolve) => t.connected[1].once('disconnect', () => resolve()));
+      await gone;
+      raw.destroy();
+      await until(() => !stalled.c.connected);
+      trim(t);
+      expect(await back(stalled.c)).toBe(true);
+      await until(() => stalled.got.length >= 2);
+      expect(stalled.got).toEqual(['ice got', 'called offer']);
+      expect(reading.got).toEqual(['ice 0', 'ice 1', 'ice 2']);
+    });
   });
 });

@@ -11,11 +11,23 @@
 // seen to go, and the phone comes back at most the grace after. So every event a phone back in
 // time can have missed is still kept, and one whose last event is older than all kept (a quiet
 // call) missed none that went: it gets its session back with whatever was kept for it.
+//
+// Most events go sooner: each ping the server sends a socket comes after every event sent to it
+// before, on the one ordered connection, so its answer (the pong) tells that the phone got all of
+// them. Events that every socket connected here or away within the grace has got so are let go
+// of, whatever their age: under a call's traffic that keeps about one ping interval of events
+// instead of the grace and the detection window. A phone that stopped reading answers no ping,
+// and what was sent to it stays until it is back or its grace is over.
 import { Adapter, type BroadcastOptions, type PrivateSessionId, type Session } from 'socket.io-adapter';
-import type { Namespace } from 'socket.io';
+import type { Namespace, Socket } from 'socket.io';
 import { KeptEvents } from './keptEvents.js';
 
 type Persisted = Parameters<Adapter['persistSession']>[0];
+/** What the adapter hears of a socket's engine connection. */
+interface Connection {
+  on(event: 'packetCreate', fn: (packet: { type: string }) => void): void;
+  on(event: 'heartbeat', fn: () => void): void;
+}
 
 const EVENT = 2;
 const TRIM_EVERY_MS = 1000;
@@ -31,6 +43,11 @@ export function graceAdapter(graceMs: number, keepMs: number, now: () => number 
   return class GraceAdapter extends Adapter {
     private readonly sessions = new Map<PrivateSessionId, { session: Persisted; at: number }>();
     private readonly kept = new KeptEvents();
+    /**
+     * For each socket connected here, or away and within its grace (a return keeps the socket's
+     * id): the sequence number through which it has certainly got every event sent to it.
+     */
+    private readonly received = new Map<string, number>();
     private trimmedAt = now();
     private readonly timer: NodeJS.Timeout;
 
@@ -39,6 +56,7 @@ export function graceAdapter(graceMs: number, keepMs: number, now: () => number 
       // Also when nothing is sent: what is kept goes at most a second after its grace.
       this.timer = setInterval(() => this.trim(), TRIM_EVERY_MS);
       this.timer.unref();
+      nsp.on('connection', (socket: Socket) => this.follow(socket));
     }
 
     /** How many sent events are kept for phones that may come back. */
@@ -50,10 +68,18 @@ export function graceAdapter(graceMs: number, keepMs: number, now: () => number 
       clearInterval(this.timer);
       this.kept.clear();
       this.sessions.clear();
+      this.received.clear();
+    }
+
+    override addAll(id: string, rooms: Set<string>): Promise<void> | void {
+      // A new socket was sent nothing before now; a returning one keeps what it had got.
+      if (!this.received.has(id)) this.received.set(id, this.kept.next - 1);
+      return super.addAll(id, rooms);
     }
 
     override persistSession(session: Persisted): void {
       this.sessions.set(session.pid, { session, at: now() });
+      if (!this.received.has(session.sid)) this.received.set(session.sid, this.kept.oldest - 1);
     }
 
     override restoreSession(pid: PrivateSessionId, offset: string): Promise<Session> {
@@ -84,11 +110,39 @@ export function graceAdapter(graceMs: number, keepMs: number, now: () => number 
       super.broadcast(packet, opts);
     }
 
+    /** Each answered ping moves on what the socket is known to have got. */
+    private follow(socket: Socket): void {
+      const conn = socket.conn as unknown as Connection;
+      let asked: number | undefined;
+      conn.on('packetCreate', (packet) => {
+        if (packet.type === 'ping') asked = this.kept.next - 1;
+      });
+      conn.on('heartbeat', () => {
+        const got = asked;
+        asked = undefined;
+        // A pong on a connection the socket has left says nothing of it.
+        if (got === undefined || !socket.connected) return;
+        const before = this.received.get(socket.id);
+        if (before !== undefined && got > before) this.received.set(socket.id, got);
+      });
+    }
+
     private trim(): void {
       const t = now();
       this.trimmedAt = t;
       this.kept.dropBefore(t - keepMs);
-      for (const [pid, s] of this.sessions) if (s.at < t - graceMs) this.sessions.delete(pid);
+      const away = new Set<string>();
+      for (const [pid, s] of this.sessions) {
+        if (s.at < t - graceMs) this.sessions.delete(pid);
+        else away.add(s.session.sid);
+      }
+      // What every socket that is here or may come back has got is needed by none.
+      let got = Infinity;
+      for (const [sid, seq] of this.received) {
+        if (this.sids.has(sid) || away.has(sid)) got = Math.min(got, seq);
+        else this.received.delete(sid);
+      }
+      this.kept.dropThrough(got);
     }
   };
 }

@@ -21,6 +21,11 @@ export class KeptEvents {
     return this.data.length;
   }
 
+  /** The sequence number of the oldest event kept (the next one's when none is). */
+  get oldest(): number {
+    return this.first;
+  }
+
   /** The sequence number the next event gets. */
   get next(): number {
     return this.first + this.data.length;
@@ -66,6 +71,15 @@ export class KeptEvents {
   dropBefore(threshold: number): void {
     let n = 0;
     while (n < this.ats.length && this.ats[n] < threshold) n++;
+    this.dropFirst(n);
+  }
+
+  /** Lets go of every event up to sequence number `seq`. */
+  dropThrough(seq: number): void {
+    this.dropFirst(Math.min(this.data.length, Math.max(0, seq - this.first + 1)));
+  }
+
+  private dropFirst(n: number): void {
     if (n === 0) return;
     this.first += n;
     this.data.splice(0, n);
