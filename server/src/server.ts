@@ -119,7 +119,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const cluster = config.redisUrl ? await joinCluster(config.redisUrl, log) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl, checkpoints: config.sqliteCheckpoints }, log).catch(async (e: unknown) => {
+  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl, checkpoints: config.sqliteCheckpoints, pgPool: config.pgPool }, log).catch(async (e: unknown) => {
     await cluster?.close();
     throw e;
   });
