@@ -19,7 +19,10 @@ describe('settings', () => {
       ORBELLE_PORT: '0', ORBELLE_DEV_GRAPH: '1', ORBELLE_ALLOWED_PICTURE_HOSTS: 'a.example, B.example:8443',
       ORBELLE_ICE_SERVERS: '[{"url":"stun:stun.example:3478"}]', ORBELLE_PUBLIC_URL: 'https://orbelle.example/',
       ORBELLE_DATABASE_URL: ' postgres://orbelle@127.0.0.1:5432/orbelle ', ORBELLE_REDIS_URL: 'redis://127.0.0.1:6380/2',
+      ORBELLE_PG_POOL: '24',
     });
+    expect(configFromEnv({}).pgPool).toBe(10);
+    expect(c.pgPool).toBe(24);
     expect(configFromEnv({}).redisUrl).toBeNull();
     expect(c).toMatchObject({ databaseUrl: 'postgres://orbelle@127.0.0.1:5432/orbelle', redisUrl: 'redis://127.0.0.1:6380/2', port: 0, devGraph: true, allowedPictureHosts: ['a.example', 'b.example:8443'], publicUrl: 'https://orbelle.example' });
     expect(c.iceServers).toEqual([{ url: 'stun:stun.example:3478' }]);
@@ -61,6 +64,8 @@ describe('settings', () => {
     ['ORBELLE_SIGNALLING_MAX_PAYLOAD_BYTES', 'lots'],
     ['ORBELLE_DATABASE_URL', 'mysql://orbelle@127.0.0.1/orbelle'],
     ['ORBELLE_DATABASE_URL', '/var/lib/orbelle.sqlite'],
+    ['ORBELLE_PG_POOL', '0'],
+    ['ORBELLE_PG_POOL', 'many'],
     ['ORBELLE_REDIS_URL', 'http://127.0.0.1:6379'],
     ['ORBELLE_REDIS_URL', 'redis://127.0.0.1:6379/some/path'],
     ['ORBELLE_LOG_LEVEL', 'loud'],

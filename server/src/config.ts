@@ -7,6 +7,9 @@ import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { SIGNALLING_PORT } from '../../protocol/index.js';
 
+/** The request pool's connections to PostgreSQL in each process, unless told. */
+export const PG_POOL = 10;
+
 export interface IceServerSetting {
   [key: string]: unknown;
 }
@@ -48,6 +51,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Where SQLite's log is checkpointed: on a worker of its own (the default), or on the request thread as SQLite does by itself. */
   sqliteCheckpoints: 'worker' | 'inline';
+  /** PostgreSQL only: the connections of the request pool (the deck's search and bookkeeping have small pools of their own). */
+  pgPool: number;
   /** Session token signing key; when null, generated once into <dataDir>/token-key. */
   tokenKey: string | null;
   devGraph: boolean;
@@ -301,6 +306,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     dataDir: env.ORBELLE_DATA_DIR?.trim() || './data',
     databaseUrl: databaseUrl(env.ORBELLE_DATABASE_URL),
     sqliteCheckpoints: sqliteCheckpoints(env.ORBELLE_SQLITE_CHECKPOINTS),
+    pgPool: num(env, 'ORBELLE_PG_POOL', PG_POOL, 1, 500),
     tokenKey: env.ORBELLE_TOKEN_KEY?.trim() || null,
     devGraph: env.ORBELLE_DEV_GRAPH === '1',
     devGraphPublic: env.ORBELLE_DEV_GRAPH_PUBLIC === '1',

@@ -46,7 +46,7 @@ import { memoryCallState } from './signalling/state.js';
 import { redisCallState } from './signalling/redisState.js';
 import { claimOnce, joinCluster } from './cluster/redis.js';
 import { seedIfEmpty } from './seed/index.js';
-import { createLogger, type Logger } from './ops/logger.js';
+import { createLogger, requestLineLogger, type Logger } from './ops/logger.js';
 import { isUnavailable } from './ops/outage.js';
 import { setFaultReporter } from './ops/report.js';
 import { createMetrics, serveMetrics } from './ops/metrics.js';
@@ -119,7 +119,7 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
   const cluster = config.redisUrl ? await joinCluster(config.redisUrl, log) : null;
   const dataDir = resolve(config.dataDir);
   mkdirSync(join(dataDir, 'images'), { recursive: true });
-  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl, checkpoints: config.sqliteCheckpoints }, log).catch(async (e: unknown) => {
+  const store = await openStore({ dataDir, databaseUrl: config.databaseUrl, checkpoints: config.sqliteCheckpoints, pgPool: config.pgPool }, log).catch(async (e: unknown) => {
     await cluster?.close();
     throw e;
   });
@@ -210,12 +210,13 @@ export async function buildServer(config: ServerConfig): Promise<RunningServer> 
     if (draining) reply.header('connection', 'close');
   });
   const endpointFiles = new Set(ENDPOINT_NAMES.map((n) => `${n}.php`));
+  const requestLine = requestLineLogger(log);
   app.addHook('onResponse', async (req, reply) => {
     if (isWarmUp(req)) return;
     const route = routeOf(req, endpointFiles);
     const ms = reply.elapsedTime;
     metrics.observe(route, req.method, reply.statusCode, ms / 1000);
-    req.log.info({ method: req.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+    requestLine({ reqId: req.id, method: req.method, route, status: reply.statusCode, ms: Math.round(ms * 10) / 10 });
   });
   registerHealth(app, {
     draining: () => draining,

@@ -89,6 +89,8 @@ export async function holderOfToken(ctx: Ctx, token: unknown, site?: CallSite): 
   if (typeof token !== 'string' || token === '' || token.length > 4096) return null;
   const holder = await ctx.tokens.verify(token);
   if (holder === null) return null;
+  // Nearly every request: a running session of an active account, in one statement.
+  if (await ctx.store.sessions.liveAndActive(holder.sessionId, holder.userId)) return holder;
   const live =
     await ctx.store.sessions.isLive(holder.sessionId, holder.userId) ||
     (site !== undefined && AFTER_LOGOUT.has(site) &&

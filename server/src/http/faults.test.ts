@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/fixture.js';
 import { captureLog, LEVEL, type CapturedLog } from '../testing/logs.js';
-import { createLogger, REDACTED_KEYS } from '../ops/logger.js';
+import { createLogger, REDACTED_KEYS, requestLineLogger } from '../ops/logger.js';
 import { redact } from './faults.js';
 import { SERVER_FAULT } from './reply.js';
 import { ENGINES } from '../testing/engines.js';
@@ -60,5 +60,19 @@ describe('the log', () => {
     expect(log.lines()).toHaveLength(2);
     expect(log.text()).not.toContain('s3cret');
     expect(log.lines()[0].nested).toEqual(Object.fromEntries(REDACTED_KEYS.map((k) => [k, '[redacted]'])));
+  });
+
+  it('writes a request line as the request\'s own logger would, and still blots out the other lines', () => {
+    const log = captureLog();
+    const logger = createLogger({ level: 'info', destination: log.destination });
+    const line = { method: 'POST', route: '/ajax/like.php', status: 200, ms: 1.5 };
+    logger.child({ reqId: 'r-1' }).info(line, 'request');
+    requestLineLogger(logger)({ reqId: 'r-1', ...line });
+    logger.child({ reqId: 'r-2' }).info({ token: 's3cret-after', nested: { jwt: 's3cret-nested' } }, 'after');
+    const [own, fast, after] = log.text().split('\n');
+    // Byte for byte, but the time.
+    expect(fast.replace(/"time":\d+/, '')).toBe(own.replace(/"time":\d+/, ''));
+    expect(after).not.toContain('s3cret');
+    expect(JSON.parse(after)).toMatchObject({ reqId: 'r-2', token: '[redacted]', nested: { jwt: '[redacted]' } });
   });
 });

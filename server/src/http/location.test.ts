@@ -101,8 +101,13 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const victim = await t.store.createPerson({ firstName: 'Mover', gender: 'f', birthDate: birthDateForAge(30), lookingFor: 'm', position: HOME });
       const before = (await t.store.positions.cell(victim))!;
       const moved = at(0.12, -0.1);
+      const reportedBefore = (await t.store.positions.get(victim))!;
       await t.store.positions.set(victim, moved.lat, moved.lng);
       expect(await t.store.positions.cell(victim)).toEqual(before);
+      // The report itself is the new one all the same.
+      const reported = (await t.store.positions.get(victim))!;
+      expect([reported.lat, reported.lng]).toEqual([moved.lat, moved.lng]);
+      expect(reported.updated_at >= reportedBefore.updated_at).toBe(true);
       const probes = Array.from({ length: 40 }, (_, i) => at(3 * Math.cos(i), 3 * Math.sin(i * 1.7)));
       const answers = async () => {
         const out: number[] = [];
@@ -118,6 +123,8 @@ describe.each(ENGINES)('store on %s', (engine) => {
       const now = (await t.store.positions.cell(victim))!;
       expect(milesBetween(now.lat, now.lng, far.lat, far.lng)).toBeGreaterThan(1);
       expect(milesBetween(now.lat, now.lng, before.lat, before.lng)).toBeGreaterThan(4);
+      // And the deck finds the person there: the search index followed the real move.
+      expect(Math.abs((await seen(spy, far, victim)) - milesBetween(far.lat, far.lng, now.lat, now.lng))).toBeLessThanOrEqual(1);
       await t.store.deactivate(victim);
     });
 

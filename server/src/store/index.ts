@@ -104,6 +104,8 @@ export interface StoreLocation {
   databaseUrl?: string | null;
   /** SQLite only: where its log is checkpointed (see `startCheckpointer`); a worker unless told. */
   checkpoints?: 'worker' | 'inline';
+  /** PostgreSQL only: the request pool's connections. */
+  pgPool?: number;
 }
 
 /** The store's file in a data folder. */
@@ -113,7 +115,7 @@ export function storeFile(dataDir: string): string {
 
 /** Opens the store where the settings say and brings its schema up to date. */
 export async function openStore(at: StoreLocation, log: Logger = pino({ level: 'silent' })): Promise<Store> {
-  const backend = at.databaseUrl ? await openPostgresBackend(at.databaseUrl, log) : await openSqliteBackend(storeFile(at.dataDir), at.checkpoints ?? 'worker');
+  const backend = at.databaseUrl ? await openPostgresBackend(at.databaseUrl, log, at.pgPool) : await openSqliteBackend(storeFile(at.dataDir), at.checkpoints ?? 'worker');
   return createStore(backend);
 }
 

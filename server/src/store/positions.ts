@@ -29,7 +29,8 @@ export function referenceOf(lat: number, lng: number, turn: number, miles = REFE
 
 const offset = () => randomInt(1_000_000) / 1_000_000;
 
-async function place(sql: Sql, userId: number, lat: number, lng: number): Promise<void> {
+/** `rewrite`: the point and both search indexes written even when the point stays (a repair). */
+async function place(sql: Sql, userId: number, lat: number, lng: number, rewrite = false): Promise<void> {
   const o = await sql.get<{ a: number | null; b: number | null; lat: number; lng: number }>(
     'SELECT grid_a AS a, grid_b AS b, lat, lng FROM positions WHERE user_id = ?',
     [userId],
@@ -38,6 +39,12 @@ async function place(sql: Sql, userId: number, lat: number, lng: number): Promis
   const b = o?.b ?? offset();
   const moved = referenceOf(lat, lng, a);
   const kept = o && o.a !== null && milesBetween(moved.lat, moved.lng, o.lat, o.lng) <= KEEP_MILES;
+  if (kept && !rewrite) {
+    // The reference point stays: only the report itself changes, and neither search index is
+    // written again (naming lat or lng in an update rebuilds the person's deck entry).
+    await sql.run('UPDATE positions SET reported_lat = ?, reported_lng = ?, updated_at = ? WHERE user_id = ?', [lat, lng, utcText(), userId]);
+    return;
+  }
   const c = kept ? { lat: o.lat, lng: o.lng } : moved;
   await sql.run(
     `INSERT INTO positions (user_id, lat, lng, reported_lat, reported_lng, grid_a, grid_b, updated_at)
@@ -66,7 +73,7 @@ export function snapLegacyPoints(sql: Sql): Promise<void> {
     );
     for (const r of rows) {
       await tx.run('UPDATE positions SET grid_a = ?, grid_b = ? WHERE user_id = ?', [offset(), offset(), r.user_id]);
-      await place(tx, r.user_id, r.lat, r.lng);
+      await place(tx, r.user_id, r.lat, r.lng, true);
     }
   });
 }

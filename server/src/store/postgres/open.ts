@@ -9,6 +9,7 @@ import { PG_MIGRATIONS } from './migrations.js';
 import { dropOldWalks, pgDeckStore } from './deck.js';
 import { pgSql } from './sql.js';
 import { snapLegacyPoints } from '../positions.js';
+import { PG_POOL } from '../../config.js';
 
 // Whole numbers come back as numbers: ids and counts stay far below 2^53.
 const INT8 = 20;
@@ -69,10 +70,10 @@ const WALK_PRUNE_EVERY_MS = 5 * 60 * 1000;
 /** A connection that is not made by then fails, so a request waits no longer for a database that is away. */
 const CONNECT_TIMEOUT_MS = 3000;
 
-export async function openPostgresBackend(url: string, log: Logger): Promise<Backend> {
+export async function openPostgresBackend(url: string, log: Logger, poolSize = PG_POOL): Promise<Backend> {
   const outage = outageOf('PostgreSQL', log);
   const settings = { connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
-  const pool = new pg.Pool({ ...settings, max: 10 });
+  const pool = new pg.Pool({ ...settings, max: poolSize });
   // The deck's nearest-first walk has connections of its own that always take its generic plan:
   // planned for the values at hand, PostgreSQL prefers reading everyone in the circle and
   // sorting them, and planning that costs more than the walk itself.

@@ -11,9 +11,13 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  // A large population outgrows SQLite's default 2 MB page cache; reading through a memory map
-  // and a bigger cache keeps the deck's index and the swipe checks off read system calls.
-  db.pragma('cache_size = -65536');
+  // A large population outgrows SQLite's default 2 MB page cache: reading through a memory map
+  // keeps the swipe checks and the token's looks off read system calls (the deck's searches read
+  // on connections of their own). This connection's page cache then holds little more than pages
+  // read from the log and pages being written, and it stays small on purpose: at a million
+  // people, with 64 MB, once the cache had filled about one write in twenty spent a further
+  // millisecond of CPU inside SQLite, on the thread that answers every request; with 8 MB none.
+  db.pragma('cache_size = -8192');
   db.pragma('mmap_size = 1073741824');
   migrate(db);
   // The planner's statistics are the server's own, kept fresh at open and by `refreshPlannerStats`.
