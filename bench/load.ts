@@ -2,8 +2,8 @@
 // sent by the open-loop generator in a process of its own (loadGenerator.ts). For SQLite with one
 // process and for PostgreSQL + Redis with one and with two processes (the generator spreads its
 // connections over them, or HAProxy in front where it is installed), on a seeded population:
-// - the highest rate each deployment carries: up a coarse ladder of rates until one fails (a kind's
-//   p99 over 100 ms), then halving the gap between the last that passed and the first that failed
+// - the highest rate each deployment carries (every kind's p99 at most 100 ms): up a coarse ladder
+//   of rates until one fails (any kind's p99 over 100 ms), then halving the gap between the last that passed and the first that failed
 //   until it is a few per cent (limitSearch.ts), the same search for every deployment; for each
 //   kind the highest rate of the whole mix at which that kind's p99 stays at most 100 ms. On
 //   PostgreSQL one and two processes are measured in turn, twice each (1, 2, 1, 2, after a
@@ -321,15 +321,17 @@ async function stepRates(d: Deployment, viewers: Viewer[], people: number, searc
     console.log(
       `  ${String(rate).padStart(7)} ${r.sentRate.toFixed(0).padStart(7)} ${String(r.all.failed).padStart(6)} ${r.lateness.toFixed(1).padStart(7)}          ${[...KINDS.map((k) => r.kinds[k]?.p99 ?? NaN), r.all.p99].map(fmt).join(' ')}   ${r.serverCores.map(cores).join('+')}; ${r.generatorCores.map(cores).join('+')}; ${Object.values(r.besideCores).map(cores).join(', ')}; ${(100 * r.machineBusy).toFixed(0)}% of ${cpus().length}`,
     );
-    let allGood = false;
+    // The mix is carried only where every kind is: a rate whose deck pages are slow is not
+    // carried because its quick kinds pull the pooled p99 under the aim.
+    let everyKind = true;
     for (const k of [...KINDS, 'all'] as const) {
       const t = k === 'all' ? r.all : r.kinds[k];
-      const good = t !== undefined && t.p99 <= P99_AIM_MS && t.failed <= t.sent * 0.001;
+      const good: boolean = t !== undefined && t.p99 <= P99_AIM_MS && t.failed <= t.sent * 0.001 && (k !== 'all' || everyKind);
       if (good) passedAt.set(k, [...(passedAt.get(k) ?? []), rate]);
       else failedAt.set(k, Math.min(rate, failedAt.get(k) ?? Infinity));
-      if (k === 'all') allGood = good;
+      everyKind &&= good;
     }
-    return allGood;
+    return everyKind;
   };
   const found = await searchLimit(passes, search);
   const sustained: Measured['sustained'] = {};
@@ -622,7 +624,7 @@ export async function runLoadBench(): Promise<void> {
     }
   }
 
-  console.log('\nload: highest rate of the mix each kind sustained with p99 at most 100 ms');
+  console.log('\nload: highest rate of the mix each kind sustained with p99 at most 100 ms (all: every kind at once)');
   for (const m of results) console.log(`  ${m.name.padEnd(24)} ${[...KINDS, 'all'].map((k) => `${k} ${m.sustained[k as Kind] ?? 0}`).join(', ')}`);
   for (const s of summary) console.log(`  ${s}`);
 }
