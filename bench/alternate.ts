@@ -58,3 +58,7 @@ export async function alternate<K extends string>(
 
 /** The middle of the passes' own tails: beside the pooled one, it shows how much one pass swayed it. */
 export const medianOf = (values: readonly number[]): number => quantile(values, 0.5);
+
+/** A side's passes' own tails for its summary line: their range and their middle. */
+export const passTails = (p99s: readonly number[]): string =>
+  `passes' own p99 ${ms(Math.min(...p99s))} to ${ms(Math.max(...p99s))}, middle ${ms(medianOf(p99s))}`;

@@ -290,8 +290,6 @@ interface Measured {
   name: string;
   /** The highest rate at which each kind's p99 stayed within the aim, below every rate where it did not (0: not even the first). */
   sustained: Partial<Record<Kind | 'all', number>>;
-  /** The lowest rate the whole mix failed at (Infinity: none tried). */
-  failedAt: number;
 }
 
 const cores = (c: number) => (Number.isFinite(c) ? c.toFixed(2) : '-');
@@ -339,7 +337,7 @@ async function stepRates(d: Deployment, viewers: Viewer[], people: number, searc
   console.log(
     `  highest rate of the mix with p99 at most ${P99_AIM_MS} ms: ${[...KINDS, 'all'].map((k) => `${k} ${sustained[k as Kind] ?? 0}/s`).join(', ')} (the mix failed at ${found.failedAt}/s; rates tried ${found.tried.join(', ')}; load average ${loadavg()[0].toFixed(1)})`,
   );
-  return { name: d.name, sustained, failedAt: found.failedAt };
+  return { name: d.name, sustained };
 }
 
 function refusedShare(runs: LoadResult[], k: Kind): string {

@@ -14,7 +14,7 @@ import { startServerProcess, type ServerProcess } from '../server/src/testing/pr
 import { startRedis, type TestRedis } from '../server/src/testing/redis.js';
 import type { PhonesCall, PhonesCommand, PhonesInput } from './signalling-phones.js';
 import { forkPhones } from './phonesProcess.js';
-import { alternate, medianOf, passesFrom } from './alternate.js';
+import { alternate, medianOf, passesFrom, passTails } from './alternate.js';
 import { ms, quantile } from './stats.js';
 
 const CALLS = Number(process.env.BENCH_REDIS_CALLS ?? 300);
@@ -87,7 +87,6 @@ export async function runSignallingRedisBench(): Promise<void> {
       return { trips: r.trips ?? [], expected: r.expected ?? 0 };
     });
     const ratio = quantile(trips.other.trips, 0.99) / quantile(trips.relay.trips, 0.99);
-    const passTails = (p: number[]) => `passes' own p99 ${ms(Math.min(...p))} to ${ms(Math.max(...p))}, middle ${ms(medianOf(p))}`;
     console.log(`relay in one process, ${CALLS} calls, ${passes} passes pooled: median ${ms(quantile(trips.relay.trips, 0.5))}, p99 ${ms(quantile(trips.relay.trips, 0.99))} (${passTails(trips.relay.passP99)})`);
     console.log(`relay across two over Redis, ${passes} passes pooled:       median ${ms(quantile(trips.other.trips, 0.5))}, p99 ${ms(quantile(trips.other.trips, 0.99))} (${passTails(trips.other.passP99)})`);
     // The pooled ratio is the aim's; the passes' middle shows what one disturbed pass did to it.

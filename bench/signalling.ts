@@ -12,7 +12,7 @@ import { Server } from 'socket.io';
 import { startTestServer, UNLIMITED } from '../server/src/testing/fixture.js';
 import type { PhonesCommand, PhonesInput } from './signalling-phones.js';
 import { forkPhones } from './phonesProcess.js';
-import { alternate, medianOf, passesFrom } from './alternate.js';
+import { alternate, medianOf, passesFrom, passTails } from './alternate.js';
 import { ms, quantile } from './stats.js';
 
 const CALLS = 500;
@@ -70,7 +70,6 @@ export async function runSignallingBench(): Promise<void> {
     const relayTrips = sides.relay.trips;
     const echoTrips = sides.echo.trips;
     const ratio = quantile(relayTrips, 0.99) / quantile(echoTrips, 0.99);
-    const passTails = (p: number[]) => `passes' own p99 ${ms(Math.min(...p))} to ${ms(Math.max(...p))}, middle ${ms(medianOf(p))}`;
     console.log(`signalling relay, ${CALLS} calls, ${passes} passes pooled: median ${ms(quantile(relayTrips, 0.5))}, p99 ${ms(quantile(relayTrips, 0.99))} (${passTails(sides.relay.passP99)})`);
     console.log(`bare Socket.IO echo, ${passes} passes pooled:        median ${ms(quantile(echoTrips, 0.5))}, p99 ${ms(quantile(echoTrips, 0.99))} (${passTails(sides.echo.passP99)})`);
     const perMessage = (micros: number, n: number) => `${(micros / n).toFixed(0)} µs`;
