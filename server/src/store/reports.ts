@@ -1,5 +1,5 @@
 // Reports and the blocks they bring: a block hides two people from each other everywhere.
-import { batchesOf, rowsOf, type Sql } from './sql.js';
+import { allInBatches, rowsOf, type Sql } from './sql.js';
 import { utcText } from './dates.js';
 import { cancelDateReminders } from './dateReminders.js';
 
@@ -59,16 +59,15 @@ export function reportsStore(sql: Sql) {
      * between two statements.
      */
     async blockedPairs(pairs: ReadonlyArray<readonly [number, number]>, between: () => Promise<void> = async () => {}): Promise<Set<string>> {
-      const found = new Set<string>();
-      for (const [i, batch] of batchesOf(pairs, PAIR_BATCH).entries()) {
-        if (i > 0) await between();
-        const rows = await sql.all<{ blocker_id: number; blocked_id: number }>(
-          BLOCKS_AMONG,
-          batch.flatMap(([a, b]) => [a, b, b, a]),
-        );
-        for (const r of rows) found.add(pairKey(Number(r.blocker_id), Number(r.blocked_id)));
-      }
-      return found;
+      const rows = await allInBatches<{ blocker_id: number; blocked_id: number }, readonly [number, number]>(
+        sql,
+        BLOCKS_AMONG,
+        pairs,
+        PAIR_BATCH,
+        (batch) => batch.flatMap(([a, b]) => [a, b, b, a]),
+        between,
+      );
+      return new Set(rows.map((r) => pairKey(Number(r.blocker_id), Number(r.blocked_id))));
     },
     reportsAgainst: (userId: number) =>
       sql.all<{ reporter_id: number; violation: string }>('SELECT reporter_id, violation FROM reports WHERE reported_id = ? ORDER BY id', [

@@ -1,6 +1,6 @@
 // Server-side sessions: every session token names one; an ended session never comes back.
 import { randomBytes } from 'node:crypto';
-import { batchesOf, marks, type Sql } from './sql.js';
+import { allInBatches, marks, type Sql } from './sql.js';
 import { utcText } from './dates.js';
 
 /** Sessions asked about in one statement. */
@@ -44,14 +44,8 @@ export function sessionsStore(sql: Sql) {
      * looks at every phone in a call, asked together. `between` runs between two statements
      * (SQLite answers at once, so that other work gets a turn).
      */
-    async liveAmong(sessionIds: readonly string[], between: () => Promise<void> = async () => {}): Promise<Array<{ id: string; user_id: number }>> {
-      const out: Array<{ id: string; user_id: number }> = [];
-      for (const [i, batch] of batchesOf(sessionIds, LIVE_BATCH).entries()) {
-        if (i > 0) await between();
-        out.push(...(await sql.all<{ id: string; user_id: number }>(LIVE_AMONG, batch)));
-      }
-      return out;
-    },
+    liveAmong: (sessionIds: readonly string[], between: () => Promise<void> = async () => {}): Promise<Array<{ id: string; user_id: number }>> =>
+      allInBatches(sql, LIVE_AMONG, sessionIds, LIVE_BATCH, (batch) => batch, between),
     /** Whether the session ended at `since` (UTC text) or later. */
     endedSince: (sessionId: string, userId: number, since: string): Promise<boolean> =>
       count('SELECT COUNT(*) AS n FROM sessions WHERE id = ? AND user_id = ? AND ended_at IS NOT NULL AND ended_at >= ?', [

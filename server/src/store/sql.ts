@@ -19,16 +19,25 @@ export function marks(count: number): string {
 }
 
 /**
- * `values` cut into lists of `size`, the last one filled up with copies of its own last value, so
- * that a statement over a list has one text (prepared once) whatever the count. A repeated value
- * changes no `IN` or `OR` answer.
+ * Every row of `text` run over `values` in lists of `size`, `between` awaited between two
+ * statements (SQLite answers at once, so other work gets a turn). The last list is filled up with
+ * copies of its own last value, so that the statement has one text (prepared once) whatever the
+ * count: a repeated value changes no `IN` or `OR` answer.
  */
-export function batchesOf<T>(values: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
+export async function allInBatches<T, V>(
+  sql: Sql,
+  text: string,
+  values: readonly V[],
+  size: number,
+  paramsOf: (batch: readonly V[]) => readonly unknown[],
+  between: () => Promise<void>,
+): Promise<T[]> {
+  const out: T[] = [];
   for (let i = 0; i < values.length; i += size) {
+    if (i > 0) await between();
     const batch = values.slice(i, i + size);
     while (batch.length < size) batch.push(batch[batch.length - 1]);
-    out.push(batch);
+    out.push(...(await sql.all<T>(text, paramsOf(batch))));
   }
   return out;
 }
